@@ -1,0 +1,13 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The web build is served from app/; everything the app reads at build time
+// comes from VITE_* variables (see app/src/config.ts for their defaults).
+export default defineConfig({
+  root: 'app',
+  envDir: '..',
+  plugins: [react()],
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1', port: 4173 },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+});
