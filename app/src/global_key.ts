@@ -1,0 +1,19 @@
+// A handle to the live state of one mounted screen. The screen registers itself
+// when it mounts and clears the handle when it ends; callers get null meanwhile.
+export class GlobalKey<T> {
+  private _state: T | null = null;
+
+  constructor(readonly debugLabel: string) {}
+
+  get currentState(): T | null {
+    return this._state;
+  }
+
+  attach(state: T): void {
+    this._state = state;
+  }
+
+  detach(state: T): void {
+    if (this._state === state) this._state = null;
+  }
+}
