@@ -1,0 +1,70 @@
+// One requestAnimationFrame loop for the whole app. Every running animation
+// registers a callback; the loop runs only while at least one is registered, so
+// many pulsing things on a screen cost one frame callback and an idle screen none.
+
+export type TickCallback = (nowMs: number) => void;
+
+type FrameScheduler = {
+  request(cb: (now: number) => void): number;
+  cancel(handle: number): void;
+  now(): number;
+};
+
+const browserScheduler: FrameScheduler = {
+  request: (cb) =>
+    typeof requestAnimationFrame !== 'undefined'
+      ? requestAnimationFrame(cb)
+      : (setTimeout(() => cb(performance.now()), 16) as unknown as number),
+  cancel: (h) => (typeof cancelAnimationFrame !== 'undefined' ? cancelAnimationFrame(h) : clearTimeout(h)),
+  now: () => performance.now(),
+};
+
+class SharedTicker {
+  private callbacks = new Set<TickCallback>();
+  private handle: number | null = null;
+  private scheduler: FrameScheduler = browserScheduler;
+  frames = 0;
+
+  get isRunning(): boolean {
+    return this.handle !== null;
+  }
+
+  get activeCount(): number {
+    return this.callbacks.size;
+  }
+
+  now(): number {
+    return this.scheduler.now();
+  }
+
+  add(cb: TickCallback): void {
+    this.callbacks.add(cb);
+    if (this.handle === null) this.handle = this.scheduler.request(this.frame);
+  }
+
+  remove(cb: TickCallback): void {
+    this.callbacks.delete(cb);
+    if (this.callbacks.size === 0 && this.handle !== null) {
+      this.scheduler.cancel(this.handle);
+      this.handle = null;
+    }
+  }
+
+  private frame = (now: number): void => {
+    this.handle = null;
+    this.frames++;
+    for (const cb of [...this.callbacks]) if (this.callbacks.has(cb)) cb(now);
+    if (this.callbacks.size > 0 && this.handle === null) this.handle = this.scheduler.request(this.frame);
+  };
+
+  /** Tests drive frames by hand. */
+  useScheduler(next: FrameScheduler | null): void {
+    if (this.handle !== null) this.scheduler.cancel(this.handle);
+    this.handle = null;
+    this.scheduler = next ?? browserScheduler;
+    if (this.callbacks.size > 0) this.handle = this.scheduler.request(this.frame);
+  }
+}
+
+export const ticker = new SharedTicker();
+export type { FrameScheduler };

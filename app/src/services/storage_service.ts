@@ -1,0 +1,217 @@
+import { logLine } from '../log';
+import { getBridge } from '../platform/bridge';
+import type { FileRef } from '../platform/bridge_schema';
+import { Preferences } from '../platform/preferences';
+import { Color } from '../theme/color';
+
+// The installed version and the last handled update push id, each kept in a text
+// file, in memory and in the preferences, plus the small lenient helpers that
+// backend values pass through.
+//
+// The two files live in "Kestrane" under the local application-data folder when
+// LOCALAPPDATA is set (Windows), else under the system temporary folder. Files go
+// through the native side; a plain browser tab has none, which reads as "no file".
+
+const VERSION_FILE = 'version.txt';
+const PUSH_ID_FILE = 'last_push_id.txt';
+const DEFAULT_VERSION = '1.0.0';
+
+let _cachedVersion = DEFAULT_VERSION;
+let _cachedPushId = '';
+
+class NoFileSystem extends Error {}
+
+async function kestraneFile(name: string): Promise<FileRef> {
+  const bridge = getBridge();
+  if (!bridge) throw new NoFileSystem('no file system on this platform');
+  let appData: string | null = null;
+  try {
+    appData = await bridge.device.env({ name: 'LOCALAPPDATA' });
+  } catch {
+    appData = null;
+  }
+  return { folder: appData ? 'data' : 'temp', path: `Kestrane/${name}` };
+}
+
+/** The trimmed content of one of the two files, or '' when it is absent. */
+async function readFile(name: string): Promise<string> {
+  const ref = await kestraneFile(name);
+  const bridge = getBridge()!;
+  if (!(await bridge.files.exists(ref))) return '';
+  return (await bridge.files.readText(ref)).trim();
+}
+
+async function writeFile(name: string, text: string): Promise<void> {
+  const ref = await kestraneFile(name);
+  await getBridge()!.files.writeText({ ...ref, text });
+}
+
+async function readFileOrEmpty(name: string): Promise<string> {
+  try {
+    return await readFile(name);
+  } catch (error) {
+    if (error instanceof NoFileSystem) return '';
+    throw error;
+  }
+}
+
+async function writeFileIfPossible(name: string, text: string): Promise<void> {
+  try {
+    await writeFile(name, text);
+  } catch (error) {
+    if (error instanceof NoFileSystem) return;
+    throw error;
+  }
+}
+
+/** The installed version: the file's when it has one, else the cached value, else "1.0.0". */
+export async function getDeviceInstalledVersion(): Promise<string> {
+  try {
+    const fromFile = await readFileOrEmpty(VERSION_FILE);
+    if (fromFile !== '') _cachedVersion = fromFile;
+  } catch (error) {
+    logLine(`[Kestrane] Version Read Error: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return _cachedVersion !== '' ? _cachedVersion : DEFAULT_VERSION;
+}
+
+/** The start-up reconciliation of the two files with the preferences. Never fails. */
+export async function initDeviceInstalledVersion(): Promise<void> {
+  let fileVersion = '';
+  try {
+    fileVersion = await readFileOrEmpty(VERSION_FILE);
+    const filePush = await readFileOrEmpty(PUSH_ID_FILE);
+    if (filePush !== '') _cachedPushId = filePush;
+  } catch {
+    // What was read before the error stays.
+  }
+
+  let prefs: Preferences;
+  try {
+    prefs = await Preferences.getInstance();
+  } catch {
+    _cachedVersion = await getDeviceInstalledVersion();
+    return;
+  }
+  const prefVersion = (prefs.getString('installed_app_version') ?? '').trim();
+  const prefPush = (prefs.getString('last_handled_update_push_id') ?? '').trim();
+
+  if (prefPush !== '') {
+    _cachedPushId = prefPush;
+    await writeFileIfPossible(PUSH_ID_FILE, prefPush).catch(() => undefined);
+  }
+  if (prefVersion !== '') {
+    _cachedVersion = prefVersion;
+    await writeFileIfPossible(VERSION_FILE, prefVersion).catch(() => undefined);
+    return;
+  }
+  if (fileVersion !== '') {
+    _cachedVersion = fileVersion;
+    try {
+      await prefs.setString('installed_app_version', fileVersion);
+    } catch {
+      // The file still holds it; the next start tries again.
+    }
+    return;
+  }
+  _cachedVersion = await getDeviceInstalledVersion();
+}
+
+export async function saveDeviceInstalledVersion(version: string): Promise<void> {
+  const v = version.trim();
+  if (v === '') return;
+  _cachedVersion = v;
+  try {
+    await writeFileIfPossible(VERSION_FILE, v);
+  } catch (error) {
+    logLine(`[Kestrane] Version Save Error: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    await (await Preferences.getInstance()).setString('installed_app_version', v);
+  } catch {
+    // The file and the memory copy hold it.
+  }
+}
+
+export async function getLastHandledPushId(): Promise<string> {
+  if (_cachedPushId !== '') return _cachedPushId;
+  try {
+    const fromFile = await readFileOrEmpty(PUSH_ID_FILE);
+    if (fromFile !== '') _cachedPushId = fromFile;
+  } catch {
+    // File errors leave the cached (empty) value.
+  }
+  return _cachedPushId;
+}
+
+export async function saveLastHandledPushId(pushId: string): Promise<void> {
+  const id = pushId.trim();
+  if (id === '') return;
+  _cachedPushId = id;
+  await writeFileIfPossible(PUSH_ID_FILE, id).catch(() => undefined);
+  try {
+    await (await Preferences.getInstance()).setString('last_handled_update_push_id', id);
+  } catch {
+    // Ignored: memory and file hold it.
+  }
+}
+
+/** True when the offered version is non-empty and differs from the installed one as text. */
+export function isVersionHigher(offered: string, installed: string): boolean {
+  const o = offered.trim();
+  return o !== '' && o !== installed.trim();
+}
+
+const INT_LITERAL = /^[+-]?\d+$/;
+const HEX_INT_LITERAL = /^[+-]?0[xX][0-9a-fA-F]+$/;
+const DOUBLE_LITERAL = /^[+-]?(\d+\.?\d*([eE][+-]?\d+)?|\.\d+([eE][+-]?\d+)?|Infinity|NaN)$/;
+
+export function safeInt(value: unknown, fallback: number): number {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
+  const text = String(value).trim();
+  if (INT_LITERAL.test(text)) return Number.parseInt(text, 10);
+  if (HEX_INT_LITERAL.test(text)) {
+    const negative = text.startsWith('-');
+    const n = Number.parseInt(text.replace(/^[+-]/, '').slice(2), 16);
+    return negative ? -n : n;
+  }
+  return fallback;
+}
+
+export function safeDouble(value: unknown, fallback: number): number {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'number') return value;
+  const text = String(value).trim();
+  return DOUBLE_LITERAL.test(text) ? Number(text) : fallback;
+}
+
+export function colorToHex(color: Color, options: { includeAlpha?: boolean } = {}): string {
+  const includeAlpha = options.includeAlpha ?? true;
+  if (includeAlpha) return `#${color.value.toString(16).toUpperCase().padStart(8, '0')}`;
+  return `#${(color.value & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+}
+
+export function parseHexColor(value: unknown, fallback: Color): Color {
+  if (value === null || value === undefined) return fallback;
+  let text = String(value).replaceAll('#', '').trim();
+  if (text.length === 6) text = `FF${text}`;
+  if (text.length !== 8 || !/^[0-9a-fA-F]{8}$/.test(text)) return fallback;
+  return new Color(Number.parseInt(text, 16));
+}
+
+export function countryCodeToEmoji(code: string): string {
+  if (code.length !== 2) return '🌐';
+  return [...code.toUpperCase()].map((ch) => String.fromCodePoint(ch.codePointAt(0)! + 127397)).join('');
+}
+
+/** The per-device twin of a preference key: key + "::" + hardware id. */
+export function perDeviceKey(key: string, hardwareId: string): string {
+  return `${key}::${hardwareId}`;
+}
+
+/** Test hook: forget the in-memory copies, as a new process would. */
+export function resetStorageCachesForTesting(): void {
+  _cachedVersion = DEFAULT_VERSION;
+  _cachedPushId = '';
+}

@@ -1,0 +1,106 @@
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
+import type { Listenable } from '../change_notifier';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Drawing kept out of React: a plain class that paints into a 2D context. */
+export interface CustomPainter {
+  /** Paints in logical pixels; the context is already scaled to the device pixel ratio. */
+  paint(ctx: CanvasRenderingContext2D, size: Size): void;
+  /** True when this painter would draw something other than `old` did. */
+  shouldRepaint(old: CustomPainter): boolean;
+}
+
+export interface CanvasViewProps {
+  painter: CustomPainter;
+  /** Repaints whenever this notifies (an AnimationController, say) without a React render. */
+  repaint?: Listenable | null;
+  /** Fixed logical size; without it the canvas fills its box and follows its size. */
+  width?: number;
+  height?: number;
+  style?: CSSProperties;
+  className?: string;
+  'data-testid'?: string;
+}
+
+function devicePixelRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+/** The one canvas component: owns the device pixel ratio, the size and repainting. */
+export function CanvasView(props: CanvasViewProps) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const painterRef = useRef<CustomPainter>(props.painter);
+  const lastPainted = useRef<CustomPainter | null>(null);
+  const sizeRef = useRef<Size>({ width: props.width ?? 0, height: props.height ?? 0 });
+
+  const draw = () => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const { width, height } = sizeRef.current;
+    const dpr = devicePixelRatio();
+    const pw = Math.max(0, Math.round(width * dpr));
+    const ph = Math.max(0, Math.round(height * dpr));
+    if (canvas.width !== pw) canvas.width = pw;
+    if (canvas.height !== ph) canvas.height = ph;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pw, ph);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    if (width > 0 && height > 0) {
+      ctx.save();
+      painterRef.current.paint(ctx, { width, height });
+      ctx.restore();
+    }
+    lastPainted.current = painterRef.current;
+  };
+
+  // A new painter repaints only when it says it draws differently.
+  useLayoutEffect(() => {
+    painterRef.current = props.painter;
+    const last = lastPainted.current;
+    if (last === null || last === props.painter || props.painter.shouldRepaint(last)) draw();
+  });
+
+  useEffect(() => {
+    const repaint = props.repaint;
+    if (!repaint) return;
+    const onTick = () => draw();
+    repaint.addListener(onTick);
+    return () => repaint.removeListener(onTick);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: draw reads refs only
+  }, [props.repaint]);
+
+  const fixed = props.width !== undefined && props.height !== undefined;
+  useLayoutEffect(() => {
+    if (fixed) {
+      sizeRef.current = { width: props.width!, height: props.height! };
+      draw();
+      return;
+    }
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const measure = () => {
+      const r = canvas.getBoundingClientRect();
+      sizeRef.current = { width: r.width, height: r.height };
+      draw();
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+    // biome-ignore lint/correctness/useExhaustiveDependencies: draw reads refs only
+  }, [fixed, props.width, props.height]);
+
+  const style: CSSProperties = fixed
+    ? { width: props.width, height: props.height, display: 'block', ...props.style }
+    : { width: '100%', height: '100%', display: 'block', ...props.style };
+  return (
+    <canvas ref={canvasRef} className={props.className} style={style} data-testid={props['data-testid']} />
+  );
+}
