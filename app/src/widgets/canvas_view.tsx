@@ -37,7 +37,8 @@ export function CanvasView(props: CanvasViewProps) {
   const lastPainted = useRef<CustomPainter | null>(null);
   const sizeRef = useRef<Size>({ width: props.width ?? 0, height: props.height ?? 0 });
 
-  const draw = () => {
+  const drawRef = useRef<() => void>(() => {});
+  drawRef.current = () => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const { width, height } = sizeRef.current;
@@ -58,6 +59,7 @@ export function CanvasView(props: CanvasViewProps) {
     }
     lastPainted.current = painterRef.current;
   };
+  const draw = () => drawRef.current();
 
   // A new painter repaints only when it says it draws differently.
   useLayoutEffect(() => {
@@ -69,17 +71,17 @@ export function CanvasView(props: CanvasViewProps) {
   useEffect(() => {
     const repaint = props.repaint;
     if (!repaint) return;
-    const onTick = () => draw();
+    const onTick = () => drawRef.current();
     repaint.addListener(onTick);
     return () => repaint.removeListener(onTick);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: draw reads refs only
   }, [props.repaint]);
 
   const fixed = props.width !== undefined && props.height !== undefined;
+  const { width: fixedWidth, height: fixedHeight } = props;
   useLayoutEffect(() => {
     if (fixed) {
-      sizeRef.current = { width: props.width!, height: props.height! };
-      draw();
+      sizeRef.current = { width: fixedWidth!, height: fixedHeight! };
+      drawRef.current();
       return;
     }
     const canvas = canvasRef.current;
@@ -87,15 +89,14 @@ export function CanvasView(props: CanvasViewProps) {
     const measure = () => {
       const r = canvas.getBoundingClientRect();
       sizeRef.current = { width: r.width, height: r.height };
-      draw();
+      drawRef.current();
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(canvas);
     return () => observer.disconnect();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: draw reads refs only
-  }, [fixed, props.width, props.height]);
+  }, [fixed, fixedWidth, fixedHeight]);
 
   const style: CSSProperties = fixed
     ? { width: props.width, height: props.height, display: 'block', ...props.style }
