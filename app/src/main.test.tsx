@@ -1,0 +1,184 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackendClientForTesting } from './backend_client';
+import { ErrorViewBoundary, installEmptyErrorView } from './error_view';
+import { type LogSink, setLogSink } from './log';
+import { KestraneApp, main } from './main';
+import { KestraneHttpOverrides } from './platform/http_client';
+import { Preferences } from './platform/preferences';
+import { type SecureStore, setSecureStoreForTesting } from './platform/secure_store';
+import { resetStorageCachesForTesting } from './services/storage_service';
+
+function fakeClient(
+  initialize: () => Promise<unknown>,
+  signOut = () => new Promise<never>(() => {}),
+): SupabaseClient {
+  return {
+    auth: { initialize, getSession: async () => ({ data: { session: null } }), signOut },
+  } as unknown as SupabaseClient;
+}
+
+let lines: string[];
+let previousSink: LogSink;
+
+beforeEach(() => {
+  setBackendClientForTesting(null);
+  Preferences.resetForTesting();
+  resetStorageCachesForTesting();
+  lines = [];
+  previousSink = setLogSink((l) => lines.push(l));
+  document.body.innerHTML = '';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(previousSink);
+  setSecureStoreForTesting(undefined);
+});
+
+function container(): HTMLElement {
+  const el = document.createElement('div');
+  document.body.append(el);
+  return el;
+}
+
+describe('start-up', () => {
+  it('waits for a silent backend no longer than the 3 s cap and says so once', async () => {
+    vi.useFakeTimers();
+    let done = false;
+    const started = main({
+      container: container(),
+      createClient: () => fakeClient(() => new Promise(() => {})),
+    });
+    void started.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2990);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(done).toBe(true);
+    expect(lines.filter((l) => l.startsWith('[main]'))).toHaveLength(1);
+    (await started).root.unmount();
+  });
+
+  it('does not wait or log when the backend answers at once', async () => {
+    vi.useFakeTimers();
+    const handle = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines.filter((l) => l.startsWith('[main]'))).toHaveLength(0);
+    handle.root.unmount();
+  });
+
+  it('installs the HTTP overrides before the backend set-up starts', async () => {
+    let overridesAtSetUp: unknown = 'unset';
+    const handle = await main({
+      container: container(),
+      createClient: () => {
+        overridesAtSetUp = KestraneHttpOverrides.current;
+        return fakeClient(async () => ({}));
+      },
+    });
+    expect(overridesAtSetUp).toBeInstanceOf(KestraneHttpOverrides);
+    handle.root.unmount();
+  });
+
+  it('first launch: dark theme, the sign-in screen and version 1.0.0', async () => {
+    const handle = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
+    expect(handle).toMatchObject({ isDark: true, loggedIn: false, version: '1.0.0' });
+    await screen.findByTestId('auth-screen');
+    expect(screen.getByTestId('kestrane-app').dataset.theme).toBe('dark');
+    handle.root.unmount();
+  });
+
+  it('shows the shell at once when signed in offline, whatever the backend says', async () => {
+    localStorage.setItem('kestrane.offline_logged_in', 'true');
+    const handle = await main({
+      container: container(),
+      createClient: () => fakeClient(() => Promise.reject(new Error('offline'))),
+    });
+    await screen.findByTestId('shell');
+    handle.root.unmount();
+  });
+});
+
+describe('the root view', () => {
+  it('keeps a theme toggled on the sign-in screen across a restart', async () => {
+    const first = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
+    fireEvent.click(await screen.findByTestId('theme-toggle'));
+    await waitFor(() => expect(screen.getByTestId('kestrane-app').dataset.theme).toBe('light'));
+    await waitFor(() => expect(localStorage.getItem('kestrane.is_dark_mode')).toBe('false'));
+    first.root.unmount();
+
+    setBackendClientForTesting(null);
+    Preferences.resetForTesting();
+    const second = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
+    expect(second.isDark).toBe(false);
+    second.root.unmount();
+  });
+
+  const removed = [
+    'offline_logged_in',
+    'cached_user_profile',
+    'user_profile_cache',
+    'user_profile',
+    'offline_user_profile',
+    'is_guest_mode',
+  ];
+
+  it.each([
+    { remember: undefined, keepsEmail: true },
+    { remember: true, keepsEmail: true },
+    { remember: false, keepsEmail: false },
+  ])(
+    'signs out without waiting for the backend (remember_credentials $remember)',
+    async ({ remember, keepsEmail }) => {
+      const deleted: string[] = [];
+      const store: SecureStore = {
+        read: async () => null,
+        write: async () => undefined,
+        delete: async (key) => {
+          deleted.push(key);
+        },
+      };
+      setSecureStoreForTesting(store);
+      for (const key of removed)
+        localStorage.setItem(`kestrane.${key}`, key === 'offline_logged_in' ? 'true' : '"x"');
+      localStorage.setItem('kestrane.last_login_email', '"a@b.c"');
+      if (remember !== undefined) localStorage.setItem('kestrane.remember_credentials', String(remember));
+
+      // A backend whose sign-out never answers must not hold up the sign-in screen.
+      setBackendClientForTesting(fakeClient(async () => ({})));
+      render(<KestraneApp isDarkMode={true} isLoggedIn={true} installedVersion="1.0.0" />);
+      fireEvent.click(await screen.findByTestId('sign-out'));
+      await screen.findByTestId('auth-screen');
+
+      for (const key of removed) expect(localStorage.getItem(`kestrane.${key}`)).toBeNull();
+      expect(localStorage.getItem('kestrane.last_login_email') !== null).toBe(keepsEmail);
+      expect(deleted).toEqual(keepsEmail ? [] : ['saved_password']);
+      expect(localStorage.getItem('kestrane.is_dark_mode')).toBe('true');
+    },
+  );
+});
+
+describe('the error view', () => {
+  it('shows an empty box and one log line for a view that throws', async () => {
+    installEmptyErrorView();
+    const Broken = () => {
+      throw new Error('bad build');
+    };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => {
+      render(
+        <ErrorViewBoundary>
+          <Broken />
+        </ErrorViewBoundary>,
+      );
+    });
+    quiet.mockRestore();
+    const box = screen.getByTestId('error-view');
+    expect(box.style.width).toBe('0px');
+    expect(box.childNodes).toHaveLength(0);
+    expect(lines.filter((l) => l.includes('bad build'))).toEqual(['[Kestrane ErrorWidget] bad build']);
+  });
+});

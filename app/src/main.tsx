@@ -1,0 +1,210 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createRoot, type Root } from 'react-dom/client';
+import { createBackendClient, startBackendSetUp, supabaseIfReady } from './backend_client';
+import { ErrorViewBoundary, installEmptyErrorView } from './error_view';
+import { GlobalKey } from './global_key';
+import { log } from './log';
+import { KestraneHttpOverrides } from './platform/http_client';
+import { Preferences } from './platform/preferences';
+import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
+import { ScreenState, useScreenState } from './screen_state';
+import { AuthScreen } from './screens/auth_screen';
+import { MainShellScreen, type MainShellScreenState } from './screens/main_shell_screen';
+import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
+import { KestraneAtelier, THEME_ANIMATION_MS, themeCssVariables } from './theme/kestrane_atelier';
+
+export { supabase } from './backend_client';
+
+/** `main::shellKey`: the live main-shell state while the shell is shown. */
+export const shellKey = new GlobalKey<MainShellScreenState>('main_shell');
+
+const BACKEND_START_CAP_MS = 3000;
+const SIGN_OUT_CAP_MS = 600;
+const SESSION_KEYS = [
+  'offline_logged_in',
+  'cached_user_profile',
+  'user_profile_cache',
+  'user_profile',
+  'offline_user_profile',
+] as const;
+
+export interface MainOptions {
+  /** Where the root view is mounted. */
+  container: HTMLElement;
+  /** Builds the backend client (tests hand in one that talks to their own backend). */
+  createClient?: () => SupabaseClient;
+}
+
+export interface MainHandle {
+  root: Root;
+  isDark: boolean;
+  loggedIn: boolean;
+  version: string;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The entry point: prepares the process in a fixed order, then mounts the root view. */
+export async function main(options: MainOptions): Promise<MainHandle> {
+  // 1. The DOM and the platform layer are ready once boot code runs.
+  // 2. Every HTTP client from here on gets the connect time-out and proxy rule.
+  KestraneHttpOverrides.install(new KestraneHttpOverrides());
+
+  // 3. The backend set-up runs in the background, capped at 3 s for the first frame.
+  const setUp = startBackendSetUp(options.createClient ?? (() => createBackendClient())).catch((error) => {
+    log('[main]', `Backend start failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  let capTimer: ReturnType<typeof setTimeout> | undefined;
+  const capped = Promise.race([
+    setUp,
+    new Promise<void>((resolve) => {
+      capTimer = setTimeout(() => {
+        log('[main]', 'Backend start reached its 3 s time-out; continuing with the local offline cache.');
+        resolve();
+      }, BACKEND_START_CAP_MS);
+    }),
+  ]).finally(() => clearTimeout(capTimer));
+
+  // 4. A view that throws shows an empty box and logs; the user sees nothing of it.
+  installEmptyErrorView();
+
+  // 5. Version files and preferences agree before anything reads them.
+  await initDeviceInstalledVersion();
+
+  // 10, 11. The first screen's inputs.
+  const prefs = await Preferences.getInstance();
+  const isDark = prefs.getBool('is_dark_mode') ?? true;
+  const loggedIn = prefs.getBool('offline_logged_in') ?? false;
+  const version = await getDeviceInstalledVersion();
+
+  // 12. At most what is left of the 3 s.
+  await capped;
+
+  // 13. The root view.
+  document.title = 'Kestrane';
+  const root = createRoot(options.container);
+  root.render(<KestraneApp isDarkMode={isDark} isLoggedIn={loggedIn} installedVersion={version} />);
+  // The benchmark reads this: the frame after the first screen was handed over.
+  if (typeof requestAnimationFrame !== 'undefined' && typeof performance.mark === 'function') {
+    requestAnimationFrame(() => performance.mark('kestrane-first-screen'));
+  }
+  return { root, isDark, loggedIn, version };
+}
+
+export interface KestraneAppProps {
+  isDarkMode: boolean;
+  isLoggedIn: boolean;
+  installedVersion: string;
+}
+
+export class _KestraneAppState extends ScreenState<KestraneAppProps> {
+  _isDarkMode: boolean;
+  _isLoggedIn: boolean;
+  _activeVersion: string;
+
+  constructor(props: KestraneAppProps) {
+    super(props);
+    this._isDarkMode = props.isDarkMode;
+    this._isLoggedIn = props.isLoggedIn;
+    this._activeVersion = props.installedVersion;
+  }
+
+  override initState(): void {
+    void this._loadSettings();
+  }
+
+  async _loadSettings(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const version = await getDeviceInstalledVersion();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._activeVersion = version;
+      this._isDarkMode = prefs.getBool('is_dark_mode') ?? this.props.isDarkMode;
+      this._isLoggedIn = prefs.getBool('offline_logged_in') ?? this.props.isLoggedIn;
+    });
+  }
+
+  _handleOfflineLogin = async (): Promise<void> => {
+    const prefs = await Preferences.getInstance();
+    await prefs.setBool('offline_logged_in', true);
+    this.setState(() => {
+      this._isLoggedIn = true;
+    });
+  };
+
+  _toggleTheme = async (): Promise<void> => {
+    const prefs = await Preferences.getInstance();
+    this.setState(() => {
+      this._isDarkMode = !this._isDarkMode;
+    });
+    await prefs.setBool('is_dark_mode', this._isDarkMode);
+  };
+
+  /** The root's sign-out: never waits for the backend, so it also completes offline. */
+  _handleLogout = async (): Promise<void> => {
+    const auth = supabaseIfReady()?.auth;
+    if (auth) {
+      // Fire and forget, capped: a slow or failing backend never holds up the sign-in screen.
+      void Promise.race([auth.signOut({ scope: 'local' }), delay(SIGN_OUT_CAP_MS)]).catch(() => undefined);
+    }
+    const prefs = await Preferences.getInstance();
+    const isDark = prefs.getBool('is_dark_mode') ?? true;
+    const remember = prefs.getBool('remember_credentials') ?? true;
+    for (const key of SESSION_KEYS) await prefs.remove(key);
+    if (!remember) {
+      await prefs.remove('last_login_email');
+      try {
+        await getSecureStore()?.delete(REMEMBERED_PASSWORD_KEY);
+      } catch (error) {
+        log('[Kestrane]', `Remembered credential removal notice: ${String(error)}`);
+      }
+    }
+    await prefs.remove('is_guest_mode');
+    await prefs.setBool('is_dark_mode', isDark);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoggedIn = false;
+    });
+  };
+}
+
+export function KestraneApp(props: KestraneAppProps) {
+  const state = useScreenState((p: KestraneAppProps) => new _KestraneAppState(p), props);
+  const theme = KestraneAtelier.theme(state._isDarkMode);
+  const vars = themeCssVariables(theme);
+  const home = state._isLoggedIn ? (
+    <MainShellScreen
+      globalKey={shellKey}
+      isDark={state._isDarkMode}
+      onToggleTheme={state._toggleTheme}
+      version={state._activeVersion}
+      onLogout={state._handleLogout}
+    />
+  ) : (
+    <AuthScreen
+      isDark={state._isDarkMode}
+      onToggleTheme={state._toggleTheme}
+      onLoginSuccess={state._handleOfflineLogin}
+    />
+  );
+  return (
+    <div
+      data-testid="kestrane-app"
+      data-theme={theme.brightness}
+      lang="en-US"
+      style={{
+        ...vars,
+        minHeight: '100vh',
+        background: 'var(--k-surface)',
+        color: 'var(--k-ink)',
+        fontFamily: 'var(--k-font)',
+        letterSpacing: 'var(--k-letter-spacing)',
+        transition: `background-color ${THEME_ANIMATION_MS}ms ease-in-out, color ${THEME_ANIMATION_MS}ms ease-in-out`,
+      }}
+    >
+      <ErrorViewBoundary>{home}</ErrorViewBoundary>
+    </div>
+  );
+}
