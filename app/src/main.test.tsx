@@ -161,12 +161,13 @@ describe('the root view', () => {
   );
 });
 
+function Broken(): never {
+  throw new Error('bad build');
+}
+
 describe('the error view', () => {
   it('shows an empty box and one log line for a view that throws', async () => {
     installEmptyErrorView();
-    const Broken = () => {
-      throw new Error('bad build');
-    };
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await act(async () => {
       render(

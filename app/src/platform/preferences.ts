@@ -75,7 +75,7 @@ export class Preferences {
   ) {}
 
   /** Chooses the storage for the whole process (boot code and tests); drops the loaded instance. */
-  static useBackend(factory: () => PreferenceBackend): void {
+  static setStorage(factory: () => PreferenceBackend): void {
     Preferences._backendFactory = factory;
     Preferences._instance = null;
   }
