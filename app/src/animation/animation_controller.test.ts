@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnimationController } from './animation_controller';
+import { Curves } from './curves';
+import { type FrameScheduler, ticker } from './ticker';
+
+// Frames are driven by hand: `frame(ms)` moves the clock and runs the pending frame.
+let clock = 0;
+let pending: ((now: number) => void) | null = null;
+const manual: FrameScheduler = {
+  request: (cb) => {
+    pending = cb;
+    return 1;
+  },
+  cancel: () => {
+    pending = null;
+  },
+  now: () => clock,
+};
+function frame(ms: number): void {
+  clock += ms;
+  const cb = pending;
+  pending = null;
+  cb?.(clock);
+}
+
+beforeEach(() => {
+  clock = 0;
+  pending = null;
+  ticker.useScheduler(manual);
+});
+afterEach(() => ticker.useScheduler(null));
+
+describe('AnimationController on the shared ticker', () => {
+  it('runs forward to completion and then lets the ticker idle', async () => {
+    const c = new AnimationController({ durationMs: 200 });
+    const statuses: string[] = [];
+    c.addStatusListener((s) => statuses.push(s));
+    const done = c.forward();
+    frame(100);
+    expect(c.value).toBeCloseTo(0.5);
+    frame(100);
+    await done;
+    expect(c.value).toBe(1);
+    expect(statuses).toEqual(['forward', 'completed']);
+    expect(ticker.isRunning).toBe(false);
+  });
+
+  it('reverses from where it is, scaled by the distance left', () => {
+    const c = new AnimationController({ durationMs: 200 });
+    void c.forward();
+    frame(100);
+    void c.reverse();
+    frame(50);
+    expect(c.value).toBeCloseTo(0.25);
+    frame(50);
+    expect(c.status).toBe('dismissed');
+  });
+
+  it('shares one frame callback between many controllers', () => {
+    const controllers = [1, 2, 3].map(() => new AnimationController({ durationMs: 100 }));
+    for (const c of controllers) c.repeat({ reverse: true });
+    expect(ticker.activeCount).toBe(3);
+    const before = ticker.frames;
+    frame(16);
+    expect(ticker.frames - before).toBe(1);
+    for (const c of controllers) c.dispose();
+    expect(ticker.isRunning).toBe(false);
+  });
+
+  it('repeats with reverse as a ping-pong', () => {
+    const c = new AnimationController({ durationMs: 100 });
+    c.repeat({ reverse: true });
+    frame(100);
+    expect(c.value).toBe(1);
+    frame(50);
+    expect(c.value).toBeCloseTo(0.5);
+    expect(c.status).toBe('reverse');
+    c.stop();
+    expect(ticker.isRunning).toBe(false);
+  });
+
+  it.each([
+    ['linear', Curves.linear],
+    ['easeInOut', Curves.easeInOut],
+    ['fastOutSlowIn', Curves.fastOutSlowIn],
+  ])('%s runs from 0 to 1', (_name, curve) => {
+    expect(curve(0)).toBe(0);
+    expect(curve(1)).toBe(1);
+    expect(curve(0.5)).toBeGreaterThan(0);
+    expect(curve(0.5)).toBeLessThan(1);
+  });
+});
