@@ -1,0 +1,364 @@
+import { supabaseIfReady } from '../backend_client';
+import { ChangeNotifier } from '../change_notifier';
+import { errorText, log } from '../log';
+import { Preferences } from '../platform/preferences';
+import { AdminSupabaseService } from './admin_supabase_service';
+
+// The backend-editable texts: a flat map from a text key to the text that replaces
+// the built-in English default, kept in one JSON cell of the "global" configuration
+// row and cached locally so the texts show offline and from the first frame. The
+// same map carries the skin tokens and a few configuration flags.
+
+const TAG = '[AppTextService]';
+export const TEXTS_TABLE = '100_devivozuraz_telemetry_config';
+export const TEXTS_ROW_ID = 'global';
+export const TEXTS_COLUMN = 'custom_ui_texts';
+export const TEXTS_CACHE_KEY = 'cached_custom_ui_texts';
+
+/** Where the skin store keeps its whole token map, as one JSON text. */
+export const SKIN_TOKENS_KEY = '__skin_tokens_v2__';
+
+/** Texts that are settings rather than words: read them with `getRawText`, never through `tr`. */
+export const FLAG_TEXT_KEYS = [
+  'windows_enforce_mode',
+  'windows_enable_proxy',
+  'windows_enable_tun',
+  'countries_ms_mode',
+  'admin.update_broadcast_target',
+  SKIN_TOKENS_KEY,
+] as const;
+
+export function symbolKey(textKey: string): string {
+  return `${textKey}.__symbol__`;
+}
+
+export function recommendedKey(textKey: string): string {
+  return `${textKey}.__rec__`;
+}
+
+function headerSlug(text: string): string {
+  return text.toLowerCase().replace(/[^a-zA-Z0-9]/g, '_');
+}
+
+/** A section header of the administration panel. */
+export function adminHeaderKey(headerText: string): string {
+  return `admin.header.${headerSlug(headerText)}`;
+}
+
+/** Any other text of the administration panel. */
+export function adminTxtKey(text: string): string {
+  return `admin.txt.${headerSlug(text).slice(0, 48)}`;
+}
+
+/** The title of a switch row of the settings kit. */
+export function adminSwitchKey(title: string): string {
+  const slug = title
+    .trim()
+    .replace(/[^a-zA-Z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .toLowerCase()
+    .slice(0, 48);
+  return `admin.switch.${slug}`;
+}
+
+// Until the language service is wired in, texts pass through unchanged; every
+// display read already goes through this one call.
+export function tr(text: string): string {
+  return text;
+}
+
+export class AppTextService extends ChangeNotifier {
+  private static _instance: AppTextService | null = null;
+
+  static get instance(): AppTextService {
+    if (!AppTextService._instance) AppTextService._instance = new AppTextService();
+    return AppTextService._instance;
+  }
+
+  /** A fresh service (and a cold cache read) for the next test. */
+  static resetForTesting(): void {
+    AppTextService._instance = null;
+  }
+
+  private _texts = new Map<string, string>();
+  private _initialised = false;
+  // Backend writes of this device run one after another, so each read-modify-write
+  // of the cell sees the one before it.
+  private _writeChain: Promise<unknown> = Promise.resolve();
+
+  async init(): Promise<void> {
+    if (this._initialised) return;
+    try {
+      const prefs = await Preferences.getInstance();
+      const raw = prefs.getString(TEXTS_CACHE_KEY);
+      if (raw !== undefined && raw.trim() !== '') {
+        const decoded: unknown = JSON.parse(raw);
+        if (isObject(decoded)) {
+          for (const [key, value] of Object.entries(decoded)) {
+            if (value !== null && value !== undefined) this._texts.set(key, textForm(value));
+          }
+          this.notifyListeners();
+        }
+      }
+    } catch (error) {
+      log(TAG, `init error: ${errorText(error)}`);
+    }
+    this._initialised = true;
+  }
+
+  /** The override for `key`, else the fallback, translated for display. */
+  getText(key: string, fallback: string): string {
+    return tr(this.getRawText(key, fallback));
+  }
+
+  /** The stored text as written, for flags and data; never translated. */
+  getRawText(key: string, fallback = ''): string {
+    const value = this._texts.get(key);
+    return value !== undefined && value.trim() !== '' ? value : fallback;
+  }
+
+  get allTexts(): Readonly<Record<string, string>> {
+    return Object.freeze(Object.fromEntries(this._texts));
+  }
+
+  async updateText(key: string, text: string): Promise<boolean> {
+    const trimmed = text.trim();
+    if (trimmed === '') return this.resetText(key);
+    this._texts.set(key, trimmed);
+    void this._saveToPrefs();
+    this.notifyListeners();
+    try {
+      return await this._writeChange(key, trimmed);
+    } catch (error) {
+      log(TAG, `updateText error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async resetText(key: string): Promise<boolean> {
+    if (!this._texts.has(key)) return true;
+    this._texts.delete(key);
+    void this._saveToPrefs();
+    this.notifyListeners();
+    try {
+      return await this._writeChange(key, null);
+    } catch (error) {
+      log(TAG, `resetText error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Merges backend texts (a map or its JSON text); adds and changes keys, never removes one. */
+  loadFromMap(source: unknown): void {
+    try {
+      if (source === null || source === undefined) return;
+      let map: Record<string, unknown> | null = null;
+      if (isObject(source)) map = source;
+      else if (typeof source === 'string' && source.trim() !== '') {
+        const decoded: unknown = JSON.parse(source);
+        if (isObject(decoded)) map = decoded;
+      }
+      if (!map) return;
+      let changed = false;
+      for (const [key, value] of Object.entries(map)) {
+        const text = value === null || value === undefined ? '' : textForm(value);
+        if (this._texts.get(key) !== text) {
+          this._texts.set(key, text);
+          changed = true;
+        }
+      }
+      if (!changed) return;
+      void this._saveToPrefs();
+      this.notifyListeners();
+    } catch (error) {
+      log(TAG, `loadFromMap error: ${errorText(error)}`);
+    }
+  }
+
+  async _saveToPrefs(): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      await prefs.setString(TEXTS_CACHE_KEY, JSON.stringify(Object.fromEntries(this._texts)));
+    } catch {
+      // The cache is only a head start; the next merge writes it again.
+    }
+  }
+
+  /**
+   * Writes one key's change into the backend cell. The cell is re-read just before
+   * the write and only this key is set or removed in it, so administrators editing
+   * different keys at the same time keep each other's changes. The whole map still
+   * travels in the column, as every reader expects.
+   */
+  private _writeChange(key: string, text: string | null): Promise<boolean> {
+    const run = this._writeChain.then(async () => {
+      const current = await this._fetchRemoteTexts();
+      const next: Record<string, string> = { ...current };
+      if (text === null) delete next[key];
+      else next[key] = text;
+      return AdminSupabaseService.patchRecord({ [TEXTS_COLUMN]: next }, 'id', TEXTS_ROW_ID, TEXTS_TABLE);
+    });
+    this._writeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _fetchRemoteTexts(): Promise<Record<string, string>> {
+    const backend = supabaseIfReady();
+    if (!backend) throw new Error('the backend is not set up');
+    const { data, error } = await backend
+      .from(TEXTS_TABLE)
+      .select(TEXTS_COLUMN)
+      .eq('id', TEXTS_ROW_ID)
+      .maybeSingle();
+    if (error) throw new Error(error.message);
+    const cell: unknown = (data as Record<string, unknown> | null)?.[TEXTS_COLUMN];
+    const out: Record<string, string> = {};
+    if (isObject(cell)) {
+      for (const [k, v] of Object.entries(cell)) if (v !== null && v !== undefined) out[k] = textForm(v);
+    }
+    return out;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export interface PanelTextEntry {
+  key: string;
+  label: string;
+  default: string;
+  multiline: boolean;
+}
+
+/** The texts the all-texts sheet offers, tab by tab, in order. */
+export const panelTextRegistry: ReadonlyMap<string, readonly PanelTextEntry[]> = new Map(
+  (
+    [
+      [
+        'Home',
+        [
+          ['home.header.title', 'Home Header Title', 'KESTRANE', false],
+          ['home.ai_booster.title', 'AI Booster Title', 'AI Network Latency Booster', false],
+          ['home.sign_out.title', 'Sign Out Dialog Title', 'Sign Out of Kestrane?', false],
+          [
+            'home.sign_out.desc',
+            'Sign Out Dialog Description',
+            'Are you sure you want to sign out? Your active VPN connection will be safely disconnected and the Kill Switch will be automatically deactivated.',
+            true,
+          ],
+        ],
+      ],
+      [
+        'Settings',
+        [
+          ['settings.header.routing_mode', 'Routing Mode Section Header', 'NETWORK ROUTING MODE', false],
+          [
+            'settings.routing.smart_title',
+            'Smart Routing Option Title',
+            'Smart Routing (Split-Tunnel)',
+            false,
+          ],
+          [
+            'settings.routing.smart_desc',
+            'Smart Routing Description',
+            'Local regional services go direct at max ISP wire-speed. AI models, productivity tools & international services route securely through Kestrane.',
+            true,
+          ],
+          [
+            'settings.routing.global_title',
+            'Global Mode Option Title',
+            'Global Mode (Full Mask - 100% Encrypted)',
+            false,
+          ],
+          [
+            'settings.routing.global_desc',
+            'Global Mode Description',
+            'Routes 100% of all device traffic through the Kestrane encrypted tunnel. Recommended for strict region unblocking and complete anonymity.',
+            true,
+          ],
+          ['settings.routing.direct_title', 'Direct Mode Option Title', 'Direct Mode (Direct All)', false],
+          [
+            'settings.routing.direct_desc',
+            'Direct Mode Description',
+            'Direct connection without routing through proxy nodes.',
+            true,
+          ],
+          [
+            'settings.header.windows_arch',
+            'Windows Architecture Header',
+            'WINDOWS CONNECTION ARCHITECTURE',
+            false,
+          ],
+          ['settings.header.startup', 'Startup Section Header', 'APPLICATION BEHAVIOR & STARTUP', false],
+          [
+            'settings.startup.autostart_title',
+            'System Startup Option Title',
+            'Launch on System Startup',
+            false,
+          ],
+          [
+            'settings.startup.autostart_desc',
+            'System Startup Description',
+            'Automatically starts Kestrane minimized in system tray when Windows boots.',
+            true,
+          ],
+          ['settings.header.kill_switch', 'Kill Switch Section Header', 'KILL SWITCH (AIRBAG)', false],
+          ['settings.kill_switch.airbag_title', 'Airbag Kill Switch Title', 'Active Airbag Mode', false],
+          [
+            'settings.kill_switch.airbag_desc',
+            'Airbag Kill Switch Description',
+            'Instantly halts internet traffic if VPN connection drops to prevent data leaks.',
+            true,
+          ],
+          ['settings.kill_switch.off_title', 'Kill Switch Disabled Title', 'Kill Switch Disabled', false],
+          [
+            'settings.kill_switch.off_desc',
+            'Kill Switch Disabled Description',
+            'Internet traffic remains active even if VPN disconnects.',
+            true,
+          ],
+        ],
+      ],
+      [
+        'Admin',
+        [
+          ['admin.header.title', 'Admin Panel Title', 'ADMIN CONTROL CENTER', false],
+          [
+            'admin.header.subtitle',
+            'Admin Panel Subtitle',
+            'Global Cloud Telemetry, Device Controls & Infrastructure',
+            false,
+          ],
+          ['admin.tab.settings', 'General Tab Label', 'General Settings', false],
+          ['admin.tab.media', 'Media Tab Label', 'Media & Branding', false],
+          ['admin.tab.skin', 'Skin Tab Label', 'Skin & Flash', false],
+        ],
+      ],
+      [
+        'Countries',
+        [
+          [
+            'countries.search.hint',
+            'Search Input Placeholder',
+            'Search countries & cities (e.g. Tokyo, Paris, New York)...',
+            false,
+          ],
+          ['countries.section.title', 'Countries Section Title', 'GLOBAL HIGH-SPEED NODES', false],
+        ],
+      ],
+      ['Profile', [['profile.devices.title', 'Connected Devices Title', 'ACTIVE CONNECTED DEVICES', false]]],
+    ] as [string, [string, string, string, boolean][]][]
+  ).map(([tab, rows]) => [
+    tab,
+    Object.freeze(
+      rows.map(([key, label, def, multiline]) => Object.freeze({ key, label, default: def, multiline })),
+    ),
+  ]),
+);
