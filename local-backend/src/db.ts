@@ -1,0 +1,135 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+/** What a statement inside a transaction can do. */
+export interface Queryable {
+  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Several statements without parameters (a migration file). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /** Runs `fn` inside BEGIN/COMMIT; any throw rolls back. */
+  tx<T>(fn: (q: Queryable) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A FIFO lock: the embedded database has one connection, so every unit of work waits its turn. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+async function inTx<T>(
+  q: Queryable & { raw(sql: string): Promise<void> },
+  fn: (q: Queryable) => Promise<T>,
+  readOnly: boolean,
+): Promise<T> {
+  await q.raw(readOnly ? 'begin read only' : 'begin');
+  try {
+    const result = await fn(q);
+    await q.raw('commit');
+    return result;
+  } catch (err) {
+    try {
+      await q.raw('rollback');
+    } catch {
+      // The connection is already out of the transaction; the original error matters more.
+    }
+    throw err;
+  }
+}
+
+export async function openPglite(dataDir: string | undefined): Promise<Db> {
+  const db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
+  const lock = new Mutex();
+  const q = {
+    async query<T extends Row>(sql: string, params?: unknown[]): Promise<T[]> {
+      const res = await db.query<T>(sql, params ?? []);
+      return res.rows;
+    },
+    async exec(sql: string): Promise<void> {
+      await db.exec(sql);
+    },
+    async raw(sql: string): Promise<void> {
+      await db.exec(sql);
+    },
+  };
+  return {
+    kind: 'pglite',
+    query: (sql, params) => lock.run(() => q.query(sql, params)),
+    exec: (sql) => lock.run(() => q.exec(sql)),
+    tx: (fn, opts) => lock.run(() => inTx(q, fn, opts?.readOnly ?? false)),
+    async listen(channel, onPayload) {
+      await lock.run(() => db.listen(channel, onPayload));
+    },
+    async close() {
+      await lock.run(() => db.close());
+    },
+  };
+}
+
+export async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A failed idle client must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+  let listener: pg.Client | undefined;
+  const wrap = (c: pg.PoolClient) => ({
+    async query<T extends Row>(sql: string, params?: unknown[]): Promise<T[]> {
+      const res = await c.query(sql, params ?? []);
+      return res.rows as T[];
+    },
+    async exec(sql: string): Promise<void> {
+      await c.query(sql);
+    },
+    async raw(sql: string): Promise<void> {
+      await c.query(sql);
+    },
+  });
+  return {
+    kind: 'pg',
+    async query<T extends Row>(sql: string, params?: unknown[]) {
+      const res = await pool.query(sql, params ?? []);
+      return res.rows as T[];
+    },
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async tx(fn, opts) {
+      const c = await pool.connect();
+      try {
+        return await inTx(wrap(c), fn, opts?.readOnly ?? false);
+      } finally {
+        c.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      if (!listener) {
+        listener = new pg.Client({ connectionString: url });
+        listener.on('error', () => undefined);
+        await listener.connect();
+      }
+      listener.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    },
+    async close() {
+      await listener?.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,969 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ident } from './bootstrap.ts';
+import type { DbFunction, ForeignKey, Table } from './catalog.ts';
+import { type Access, type BackendContext, resolveAccess } from './context.ts';
+import type { Queryable } from './db.ts';
+import { restError } from './errors.ts';
+import { HttpError, header, parseJsonBody, readBody, send } from './http_util.ts';
+import {
+  type Condition,
+  type FieldRef,
+  fieldOutputName,
+  type LogicNode,
+  type OrderTerm,
+  ParseError,
+  type Prefer,
+  parseCondition,
+  parseLogic,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type SelectItem,
+  splitTop,
+} from './rest_parse.ts';
+
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+type Relationship =
+  | { kind: 'm2o'; fk: ForeignKey }
+  | { kind: 'o2m'; fk: ForeignKey; toOne: boolean }
+  | { kind: 'm2m'; junction: Table; toParent: ForeignKey; toChild: ForeignKey };
+
+interface Embed {
+  name: string;
+  item: Extract<SelectItem, { kind: 'embed' }>;
+  rel: Relationship;
+  node: Node;
+  toOne: boolean;
+}
+
+interface Node {
+  table: Table;
+  alias: string;
+  items: SelectItem[];
+  embeds: Embed[];
+  filters: { field: FieldRef; cond: Condition }[];
+  logic: LogicNode[];
+  nullChecks: { embed: Embed; isNull: boolean }[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+const qualified = (t: Table) => `${ident(t.schema)}.${ident(t.name)}`;
+
+function columnError(table: Table, name: string): HttpError {
+  return new HttpError(400, {
+    code: '42703',
+    message: `column ${table.name}.${name} does not exist`,
+    details: null,
+    hint: null,
+  });
+}
+
+class Planner {
+  private counter = 0;
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly schema: string,
+  ) {}
+
+  nextAlias(): string {
+    return `t${this.counter++}`;
+  }
+
+  node(table: Table, items: SelectItem[]): Node {
+    const node: Node = {
+      table,
+      alias: this.nextAlias(),
+      items,
+      embeds: [],
+      filters: [],
+      logic: [],
+      nullChecks: [],
+    };
+    for (const item of items) {
+      if (item.kind === 'field' && !table.column.has(item.field.name))
+        throw columnError(table, item.field.name);
+      if (item.kind !== 'embed') continue;
+      const { rel, target } = this.relationship(table, item.rel, item.hint);
+      const toOne = rel.kind === 'm2o' || (rel.kind === 'o2m' && rel.toOne);
+      if (item.spread && !toOne) {
+        throw restError('PGRST119', `A spread operation on '${item.rel}' is not possible`, 400);
+      }
+      node.embeds.push({
+        name: item.alias ?? item.rel,
+        item,
+        rel,
+        toOne,
+        node: this.node(target, item.children.length ? item.children : []),
+      });
+    }
+    return node;
+  }
+
+  private relationship(parent: Table, relName: string, hint?: string): { rel: Relationship; target: Table } {
+    const fks = this.ctx.catalog.foreignKeys();
+    const matchesHint = (fk: ForeignKey) =>
+      !hint || fk.name === hint || (fk.cols.length === 1 && (fk.cols[0] === hint || fk.toCols[0] === hint));
+    const candidates: { rel: Relationship; target: Table }[] = [];
+    const target = this.ctx.catalog.table(parent.schema, relName);
+    if (target) {
+      for (const fk of fks) {
+        if (fk.from === parent && fk.to === target && matchesHint(fk))
+          candidates.push({ rel: { kind: 'm2o', fk }, target });
+        if (fk.from === target && fk.to === parent && matchesHint(fk) && fk.from !== fk.to) {
+          const toOne = target.uniques.some(
+            (u) => u.length === fk.cols.length && u.every((c) => fk.cols.includes(c)),
+          );
+          candidates.push({ rel: { kind: 'o2m', fk, toOne }, target });
+        }
+      }
+      if (candidates.length === 0) {
+        for (const a of fks) {
+          if (a.to !== parent || a.from === parent || a.from === target) continue;
+          for (const b of fks) {
+            if (b.from !== a.from || b.to !== target || b === a) continue;
+            if (hint && hint !== a.from.name && !matchesHint(b)) continue;
+            candidates.push({ rel: { kind: 'm2m', junction: a.from, toParent: a, toChild: b }, target });
+          }
+        }
+      }
+    } else {
+      // embedding through a foreign-key column or constraint name: `country_id(name)`
+      for (const fk of fks) {
+        if (fk.from === parent && (fk.name === relName || (fk.cols.length === 1 && fk.cols[0] === relName))) {
+          candidates.push({ rel: { kind: 'm2o', fk }, target: fk.to });
+        }
+      }
+    }
+    if (candidates.length === 0) {
+      throw new HttpError(400, {
+        code: 'PGRST200',
+        message: `Could not find a relationship between '${parent.name}' and '${relName}' in the schema cache`,
+        details: `Searched for a foreign key relationship between '${parent.name}' and '${relName}' in the schema '${this.schema}', but no matches were found.`,
+        hint: null,
+      });
+    }
+    if (candidates.length > 1) {
+      throw new HttpError(300, {
+        code: 'PGRST201',
+        message: `Could not embed because more than one relationship was found for '${parent.name}' and '${relName}'`,
+        details: candidates.map((c) => describe(c.rel)),
+        hint: `Try changing '${relName}' to one of the following: ${candidates
+          .map((c) => `'${relName}!${c.rel.kind === 'm2m' ? c.rel.junction.name : c.rel.fk.name}'`)
+          .join(', ')}. Find the desired relationship in the 'details' key.`,
+      });
+    }
+    return candidates[0];
+  }
+}
+
+function describe(rel: Relationship) {
+  if (rel.kind === 'm2m') return { cardinality: 'many-to-many', relationship: rel.junction.name };
+  return {
+    cardinality: rel.kind === 'm2o' ? 'many-to-one' : 'one-to-many',
+    relationship: `${rel.fk.name} using ${rel.fk.from.name}(${rel.fk.cols.join(', ')}) and ${rel.fk.to.name}(${rel.fk.toCols.join(', ')})`,
+  };
+}
+
+const RESERVED = new Set(['select', 'columns', 'on_conflict']);
+
+/** Routes query parameters to the node they address: `rel.col=`, `rel.order=`, `or=`... */
+function applyParams(root: Node, params: URLSearchParams, skip: Set<string>): void {
+  for (const [key, value] of params) {
+    if (RESERVED.has(key) || skip.has(key)) continue;
+    const parts = key.split('.');
+    let tail = parts.pop()!;
+    let negate = false;
+    if ((tail === 'or' || tail === 'and') && parts[parts.length - 1] === 'not') {
+      parts.pop();
+      negate = true;
+    }
+    const isSpecial = ['or', 'and', 'order', 'limit', 'offset'].includes(tail);
+    // a column with a JSON path may contain dots in its keys; only treat leading names as embeds when they are
+    let node = root;
+    const path = isSpecial ? parts : parts;
+    for (let i = 0; i < path.length; i++) {
+      const next = node.embeds.find((e) => e.name === path[i]);
+      if (!next) {
+        if (!isSpecial) {
+          // not an embed path: the whole key is a column (possibly with a JSON path containing dots)
+          tail = path.slice(i).concat(tail).join('.');
+          break;
+        }
+        throw restError('PGRST108', `'${path[i]}' is not an embedded resource in this request`, 400);
+      }
+      node = next.node;
+    }
+    if (tail === 'or' || tail === 'and') {
+      node.logic.push(parseLogic(tail, negate, value));
+    } else if (tail === 'order') {
+      node.order = parseOrder(value);
+    } else if (tail === 'limit' || tail === 'offset') {
+      if (!/^\d+$/.test(value)) throw new ParseError(`"${value}" is not a valid ${tail}`);
+      node[tail] = Number(value);
+    } else {
+      const embed = node.embeds.find((e) => e.name === tail);
+      if (embed && !node.table.column.has(tail)) {
+        const cond = parseCondition(value);
+        if (cond.op !== 'is' || cond.value !== 'null') {
+          throw new ParseError(`only is.null and not.is.null can filter the embedded resource '${tail}'`);
+        }
+        node.nullChecks.push({ embed, isNull: !cond.negate });
+        continue;
+      }
+      node.filters.push({ field: parseFieldChecked(tail), cond: parseCondition(value) });
+    }
+  }
+}
+
+function parseFieldChecked(s: string): FieldRef {
+  const items = parseSelect(s);
+  const item = items[0];
+  if (items.length !== 1 || item.kind !== 'field') throw new ParseError(`"${s}" is not a column`);
+  return item.field;
+}
+
+function fieldSql(node: Node, field: FieldRef, p: Params): string {
+  if (!node.table.column.has(field.name)) throw columnError(node.table, field.name);
+  let sql = `${node.alias}.${ident(field.name)}`;
+  for (const step of field.path) {
+    sql += /^-?\d+$/.test(step.key)
+      ? `${step.arrow}(${p.add(Number(step.key))}::int)`
+      : `${step.arrow}(${p.add(step.key)}::text)`;
+  }
+  return sql;
+}
+
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+};
+
+const FTS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+function conditionSql(expr: string, cond: Condition, p: Params): string {
+  const { op } = cond;
+  const pattern = (v: string) => (op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v);
+  let sql: string;
+  if (op === 'is') {
+    const v = cond.value.toLowerCase();
+    const kw: Record<string, string> = {
+      null: 'null',
+      not_null: 'not null',
+      true: 'true',
+      false: 'false',
+      unknown: 'unknown',
+    };
+    if (!(v in kw)) throw new ParseError(`"${cond.value}" is not a valid value for is`);
+    sql = `${expr} is ${kw[v]}`;
+  } else if (op === 'in') {
+    const list = cond.list ?? [];
+    sql = list.length === 0 ? 'false' : `${expr} in (${list.map((v) => p.add(v)).join(', ')})`;
+  } else if (op === 'isdistinct') {
+    sql = `${expr} is distinct from ${p.add(cond.value)}`;
+  } else if (op in FTS) {
+    const q = p.add(cond.value);
+    sql = cond.config
+      ? `${expr} @@ ${FTS[op]}(${p.add(cond.config)}::regconfig, ${q})`
+      : `${expr} @@ ${FTS[op]}(${q})`;
+  } else if (cond.modifier) {
+    const v = cond.value;
+    if (!v.startsWith('{') || !v.endsWith('}')) throw new ParseError(`"${v}" must be a list in braces`);
+    const arr = op === 'like' || op === 'ilike' ? pattern(v) : v;
+    const cast = op === 'like' || op === 'ilike' || op === 'match' || op === 'imatch' ? '::text[]' : '';
+    sql = `${expr} ${COMPARE[op]} ${cond.modifier}(${p.add(arr)}${cast})`;
+  } else {
+    sql = `${expr} ${COMPARE[op]} ${p.add(pattern(cond.value))}`;
+  }
+  return cond.negate ? `not (${sql})` : sql;
+}
+
+function logicSql(node: Node, tree: LogicNode, p: Params): string {
+  if (tree.kind === 'leaf') return conditionSql(fieldSql(node, tree.field, p), tree.cond, p);
+  const inner = tree.children.map((c) => `(${logicSql(node, c, p)})`).join(` ${tree.op} `);
+  return tree.negate ? `not (${inner})` : `(${inner})`;
+}
+
+function joinCondition(e: Embed, parentAlias: string, childAlias: string): string {
+  const eq = (a: string, ac: string[], b: string, bc: string[]) =>
+    ac.map((c, i) => `${a}.${ident(c)} = ${b}.${ident(bc[i])}`).join(' and ');
+  const rel = e.rel;
+  if (rel.kind === 'm2o') return eq(childAlias, rel.fk.toCols, parentAlias, rel.fk.cols);
+  if (rel.kind === 'o2m') return eq(childAlias, rel.fk.cols, parentAlias, rel.fk.toCols);
+  const j = `${childAlias}_j`;
+  return `exists (select 1 from ${qualified(rel.junction)} ${j} where ${eq(j, rel.toParent.cols, parentAlias, rel.toParent.toCols)} and ${eq(j, rel.toChild.cols, childAlias, rel.toChild.toCols)})`;
+}
+
+interface Rendered {
+  selectList: string;
+  from: string;
+  where: string[];
+  tail: string;
+}
+
+function outputNames(node: Node): string[] {
+  const names: string[] = [];
+  let e = 0;
+  for (const item of node.items.length ? node.items : [{ kind: 'star' } as SelectItem]) {
+    if (item.kind === 'star') names.push(...node.table.columns.map((c) => c.name));
+    else if (item.kind === 'field') names.push(fieldOutputName(item));
+    else {
+      const embed = node.embeds[e++];
+      if (item.spread) names.push(...outputNames(embed.node));
+      else names.push(embed.name);
+    }
+  }
+  return names;
+}
+
+/** The SQL of one level: its columns, embeds as correlated subqueries, filters, order and paging. */
+function render(
+  node: Node,
+  p: Params,
+  opts: { source?: string; join?: string; skipFilters?: boolean } = {},
+): Rendered {
+  const cols: string[] = [];
+  const embedSql = new Map<Embed, string>();
+  const embedExpr = (e: Embed): string => {
+    const cached = embedSql.get(e);
+    if (cached) return cached;
+    const child = render(e.node, p, { join: joinCondition(e, node.alias, e.node.alias) });
+    const inner = `select ${child.selectList} from ${child.from}${child.where.length ? ` where ${child.where.join(' and ')}` : ''}${child.tail}`;
+    const x = `_${e.node.alias}`;
+    const sql = e.toOne
+      ? `(select row_to_json(${x}) from (${inner}${e.node.limit === undefined ? ' limit 1' : ''}) ${x})`
+      : `coalesce((select json_agg(${x}) from (${inner}) ${x}), '[]'::json)`;
+    embedSql.set(e, sql);
+    return sql;
+  };
+  let e = 0;
+  const items = node.items.length ? node.items : [{ kind: 'star' } as SelectItem];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const c of node.table.columns) cols.push(`${node.alias}.${ident(c.name)}`);
+    } else if (item.kind === 'field') {
+      let expr = fieldSql(node, item.field, p);
+      if (item.cast) expr = `(${expr})::${item.cast}`;
+      cols.push(`${expr} as ${ident(fieldOutputName(item))}`);
+    } else {
+      const embed = node.embeds[e++];
+      const expr = embedExpr(embed);
+      if (item.spread) {
+        for (const name of outputNames(embed.node))
+          cols.push(`(${expr} ->> ${p.add(name)}) as ${ident(name)}`);
+      } else {
+        cols.push(`${expr} as ${ident(embed.name)}`);
+      }
+    }
+  }
+  const where: string[] = [];
+  if (opts.join) where.push(opts.join);
+  if (!opts.skipFilters) {
+    for (const f of node.filters) where.push(conditionSql(fieldSql(node, f.field, p), f.cond, p));
+    for (const l of node.logic) where.push(logicSql(node, l, p));
+  }
+  for (const embed of node.embeds) {
+    const expr = embedExpr(embed);
+    const isEmpty = embed.toOne ? `${expr} is null` : `json_array_length(${expr}) = 0`;
+    if (embed.item.joinType === 'inner') where.push(`not (${isEmpty})`);
+  }
+  for (const check of node.nullChecks) {
+    const expr = embedExpr(check.embed);
+    const isEmpty = check.embed.toOne ? `${expr} is null` : `json_array_length(${expr}) = 0`;
+    where.push(check.isNull ? isEmpty : `not (${isEmpty})`);
+  }
+  let tail = '';
+  if (node.order?.length) {
+    tail += ` order by ${node.order
+      .map((o) => {
+        let expr: string;
+        if (o.relation) {
+          const embed = node.embeds.find((x) => x.name === o.relation);
+          if (!embed?.toOne) {
+            throw restError(
+              'PGRST108',
+              `'${o.relation}' is not a to-one embedded resource in this request`,
+              400,
+            );
+          }
+          const child = { ...embed.node, alias: `${embed.node.alias}_o` };
+          expr = `(select ${fieldSql(child, o.field, p)} from ${qualified(child.table)} ${child.alias} where ${joinCondition(embed, node.alias, child.alias)} limit 1)`;
+        } else {
+          expr = fieldSql(node, o.field, p);
+        }
+        return `${expr}${o.dir ? ` ${o.dir}` : ''}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+      })
+      .join(', ')}`;
+  }
+  if (node.limit !== undefined) tail += ` limit ${node.limit}`;
+  if (node.offset !== undefined) tail += ` offset ${node.offset}`;
+  return {
+    selectList: cols.length ? cols.join(', ') : 'null as _empty',
+    from: `${opts.source ?? qualified(node.table)} ${node.alias}`,
+    where,
+    tail,
+  };
+}
+
+function whereSql(where: string[]): string {
+  return where.length ? ` where ${where.join(' and ')}` : '';
+}
+
+interface Shape {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+function shapeOf(req: IncomingMessage): Shape {
+  const accept = (header(req, 'accept') ?? '').toLowerCase();
+  return {
+    single: accept.includes('application/vnd.pgrst.object'),
+    stripNulls: accept.includes('nulls=stripped'),
+  };
+}
+
+/** Wraps a row query so PostgreSQL itself writes the response body. */
+function aggregate(rowsSql: string, shape: Shape): string {
+  const agg = shape.single ? `(json_agg(_s) -> 0)` : `coalesce(json_agg(_s), '[]'::json)`;
+  const body = shape.stripNulls ? `json_strip_nulls(${agg})` : agg;
+  return `select ${body}::text as body, count(*)::int as n from (${rowsSql}) _s`;
+}
+
+class Rollback {
+  constructor(readonly result: Outcome) {}
+}
+
+interface Outcome {
+  status: number;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+function jsonHeaders(shape: Shape): Record<string, string> {
+  return {
+    'Content-Type': shape.single
+      ? 'application/vnd.pgrst.object+json; charset=utf-8'
+      : 'application/json; charset=utf-8',
+  };
+}
+
+function singleError(n: number) {
+  return new HttpError(406, {
+    code: 'PGRST116',
+    message: 'Cannot coerce the result to a single JSON object',
+    details: `The result contains ${n} rows`,
+    hint: null,
+  });
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  const t = total === undefined ? '*' : String(total);
+  return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`;
+}
+
+async function runAs<T>(
+  ctx: BackendContext,
+  access: Access,
+  req: IncomingMessage,
+  url: URL,
+  schema: string,
+  readOnly: boolean,
+  fn: (q: Queryable) => Promise<T>,
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (k === 'authorization' || k === 'cookie') continue;
+    if (typeof v === 'string') headers[k] = v;
+  }
+  return ctx.db.tx(
+    async (q) => {
+      await q.query(
+        `select set_config('search_path', $1, true), set_config('role', $2, true),
+                set_config('request.jwt.claims', $3, true), set_config('request.method', $4, true),
+                set_config('request.path', $5, true), set_config('request.headers', $6, true),
+                set_config('request.cookies', $7, true)`,
+        [
+          `${ident(schema)}, extensions`,
+          access.role,
+          JSON.stringify(access.claims),
+          req.method ?? 'GET',
+          url.pathname.replace(/^\/rest\/v1/, ''),
+          JSON.stringify(headers),
+          '{}',
+        ],
+      );
+      return fn(q);
+    },
+    { readOnly },
+  );
+}
+
+export async function handleRest(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+): Promise<void> {
+  const access = await resolveAccess(ctx, req, url);
+  const method = req.method ?? 'GET';
+  const reading = method === 'GET' || method === 'HEAD';
+  const profile = header(req, reading ? 'accept-profile' : 'content-profile') ?? 'public';
+  if (!ctx.catalog.schemas.includes(profile)) {
+    throw new HttpError(406, {
+      code: 'PGRST106',
+      message: `The schema must be one of the following: ${ctx.catalog.schemas.join(', ')}`,
+      details: null,
+      hint: null,
+    });
+  }
+  await ctx.catalog.ensure();
+  if (path === '/' || path === '') {
+    send(res, 200, JSON.stringify({ swagger: '2.0', info: { title: 'local', version: '1' }, paths: {} }), {
+      'Content-Type': 'application/openapi+json; charset=utf-8',
+    });
+    return;
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(path.slice(1));
+  } catch {
+    throw restError('PGRST100', 'invalid path', 400);
+  }
+  const prefer = parsePrefer(header(req, 'prefer'));
+  let outcome: Outcome;
+  try {
+    outcome = name.startsWith('rpc/')
+      ? await rpc(ctx, access, req, url, profile, name.slice(4), prefer)
+      : await table(ctx, access, req, url, profile, name, prefer);
+  } catch (err) {
+    if (err instanceof Rollback) outcome = err.result;
+    else throw err;
+  }
+  const preferenceApplied = [
+    prefer.return && `return=${prefer.return}`,
+    prefer.count && `count=${prefer.count}`,
+    prefer.resolution && `resolution=${prefer.resolution}`,
+    prefer.missing && `missing=${prefer.missing}`,
+    prefer.tx && `tx=${prefer.tx}`,
+  ].filter(Boolean);
+  if (preferenceApplied.length) outcome.headers['Preference-Applied'] = preferenceApplied.join(', ');
+  send(res, outcome.status, method === 'HEAD' ? undefined : outcome.body, outcome.headers);
+}
+
+async function findTable(ctx: BackendContext, schema: string, name: string): Promise<Table> {
+  let t = ctx.catalog.table(schema, name);
+  if (!t && (await ctx.catalog.refreshOnMiss())) t = ctx.catalog.table(schema, name);
+  if (!t) {
+    throw new HttpError(404, {
+      code: 'PGRST205',
+      message: `Could not find the table '${schema}.${name}' in the schema cache`,
+      details: null,
+      hint: null,
+    });
+  }
+  return t;
+}
+
+function rangeOf(req: IncomingMessage): { offset?: number; limit?: number } {
+  const r = header(req, 'range');
+  const m = r ? /^(?:items=)?(\d+)-(\d*)$/.exec(r.trim()) : null;
+  if (!m) return {};
+  const from = Number(m[1]);
+  return { offset: from, limit: m[2] ? Math.max(0, Number(m[2]) - from + 1) : undefined };
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const buf = await readBody(req);
+  const value = parseJsonBody(buf, () => restError('PGRST102', 'Empty or invalid json', 400));
+  return value;
+}
+
+function checkColumns(t: Table, keys: Iterable<string>): string[] {
+  const cols = [...keys];
+  for (const k of cols) {
+    if (!t.column.has(k)) {
+      throw restError('PGRST204', `Could not find the '${k}' column of '${t.name}' in the schema cache`, 400);
+    }
+  }
+  return cols;
+}
+
+async function table(
+  ctx: BackendContext,
+  access: Access,
+  req: IncomingMessage,
+  url: URL,
+  schema: string,
+  name: string,
+  prefer: Prefer,
+): Promise<Outcome> {
+  const t = await findTable(ctx, schema, name);
+  const method = req.method ?? 'GET';
+  const shape = shapeOf(req);
+  const p = new Params();
+  const planner = new Planner(ctx, schema);
+  const root = planner.node(t, parseSelect(url.searchParams.get('select') ?? '*'));
+  applyParams(root, url.searchParams, new Set());
+
+  if (method === 'GET' || method === 'HEAD') {
+    const range = rangeOf(req);
+    if (range.offset !== undefined && root.offset === undefined) root.offset = range.offset;
+    if (range.limit !== undefined && (root.limit === undefined || range.limit < root.limit))
+      root.limit = range.limit;
+    const r = render(root, p);
+    const sql = aggregate(`select ${r.selectList} from ${r.from}${whereSql(r.where)}${r.tail}`, shape);
+    const countSql =
+      prefer.count === undefined
+        ? undefined
+        : `select count(*)::int as total from ${r.from}${whereSql(r.where)}`;
+    return runAs(ctx, access, req, url, schema, true, async (q) => {
+      const [row] = await q.query<{ body: string; n: number }>(sql, p.values);
+      const total = countSql
+        ? Number((await q.query<{ total: number }>(countSql, p.values))[0].total)
+        : undefined;
+      const n = Number(row.n);
+      if (shape.single && n !== 1) throw singleError(n);
+      const offset = root.offset ?? 0;
+      const partial = total !== undefined && (offset > 0 || offset + n < total);
+      return {
+        status: partial ? 206 : 200,
+        body: row.body,
+        headers: { ...jsonHeaders(shape), 'Content-Range': contentRange(offset, n, total) },
+      };
+    });
+  }
+
+  let cte: string;
+  let status: number;
+  if (method === 'POST') {
+    cte = insertCtes(t, await readJsonBody(req), url, prefer, p);
+    status = 201;
+  } else if (method === 'PATCH') {
+    const body = await readJsonBody(req);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      throw restError('PGRST102', 'Empty or invalid json', 400);
+    }
+    const cols = checkColumns(t, Object.keys(body));
+    const r = render(root, p);
+    const where = whereSql(r.where.length ? r.where : []);
+    cte = cols.length
+      ? `_w as (update ${qualified(t)} as ${root.alias} set ${cols
+          .map((c) => `${ident(c)} = _b.${ident(c)}`)
+          .join(
+            ', ',
+          )} from json_populate_record(null::${qualified(t)}, ${p.add(JSON.stringify(body))}::json) _b${where} returning ${root.alias}.*)`
+      : `_w as (select * from ${qualified(t)} where false)`;
+    status = 200;
+  } else if (method === 'DELETE') {
+    const r = render(root, p);
+    cte = `_w as (delete from ${qualified(t)} as ${root.alias}${whereSql(r.where)} returning ${root.alias}.*)`;
+    status = 200;
+  } else {
+    throw restError('PGRST117', `Unsupported HTTP method: ${method}`, 405);
+  }
+  const represent = prefer.return === 'representation';
+  const rep = render(root, p, { source: '_w', skipFilters: true });
+  const sql = represent
+    ? `with ${cte} ${aggregate(`select ${rep.selectList} from ${rep.from}${whereSql(rep.where)}${rep.tail}`, shape)}`
+    : `with ${cte} select null::text as body, count(*)::int as n from _w`;
+  return runAs(ctx, access, req, url, schema, false, async (q) => {
+    const [row] = await q.query<{ body: string | null; n: number }>(sql, p.values);
+    const n = Number(row.n);
+    if (shape.single && n !== 1) throw singleError(n);
+    if (prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+      throw restError(
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        400,
+        `The query affects ${n} rows`,
+      );
+    }
+    const headers: Record<string, string> = {
+      'Content-Range': contentRange(0, n, prefer.count ? n : undefined),
+    };
+    const result: Outcome = represent
+      ? { status, body: row.body ?? '[]', headers: { ...jsonHeaders(shape), ...headers } }
+      : { status: method === 'POST' ? 201 : 204, headers };
+    if (prefer.tx === 'rollback') throw new Rollback(result);
+    return result;
+  });
+}
+
+function insertCtes(t: Table, body: unknown, url: URL, prefer: Prefer, p: Params): string {
+  const isArray = Array.isArray(body);
+  const rows = (isArray ? body : [body]) as unknown[];
+  if (body === undefined || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
+    throw restError('PGRST102', 'Empty or invalid json', 400);
+  }
+  const objects = rows as Record<string, unknown>[];
+  const columnsParam = url.searchParams.get('columns');
+  let groups: { cols: string[]; rows: Record<string, unknown>[] }[];
+  if (isArray && prefer.missing !== 'default') {
+    const cols = columnsParam
+      ? splitTop(columnsParam).map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+      : [...new Set(objects.flatMap((o) => Object.keys(o)))];
+    groups = [{ cols: checkColumns(t, cols), rows: objects }];
+  } else {
+    // one statement per set of keys so that absent keys take their column defaults
+    const byKeys = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+    const allowed = columnsParam
+      ? new Set(splitTop(columnsParam).map((c) => c.trim().replace(/^"(.*)"$/, '$1')))
+      : undefined;
+    for (const o of objects) {
+      const cols = checkColumns(
+        t,
+        Object.keys(o).filter((k) => !allowed || allowed.has(k)),
+      );
+      const key = JSON.stringify(cols);
+      const g = byKeys.get(key) ?? { cols, rows: [] };
+      g.rows.push(o);
+      byKeys.set(key, g);
+    }
+    groups = [...byKeys.values()];
+  }
+  let conflict = '';
+  if (prefer.resolution) {
+    const target = url.searchParams.get('on_conflict')
+      ? checkColumns(
+          t,
+          url.searchParams
+            .get('on_conflict')!
+            .split(',')
+            .map((c) => c.trim()),
+        )
+      : t.pk;
+    if (target.length === 0) {
+      throw restError('PGRST100', `on_conflict is required: '${t.name}' has no primary key`, 400);
+    }
+    conflict = ` on conflict (${target.map(ident).join(', ')}) %UPDATE%`;
+  }
+  const parts: string[] = [];
+  let i = 0;
+  for (const g of groups) {
+    const target = conflict
+      ? (url.searchParams
+          .get('on_conflict')
+          ?.split(',')
+          .map((c) => c.trim()) ?? t.pk)
+      : [];
+    let onConflict = '';
+    if (conflict) {
+      const updates = g.cols.filter((c) => !target.includes(c));
+      const set = (updates.length ? updates : target)
+        .map((c) => `${ident(c)} = excluded.${ident(c)}`)
+        .join(', ');
+      onConflict = conflict.replace(
+        '%UPDATE%',
+        prefer.resolution === 'ignore-duplicates' ? 'do nothing' : `do update set ${set}`,
+      );
+    }
+    if (g.cols.length === 0) {
+      for (let k = 0; k < g.rows.length; k++) {
+        parts.push(
+          `_w${i++} as (insert into ${qualified(t)} default values${onConflict.includes('do update') ? '' : onConflict} returning *)`,
+        );
+      }
+      continue;
+    }
+    const cols = g.cols.map(ident).join(', ');
+    parts.push(
+      `_w${i++} as (insert into ${qualified(t)} as _t (${cols}) select ${cols} from json_populate_recordset(null::${qualified(t)}, ${p.add(JSON.stringify(g.rows))}::json)${onConflict} returning _t.*)`,
+    );
+  }
+  if (parts.length === 0) return `_w as (select * from ${qualified(t)} where false)`;
+  const union = parts.map((_, k) => `select * from _w${k}`).join(' union all ');
+  return `${parts.join(', ')}, _w as (${union})`;
+}
+
+function pickFunction(fns: DbFunction[], keys: string[], schema: string, name: string): DbFunction {
+  const ok = fns.filter((f) => {
+    const required = f.argNames.slice(0, f.argNames.length - f.defaults);
+    return keys.every((k) => f.argNames.includes(k)) && required.every((r) => keys.includes(r));
+  });
+  if (ok.length === 0) {
+    const single = fns.find(
+      (f) => f.argNames.length === 1 && f.argNames[0] === '' && ['json', 'jsonb'].includes(f.argTypes[0]),
+    );
+    if (single) return single;
+    throw new HttpError(404, {
+      code: 'PGRST202',
+      message: `Could not find the function ${schema}.${name}${keys.length ? `(${[...keys].sort().join(', ')})` : ' without parameters'} in the schema cache`,
+      details: `Searched for the function ${schema}.${name} with ${keys.length ? `parameters ${[...keys].sort().join(', ')}` : 'no parameters'}, but no matches were found in the schema cache.`,
+      hint: null,
+    });
+  }
+  if (ok.length > 1) {
+    // prefer the overload that takes exactly the given arguments
+    const exact = ok.find((f) => f.argNames.length === keys.length);
+    if (exact) return exact;
+  }
+  return ok[0];
+}
+
+function argSql(type: string, value: unknown, p: Params): string {
+  if (value === null || value === undefined) return `null::${type}`;
+  if (type === 'json' || type === 'jsonb') {
+    return `${p.add(typeof value === 'string' ? JSON.stringify(value) : JSON.stringify(value))}::${type}`;
+  }
+  if (Array.isArray(value) && type.endsWith('[]')) {
+    return `coalesce((select array_agg(_e) from json_array_elements_text(${p.add(JSON.stringify(value))}::json) _e), '{}')::${type}`;
+  }
+  if (typeof value === 'object') return `${p.add(JSON.stringify(value))}::${type}`;
+  return `${p.add(String(value))}::${type}`;
+}
+
+async function rpc(
+  ctx: BackendContext,
+  access: Access,
+  req: IncomingMessage,
+  url: URL,
+  schema: string,
+  name: string,
+  prefer: Prefer,
+): Promise<Outcome> {
+  let fns = ctx.catalog.functions(schema, name);
+  if (fns.length === 0 && (await ctx.catalog.refreshOnMiss())) fns = ctx.catalog.functions(schema, name);
+  const method = req.method ?? 'GET';
+  let args: Record<string, unknown> = {};
+  const argKeys = new Set<string>();
+  let rawBody: unknown;
+  if (method === 'POST') {
+    rawBody = await readJsonBody(req);
+    if (rawBody !== undefined) {
+      if (typeof rawBody !== 'object' || rawBody === null)
+        throw restError('PGRST102', 'Empty or invalid json', 400);
+      if (!Array.isArray(rawBody)) args = rawBody as Record<string, unknown>;
+    }
+  } else if (method === 'GET' || method === 'HEAD') {
+    const known = new Set(fns.flatMap((f) => f.argNames));
+    for (const [k, v] of url.searchParams) {
+      if (known.has(k)) {
+        args[k] = v;
+        argKeys.add(k);
+      }
+    }
+  } else {
+    throw restError('PGRST101', 'Only GET, HEAD and POST are allowed for functions', 405);
+  }
+  const keys = Object.keys(args);
+  const fn = pickFunction(fns, keys, schema, name);
+  const p = new Params();
+  const callArgs =
+    fn.argNames.length === 1 && fn.argNames[0] === '' && keys.length > 0
+      ? argSql(fn.argTypes[0], rawBody ?? args, p)
+      : keys
+          .map((k) => `${ident(k)} => ${argSql(fn.argTypes[fn.argNames.indexOf(k)], args[k], p)}`)
+          .join(', ');
+  const call = `${ident(fn.schema)}.${ident(fn.name)}(${callArgs})`;
+  const shape = shapeOf(req);
+  const readOnly = method !== 'POST' || fn.volatility !== 'v';
+
+  if (fn.returnsVoid) {
+    return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
+      await q.query(`select ${call}`, p.values);
+      return { status: 204, headers: {} };
+    });
+  }
+  if (!fn.returnsRows && !fn.returnsSet) {
+    return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
+      const [row] = await q.query<{ body: string }>(`select to_json(${call})::text as body`, p.values);
+      return {
+        status: 200,
+        body: row.body ?? 'null',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      };
+    });
+  }
+  if (!fn.returnsRows) {
+    return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
+      const [row] = await q.query<{ body: string }>(
+        `select coalesce(json_agg(_f), '[]'::json)::text as body from ${call} _f`,
+        p.values,
+      );
+      return { status: 200, body: row.body, headers: { 'Content-Type': 'application/json; charset=utf-8' } };
+    });
+  }
+  // rows: shape them like a table read, embedding through the row type's table when it is one
+  const rowTable = await functionRowTable(ctx, fn, p, call);
+  const planner = new Planner(ctx, schema);
+  const root = planner.node(rowTable, parseSelect(url.searchParams.get('select') ?? '*'));
+  applyParams(root, url.searchParams, argKeys);
+  const r = render(root, p, { source: `${call}` });
+  const rowsSql = `select ${r.selectList} from ${r.from}${whereSql(r.where)}${r.tail}`;
+  const objectResult = !fn.returnsSet;
+  const sql = aggregate(rowsSql, { ...shape, single: shape.single || objectResult });
+  return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
+    const [row] = await q.query<{ body: string | null; n: number }>(sql, p.values);
+    const n = Number(row.n);
+    if (shape.single && n !== 1) throw singleError(n);
+    void prefer;
+    return {
+      status: 200,
+      body: row.body ?? 'null',
+      headers: { ...jsonHeaders(shape), 'Content-Range': contentRange(0, n, undefined) },
+    };
+  });
+}
+
+/** The columns a row-returning function yields, as a table the planner can check names against. */
+async function functionRowTable(
+  ctx: BackendContext,
+  fn: DbFunction,
+  p: Params,
+  call: string,
+): Promise<Table> {
+  void p;
+  void call;
+  const named = /^(?:"?([^".]+)"?\.)?"?([^"]+)"?$/.exec(fn.returnType);
+  if (named && fn.returnType !== 'record') {
+    const t = ctx.catalog.table(named[1] ?? fn.schema, named[2]) ?? ctx.catalog.table('public', named[2]);
+    if (t) return t;
+  }
+  const columns = fn.outColumns.map((c) => ({
+    name: c.name,
+    type: c.type,
+    typname: c.typname,
+    hasDefault: false,
+  }));
+  return {
+    oid: 0,
+    schema: fn.schema,
+    name: fn.name,
+    columns,
+    column: new Map(columns.map((c) => [c.name, c])),
+    pk: [],
+    uniques: [],
+    rls: false,
+    replicaFull: false,
+  };
+}
