@@ -1,0 +1,480 @@
+import { type ChangeEvent, type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BadgeSymbolWidget, inlineImageSource, MAX_SYMBOL_IMAGE_BYTES } from './badge_symbol_widget';
+
+// Lets an administrator choose the symbol shown before an editable text: an emoji,
+// a named icon, or an image (a small PNG from the device, kept inline, or an
+// address). It stores nothing; the caller keeps the result.
+
+const GOLD = '#E6B84A';
+
+/**
+ * Opens a modal over the page and completes with the value it is closed with
+ * (null when it is dismissed). Shared by the app's own dialogs.
+ */
+export function showModal<T>(build: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    let done = false;
+    const close = (value: T | null) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+      // Unmount after the current event has finished with the tree.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+    };
+    root.render(build(close));
+  });
+}
+
+/** The dimmed, blurred backdrop every dialog of the app sits on; a tap on it dismisses. */
+export function ModalBarrier(props: {
+  onDismiss: () => void;
+  children: ReactNode;
+  align?: 'center' | 'bottom';
+}) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') props.onDismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [props.onDismiss]);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only dismisses; Escape does the same from the keyboard
+    <div
+      data-testid="modal-barrier"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) props.onDismiss();
+      }}
+      role="presentation"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1000,
+        background: 'rgba(0, 0, 0, 0.55)',
+        backdropFilter: 'blur(6px)',
+        display: 'flex',
+        alignItems: props.align === 'bottom' ? 'flex-end' : 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+export const pickerEmojis: readonly string[] = [
+  '✓',
+  '⭐',
+  '🌟',
+  '👑',
+  '🛡️',
+  '💎',
+  '🚀',
+  '⚡',
+  '🔥',
+  '🏆',
+  '🎖️',
+  '✦',
+  '✨',
+  '💠',
+  '🪐',
+  '🌌',
+  '🔒',
+  '🌍',
+  '🎯',
+  '🥇',
+  '🥈',
+  '🥉',
+  '⚡',
+  '⚜️',
+  '🔷',
+  '🔶',
+  '❇️',
+  '🔱',
+  '🧿',
+  '🍀',
+  '🔮',
+  '🦄',
+  '🦁',
+  '🦅',
+  '⚔️',
+  '🛡',
+  '🎖',
+  '🏅',
+  '🎗',
+  '👑',
+];
+
+export const pickerIcons: readonly { label: string; symbol: string }[] = [
+  { label: 'Check Seal', symbol: 'icon:checkmark_seal' },
+  { label: 'Check Mark', symbol: 'icon:check' },
+  { label: 'Shield', symbol: 'icon:shield' },
+  { label: 'Star', symbol: 'icon:star' },
+  { label: 'Lightning', symbol: 'icon:bolt' },
+  { label: 'Flame', symbol: 'icon:flame' },
+  { label: 'Lock', symbol: 'icon:lock' },
+  { label: 'Crown / Rosette', symbol: 'icon:crown' },
+  { label: 'Rocket', symbol: 'icon:rocket' },
+  { label: 'Globe', symbol: 'icon:globe' },
+  { label: 'Person / User', symbol: 'icon:person' },
+];
+
+const TABS = ['EMOJIS', 'ICONS', 'UPLOAD PNG'] as const;
+type Tab = (typeof TABS)[number];
+
+interface PickerProps {
+  currentSymbol: string;
+  isDark: boolean;
+  onClose: (symbol: string | null) => void;
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function EmojiIconPickerDialogView(props: PickerProps) {
+  const { isDark } = props;
+  const [tab, setTab] = useState<Tab>('EMOJIS');
+  const [selected, setSelected] = useState(props.currentSymbol);
+  const [url, setUrl] = useState(
+    props.currentSymbol.startsWith('http://') || props.currentSymbol.startsWith('https://')
+      ? props.currentSymbol
+      : '',
+  );
+  const [isPicking, setIsPicking] = useState(false);
+  const [pickError, setPickError] = useState('');
+  const fileInput = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const ink = isDark ? '#FFFFFF' : '#111111';
+  const secondary = isDark ? '#9A9A9F' : '#6E6E73';
+  const field = isDark ? '#1C1C1E' : '#F2F2F7';
+  const line = isDark ? '#2E2E31' : '#E5E5EA';
+  const cell = (active: boolean): CSSProperties => ({
+    background: active ? 'rgba(230, 184, 74, 0.2)' : field,
+    border: active ? `1.5px solid ${GOLD}` : `0.5px solid ${line}`,
+    borderRadius: 10,
+    cursor: 'pointer',
+    color: active ? GOLD : ink,
+    font: 'inherit',
+  });
+
+  const onFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    try {
+      if (!file) return;
+      if (file.type !== 'image/png') {
+        setPickError('Only PNG images can be used.');
+        return;
+      }
+      if (file.size > MAX_SYMBOL_IMAGE_BYTES) {
+        setPickError(`The image is larger than ${Math.round(MAX_SYMBOL_IMAGE_BYTES / 1024)} KB.`);
+        return;
+      }
+      const dataUrl = await readAsDataUrl(file);
+      const checked = inlineImageSource(dataUrl);
+      if (!mounted.current) return;
+      if (!checked?.startsWith('data:image/png;base64,')) {
+        setPickError('The file is not a readable PNG image.');
+        return;
+      }
+      setPickError('');
+      setSelected(checked);
+    } catch {
+      if (mounted.current) setPickError('The file could not be read.');
+    } finally {
+      if (mounted.current) setIsPicking(false);
+    }
+  };
+
+  const dismiss = () => props.onClose(null);
+  const showPreview = selected.startsWith('data:image') || selected.startsWith('http');
+
+  return (
+    <ModalBarrier onDismiss={dismiss}>
+      <div
+        role="dialog"
+        aria-label="Badge Emoji & Icon DNA"
+        data-testid="emoji-icon-picker"
+        style={{
+          width: 'min(440px, calc(100vw - 32px))',
+          maxHeight: 'min(560px, calc(100vh - 32px))',
+          display: 'flex',
+          flexDirection: 'column',
+          background: isDark ? '#111113' : '#FFFFFF',
+          color: ink,
+          borderRadius: 22,
+          border: `1px solid ${line}`,
+          padding: 16,
+          boxSizing: 'border-box',
+          gap: 12,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <div
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: 10,
+              background: field,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: GOLD,
+            }}
+          >
+            {selected === '' ? '✓' : <BadgeSymbolWidget symbol={selected} size={20} color={null} />}
+          </div>
+          <div style={{ flex: 1 }}>
+            <div style={{ fontWeight: 700, fontSize: 16 }}>Badge Emoji &amp; Icon DNA</div>
+            <div style={{ color: secondary, fontSize: 12 }}>
+              Select an emoji, icon, or upload a custom PNG
+            </div>
+          </div>
+          <button
+            type="button"
+            aria-label="Close"
+            data-testid="picker-close"
+            onClick={dismiss}
+            style={{ background: 'none', border: 'none', color: secondary, fontSize: 20, cursor: 'pointer' }}
+          >
+            ×
+          </button>
+        </div>
+
+        <div
+          role="tablist"
+          style={{ display: 'flex', gap: 6, background: field, borderRadius: 12, padding: 4 }}
+        >
+          {TABS.map((name) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={tab === name}
+              onClick={() => setTab(name)}
+              style={{
+                flex: 1,
+                padding: '8px 4px',
+                borderRadius: 9,
+                border: 'none',
+                cursor: 'pointer',
+                fontWeight: 700,
+                fontSize: 11,
+                background: tab === name ? GOLD : 'transparent',
+                color: tab === name ? '#000000' : secondary,
+              }}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+
+        <div style={{ flex: 1, overflowY: 'auto', minHeight: 180 }}>
+          {tab === 'EMOJIS' && (
+            <div style={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 8 }}>
+              {pickerEmojis.map((emoji, i) => (
+                <button
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the table repeats some emojis on purpose
+                  key={i}
+                  type="button"
+                  data-testid="picker-emoji"
+                  aria-pressed={selected === emoji}
+                  onClick={() => setSelected(emoji)}
+                  style={{ ...cell(selected === emoji), fontSize: 22, aspectRatio: '1.1', lineHeight: 1 }}
+                >
+                  {emoji}
+                </button>
+              ))}
+            </div>
+          )}
+          {tab === 'ICONS' && (
+            <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}>
+              {pickerIcons.map((icon) => {
+                const active = selected === icon.symbol;
+                return (
+                  <button
+                    key={icon.symbol}
+                    type="button"
+                    data-testid="picker-icon"
+                    aria-pressed={active}
+                    onClick={() => setSelected(icon.symbol)}
+                    style={{
+                      ...cell(active),
+                      aspectRatio: '1.4',
+                      display: 'flex',
+                      flexDirection: 'column',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      gap: 4,
+                      minWidth: 0,
+                    }}
+                  >
+                    <BadgeSymbolWidget symbol={icon.symbol} size={22} color={null} />
+                    <span
+                      style={{
+                        fontSize: 11,
+                        maxWidth: '100%',
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      {icon.label}
+                    </span>
+                  </button>
+                );
+              })}
+            </div>
+          )}
+          {tab === 'UPLOAD PNG' && (
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+              <div style={{ color: secondary, fontSize: 12 }}>
+                Upload a transparent PNG image (e.g. custom logo, shield, crown icon)
+              </div>
+              <input
+                ref={fileInput}
+                type="file"
+                accept="image/png"
+                data-testid="picker-file"
+                style={{ display: 'none' }}
+                onChange={(e) => void onFileChosen(e)}
+                onCancel={() => setIsPicking(false)}
+              />
+              <button
+                type="button"
+                data-testid="picker-select-file"
+                disabled={isPicking}
+                onClick={() => {
+                  setIsPicking(true);
+                  setPickError('');
+                  fileInput.current?.click();
+                }}
+                style={{
+                  ...cell(false),
+                  padding: 12,
+                  fontWeight: 700,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 8,
+                  opacity: isPicking ? 0.6 : 1,
+                }}
+              >
+                <span aria-hidden="true">{isPicking ? '⏳' : '⤒'}</span>
+                {isPicking ? 'OPENING FILE...' : 'SELECT LOCAL PNG FILE'}
+              </button>
+              {pickError !== '' && (
+                <div role="alert" style={{ color: '#FF6B81', fontSize: 12 }}>
+                  {pickError}
+                </div>
+              )}
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: secondary, fontSize: 11 }}>
+                <div style={{ flex: 1, height: 1, background: line }} />
+                OR PASTE URL
+                <div style={{ flex: 1, height: 1, background: line }} />
+              </div>
+              <input
+                type="text"
+                data-testid="picker-url"
+                value={url}
+                placeholder="https://example.com/logo.png"
+                onChange={(e) => {
+                  setUrl(e.target.value);
+                  const trimmed = e.target.value.trim();
+                  if (trimmed !== '') setSelected(trimmed);
+                }}
+                style={{
+                  ...cell(false),
+                  padding: '10px 12px',
+                  cursor: 'text',
+                }}
+              />
+              {showPreview && (
+                <div
+                  data-testid="picker-preview"
+                  style={{
+                    border: `1px solid ${line}`,
+                    borderRadius: 12,
+                    padding: 12,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    gap: 6,
+                  }}
+                >
+                  <BadgeSymbolWidget symbol={selected} size={36} />
+                  <span style={{ color: secondary, fontSize: 11 }}>Selected Image Preview</span>
+                </div>
+              )}
+            </div>
+          )}
+        </div>
+
+        <div style={{ display: 'flex', gap: 10 }}>
+          <button
+            type="button"
+            data-testid="picker-none"
+            onClick={() => setSelected('')}
+            style={{
+              padding: '12px 18px',
+              borderRadius: 12,
+              background: 'transparent',
+              border: `1px solid ${line}`,
+              color: ink,
+              cursor: 'pointer',
+              fontWeight: 600,
+            }}
+          >
+            None
+          </button>
+          <button
+            type="button"
+            data-testid="picker-apply"
+            onClick={() => props.onClose(selected)}
+            style={{
+              flex: 1,
+              padding: '12px 18px',
+              borderRadius: 12,
+              background: GOLD,
+              border: 'none',
+              color: '#000000',
+              cursor: 'pointer',
+              fontWeight: 700,
+            }}
+          >
+            Apply Symbol
+          </button>
+        </div>
+      </div>
+    </ModalBarrier>
+  );
+}
+
+export const EmojiIconPickerDialog = {
+  /** Completes with the chosen symbol ("" for none) when applied, and with null when dismissed. */
+  show(_context: unknown, currentSymbol: string, isDark: boolean): Promise<string | null> {
+    return showModal<string>((close) => (
+      <EmojiIconPickerDialogView currentSymbol={currentSymbol} isDark={isDark} onClose={close} />
+    )).catch(() => null);
+  },
+};
