@@ -157,6 +157,14 @@ function EmojiIconPickerDialogView(props: PickerProps) {
   const [pickError, setPickError] = useState('');
   const fileInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
+  // The file chooser reports a dismissal only as a "cancel" event on the input.
+  const attachFileInput = (input: HTMLInputElement | null) => {
+    fileInput.current = input;
+    if (!input) return;
+    const onCancel = () => setIsPicking(false);
+    input.addEventListener('cancel', onCancel);
+    return () => input.removeEventListener('cancel', onCancel);
+  };
   useEffect(
     () => () => {
       mounted.current = false;
@@ -352,13 +360,12 @@ function EmojiIconPickerDialogView(props: PickerProps) {
                 Upload a transparent PNG image (e.g. custom logo, shield, crown icon)
               </div>
               <input
-                ref={fileInput}
+                ref={attachFileInput}
                 type="file"
                 accept="image/png"
                 data-testid="picker-file"
                 style={{ display: 'none' }}
                 onChange={(e) => void onFileChosen(e)}
-                onCancel={() => setIsPicking(false)}
               />
               <button
                 type="button"
