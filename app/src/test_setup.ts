@@ -1,6 +1,12 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
+// jsdom has no 2D canvas; views that draw get no context and skip painting.
+// Painters are tested against a recording context instead.
+if (typeof HTMLCanvasElement !== 'undefined') {
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+}
+
 afterEach(() => {
   if (typeof document !== 'undefined') cleanup();
   if (typeof localStorage !== 'undefined') localStorage.clear();
