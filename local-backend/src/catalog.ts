@@ -243,7 +243,6 @@ export class Catalog {
       fnMap.set(key, [...(fnMap.get(key) ?? []), fn]);
     }
     this.tables = tables;
-    this.byOid = byOid;
     this.fks = fkList;
     this.fns = fnMap;
     this.loadedAt = Date.now();

@@ -59,7 +59,7 @@ describe('filters', () => {
   it.each(cases)('%s', async (_name, apply, expected) => {
     const { data, error } = await apply(anon.from('countries').select('code')).order('id');
     expect(error).toBeNull();
-    expect(data!.map((r) => r.code)).toEqual(expected);
+    expect((data as { code: string }[]).map((r) => r.code)).toEqual(expected);
   });
 });
 

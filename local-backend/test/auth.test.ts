@@ -1,0 +1,183 @@
+import { decodeJwt, SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../src/testing.ts';
+
+const FIXTURE = new URL('./fixture', import.meta.url).pathname;
+
+let t: TestBackend;
+
+beforeAll(async () => {
+  t = await startTestBackend({ projectDir: FIXTURE });
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+async function auth(path: string, init: RequestInit & { token?: string } = {}) {
+  const res = await fetch(`${t.url}/auth/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: t.anonKey,
+      'content-type': 'application/json',
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+describe('password sign-in', () => {
+  it('issues a session whose token carries the platform claims', async () => {
+    const u = await t.createUser({ userMetadata: { name: 'Ann' } });
+    const c = t.client();
+    const { data, error } = await c.auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: u.id, email: u.email, user_metadata: { name: 'Ann' } });
+    const claims = decodeJwt(data.session!.access_token);
+    expect(claims).toMatchObject({
+      sub: u.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: u.email,
+      iss: `${t.url}/auth/v1`,
+      app_metadata: { provider: 'email' },
+      user_metadata: { name: 'Ann' },
+    });
+    expect(typeof claims.session_id).toBe('string');
+    expect(claims.exp! - claims.iat!).toBe(3600);
+    expect((await c.auth.getUser()).data.user?.id).toBe(u.id);
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      async () => (await t.createUser()).email,
+      'wrong-password',
+      'invalid_credentials',
+      'Invalid login credentials',
+    ],
+    [
+      'an unknown address',
+      async () => 'nobody@test.local',
+      'whatever1',
+      'invalid_credentials',
+      'Invalid login credentials',
+    ],
+    [
+      'an unconfirmed address',
+      async () => {
+        const u = await t.createUser({ confirmed: false, password: 'right-password' });
+        return u.email;
+      },
+      'right-password',
+      'email_not_confirmed',
+      'Email not confirmed',
+    ],
+  ])('refuses %s', async (_n, email, password, code, message) => {
+    const { data, error } = await t.client().auth.signInWithPassword({ email: await email(), password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status: 400, code, message });
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and refuses a used one', async () => {
+    const u = await t.createUser();
+    const c = await t.signedIn(u.email, u.password);
+    const first = (await c.auth.getSession()).data.session!;
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(decodeJwt(data.session!.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+    const reuse = await auth('token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(reuse).toMatchObject({ status: 400, body: { code: 'refresh_token_already_used' } });
+    expect(reuse.headers.get('x-sb-error-code')).toBe('refresh_token_already_used');
+  });
+
+  it('signs out one session locally and every session globally', async () => {
+    const u = await t.createUser();
+    const a = await t.signedIn(u.email, u.password);
+    const b = await t.signedIn(u.email, u.password);
+    const c = await t.signedIn(u.email, u.password);
+    const tokenOf = async (x: typeof a) => (await x.auth.getSession()).data.session!.access_token;
+    const [ta, tb, tc] = [await tokenOf(a), await tokenOf(b), await tokenOf(c)];
+    expect((await a.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(await a.auth.getSession()).toMatchObject({ data: { session: null } });
+    expect((await auth('user', { token: ta })).body).toMatchObject({ code: 'session_not_found' });
+    expect((await auth('user', { token: tb })).status).toBe(200);
+    expect((await b.auth.signOut()).error).toBeNull();
+    expect((await auth('user', { token: tc })).status).toBe(403);
+  });
+
+  it('changes the password and the e-mail address', async () => {
+    const u = await t.createUser();
+    const c = await t.signedIn(u.email, u.password);
+    const same = await c.auth.updateUser({ password: u.password });
+    expect(same.error?.code).toBe('same_password');
+    expect((await c.auth.updateUser({ password: 'a-new-password' })).error).toBeNull();
+    const moved = await c.auth.updateUser({ email: `moved-${u.email}` });
+    expect(moved.data.user?.email).toBe(`moved-${u.email}`);
+    const again = await t
+      .client()
+      .auth.signInWithPassword({ email: `moved-${u.email}`, password: 'a-new-password' });
+    expect(again.error).toBeNull();
+  });
+
+  it('signs up with a session and refuses a taken address', async () => {
+    const email = 'fresh@test.local';
+    const { data, error } = await t
+      .client()
+      .auth.signUp({ email, password: 'secret-pass', options: { data: { a: 1 } } });
+    expect(error).toBeNull();
+    expect(data.session?.user.user_metadata).toEqual({ a: 1 });
+    const twice = await t.client().auth.signUp({ email, password: 'secret-pass' });
+    expect(twice.error?.code).toBe('user_already_exists');
+    const weak = await t.client().auth.signUp({ email: 'weak@test.local', password: '123' });
+    expect(weak.error?.code).toBe('weak_password');
+  });
+});
+
+describe('tokens and keys', () => {
+  const forge = (secret: string, claims: Record<string, unknown>, exp: number) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + exp)
+      .sign(new TextEncoder().encode(secret));
+
+  it.each([
+    ['forged', () => forge('not-the-secret-not-the-secret-!!', { role: 'service_role' }, 600), 'PGRST301'],
+    [
+      'expired',
+      () => forge(t.backend.jwtSecret, { role: 'authenticated', sub: crypto.randomUUID() }, -60),
+      'PGRST303',
+    ],
+    ['garbage', async () => 'not.a.jwt', 'PGRST301'],
+  ])('refuses a %s bearer token', async (_n, token, code) => {
+    const res = await fetch(`${t.url}/rest/v1/countries`, {
+      headers: { apikey: t.anonKey, authorization: `Bearer ${await token()}` },
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code });
+    const user = await auth('user', { token: await token() });
+    expect(user.status).toBe(403);
+  });
+
+  it('answers a CORS preflight with the requested headers', async () => {
+    const res = await fetch(`${t.url}/rest/v1/countries`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey, authorization, prefer, x-client-info',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
+  });
+});

@@ -1,0 +1,198 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend, type TestUser } from '../src/testing.ts';
+
+const FIXTURE = new URL('./fixture', import.meta.url).pathname;
+
+let t: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  t = await startTestBackend({ projectDir: FIXTURE });
+  alice = await t.createUser();
+  bob = await t.createUser();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** Collects events and lets a test await the next one instead of sleeping. */
+class Inbox<T> {
+  private items: T[] = [];
+  private waiters: ((v: T) => void)[] = [];
+  push = (v: T) => {
+    const w = this.waiters.shift();
+    if (w) w(v);
+    else this.items.push(v);
+  };
+  next(): Promise<T> {
+    const v = this.items.shift();
+    if (v !== undefined) return Promise.resolve(v);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+function subscribed(channel: RealtimeChannel): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve(channel);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+}
+
+async function watchNotes(c: SupabaseClient, name: string): Promise<Inbox<Change>> {
+  const inbox = new Inbox<Change>();
+  await subscribed(
+    c.channel(name).on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, inbox.push),
+  );
+  return inbox;
+}
+
+describe('postgres changes', () => {
+  it('delivers INSERT, UPDATE and DELETE with old records only to those who may see the row', async () => {
+    const a = await t.signedIn(alice.email, alice.password);
+    const b = await t.signedIn(bob.email, bob.password);
+    const aliceInbox = await watchNotes(a, 'notes-a');
+    const bobInbox = await watchNotes(b, 'notes-b');
+
+    const { data: note } = await a.from('notes').insert({ body: 'hello' }).select().single();
+    const ins = await aliceInbox.next();
+    expect(ins).toMatchObject({
+      eventType: 'INSERT',
+      table: 'notes',
+      new: { id: note!.id, body: 'hello', owner: alice.id },
+    });
+    expect(ins.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    await a.from('notes').update({ body: 'changed' }).eq('id', note!.id);
+    const upd = await aliceInbox.next();
+    expect(upd).toMatchObject({
+      eventType: 'UPDATE',
+      new: { body: 'changed' },
+      old: { id: note!.id, body: 'hello' },
+    });
+
+    await a.from('notes').delete().eq('id', note!.id);
+    const del = await aliceInbox.next();
+    // with row-level security on, a deleted row is reported by its key alone
+    expect(del).toMatchObject({ eventType: 'DELETE', old: { id: note!.id } });
+    expect(del.old).not.toHaveProperty('body');
+
+    // Bob's own insert is a fence: events are delivered in order, so anything of Alice's would come first
+    await b.from('notes').insert({ body: 'bob' });
+    const first = await bobInbox.next();
+    expect(first).toMatchObject({ eventType: 'DELETE', old: { id: note!.id } });
+    expect(await bobInbox.next()).toMatchObject({ eventType: 'INSERT', new: { body: 'bob', owner: bob.id } });
+  });
+
+  it('honours binding filters and skips roles that may not read the row', async () => {
+    const service = t.serviceClient();
+    const inbox = new Inbox<Change>();
+    await subscribed(
+      service
+        .channel('countries-de')
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'countries', filter: 'code=eq.DE' },
+          inbox.push,
+        ),
+    );
+    const anonInbox = await watchNotes(t.client(), 'notes-anon');
+    await service.from('countries').update({ ping: 21 }).eq('code', 'FR');
+    await service.from('countries').update({ ping: 22 }).eq('code', 'DE');
+    expect(await inbox.next()).toMatchObject({ new: { code: 'DE', ping: 22 } });
+    // anon may not read notes: a note insert never reaches it, the delete (not row-checked) does
+    const a = await t.signedIn(alice.email, alice.password);
+    const { data } = await a.from('notes').insert({ body: 'private' }).select('id').single();
+    await a.from('notes').delete().eq('id', data!.id);
+    expect(await anonInbox.next()).toMatchObject({ eventType: 'DELETE', old: { id: data!.id } });
+  });
+
+  it('refuses a binding on a table that does not exist', async () => {
+    const c = t.client();
+    const channel = c
+      .channel('bad')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'nope' }, () => undefined);
+    await expect(subscribed(channel)).rejects.toThrow(/Unable to subscribe/);
+  });
+});
+
+describe('broadcast', () => {
+  it.each(['2.0.0', '1.0.0'])('relays between clients speaking %s, with self and ack', async (vsn) => {
+    const make = () =>
+      createClient(t.url, t.anonKey, {
+        auth: { persistSession: false },
+        realtime: { transport: WebSocket as never, vsn } as never,
+      });
+    const sender = make();
+    const receiver = make();
+    try {
+      const got = new Inbox<{ payload: unknown }>();
+      const echoed = new Inbox<{ payload: unknown }>();
+      await subscribed(receiver.channel(`room-${vsn}`).on('broadcast', { event: 'ping' }, got.push));
+      const tx = await subscribed(
+        sender
+          .channel(`room-${vsn}`, { config: { broadcast: { self: true, ack: true } } })
+          .on('broadcast', { event: 'ping' }, echoed.push),
+      );
+      const status = await tx.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
+      expect(status).toBe('ok');
+      expect((await got.next()).payload).toEqual({ n: 1 });
+      expect((await echoed.next()).payload).toEqual({ n: 1 });
+    } finally {
+      await sender.removeAllChannels();
+      await receiver.removeAllChannels();
+    }
+  });
+
+  it('does not echo to the sender without self, and relays the REST endpoint', async () => {
+    const a = t.client();
+    const b = t.client();
+    const toA = new Inbox<{ event: string; payload: unknown }>();
+    const toB = new Inbox<{ event: string; payload: unknown }>();
+    const chA = await subscribed(a.channel('lobby').on('broadcast', { event: '*' }, toA.push));
+    await subscribed(b.channel('lobby').on('broadcast', { event: '*' }, toB.push));
+    await chA.send({ type: 'broadcast', event: 'first', payload: { from: 'a' } });
+    expect(await toB.next()).toMatchObject({ event: 'first', payload: { from: 'a' } });
+    // an unjoined channel sends over HTTP
+    const status = await t
+      .client()
+      .channel('lobby')
+      .send({ type: 'broadcast', event: 'second', payload: { from: 'rest' } });
+    expect(status).toBe('ok');
+    expect(await toB.next()).toMatchObject({ event: 'second', payload: { from: 'rest' } });
+    // A never saw its own 'first'
+    expect(await toA.next()).toMatchObject({ event: 'second' });
+  });
+});
+
+describe('faults', () => {
+  it('keeps serving other sockets when one sends garbage and dies', async () => {
+    const watcher = t.client();
+    const inbox = new Inbox<{ payload: unknown }>();
+    await subscribed(watcher.channel('survive').on('broadcast', { event: 'x' }, inbox.push));
+    const bad = new WebSocket(
+      `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=2.0.0`,
+    );
+    await new Promise((r) => bad.once('open', r));
+    bad.send('{not json');
+    bad.send(Buffer.from([3, 200, 1, 2]));
+    bad.terminate();
+    const refused = new WebSocket(
+      `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`,
+    );
+    const err = await new Promise<Error>((r) => refused.once('error', r));
+    expect(err.message).toMatch(/401/);
+    await t
+      .serviceClient()
+      .channel('survive')
+      .send({ type: 'broadcast', event: 'x', payload: { ok: true } });
+    expect((await inbox.next()).payload).toEqual({ ok: true });
+  });
+});
