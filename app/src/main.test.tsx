@@ -8,7 +8,8 @@ import { KestraneApp, main } from './main';
 import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { type SecureStore, setSecureStoreForTesting } from './platform/secure_store';
-import { resetStorageCachesForTesting } from './services/storage_service';
+import { AppTextService } from './services/app_text_service';
+import { getDeviceInstalledVersion, resetStorageCachesForTesting } from './services/storage_service';
 
 function fakeClient(
   initialize: () => Promise<unknown>,
@@ -80,6 +81,19 @@ describe('start-up', () => {
       },
     });
     expect(overridesAtSetUp).toBeInstanceOf(KestraneHttpOverrides);
+    handle.root.unmount();
+  });
+
+  it('reconciles the version files before the app texts start', async () => {
+    localStorage.setItem('kestrane.installed_app_version', '"7.7.7"');
+    const seen: string[] = [];
+    const init = vi.spyOn(AppTextService.prototype, 'init').mockImplementation(async () => {
+      seen.push(await getDeviceInstalledVersion());
+    });
+    const handle = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
+    expect(seen).toEqual(['7.7.7']);
+    expect(handle.version).toBe('7.7.7');
+    init.mockRestore();
     handle.root.unmount();
   });
 

@@ -10,8 +10,10 @@ import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store
 import { ScreenState, useScreenState } from './screen_state';
 import { AuthScreen } from './screens/auth_screen';
 import { MainShellScreen, type MainShellScreenState } from './screens/main_shell_screen';
+import { AppTextService } from './services/app_text_service';
 import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
 import { KestraneAtelier, THEME_ANIMATION_MS, themeCssVariables } from './theme/kestrane_atelier';
+import { KestraneNoticeHost } from './widgets/kestrane_notice';
 
 export { supabase } from './backend_client';
 
@@ -72,6 +74,9 @@ export async function main(options: MainOptions): Promise<MainHandle> {
 
   // 5. Version files and preferences agree before anything reads them.
   await initDeviceInstalledVersion();
+
+  // 6. The cached backend texts (and with them the skin tokens).
+  await AppTextService.instance.init();
 
   // 10, 11. The first screen's inputs.
   const prefs = await Preferences.getInstance();
@@ -204,7 +209,9 @@ export function KestraneApp(props: KestraneAppProps) {
         transition: `background-color ${THEME_ANIMATION_MS}ms ease-in-out, color ${THEME_ANIMATION_MS}ms ease-in-out`,
       }}
     >
-      <ErrorViewBoundary>{home}</ErrorViewBoundary>
+      <KestraneNoticeHost isDark={state._isDarkMode}>
+        <ErrorViewBoundary>{home}</ErrorViewBoundary>
+      </KestraneNoticeHost>
     </div>
   );
 }
