@@ -1,0 +1,22 @@
+import { expect } from 'vitest';
+import type { E2EContext } from './harness.ts';
+
+// Every save-flash style drawn at mid-flash into a 64-unit band; the sheet is kept.
+export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+  await page.setViewportSize({ width: 1250, height: 1000 });
+  await page.goto(new URL('e2e_pages/save_flash.html', appUrl).href);
+  await page.getByTestId('sheet').waitFor();
+  const painted = await page.evaluate(() =>
+    [...document.querySelectorAll('canvas')].map((canvas) => {
+      const ctx = canvas.getContext('2d');
+      if (!ctx || canvas.width === 0 || canvas.height === 0) return 0;
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      let lit = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+      return lit;
+    }),
+  );
+  expect(painted).toHaveLength(40);
+  expect(painted.every((lit) => lit > 0)).toBe(true);
+  await shot('sheet');
+}
