@@ -130,14 +130,12 @@ describe.each(SHARED)('shared table $table: administrators write, others only re
     const [existing] = await f.sql(`select * from ${q(s.table)} where ${s.existing.key}::text = $1`, [
       s.existing.value,
     ]);
-    await c
-      .from(`100_devivozuraz_${s.table}`)
-      .upsert({
-        ...(existing as object),
-        [s.existing.column]: merged,
-        created_at: undefined,
-        updated_at: undefined,
-      });
+    await c.from(`100_devivozuraz_${s.table}`).upsert({
+      ...(existing as object),
+      [s.existing.column]: merged,
+      created_at: undefined,
+      updated_at: undefined,
+    });
     if (allowed) expect(await value(s), 'merge-insert').toBe(merged);
     else expect(await value(s), 'merge-insert').not.toBe(merged);
 
