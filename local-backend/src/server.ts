@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -82,6 +82,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const projectDir = resolve(opts.projectDir ?? 'supabase');
   const dataDir = opts.db === 'memory' ? undefined : resolve(opts.db ?? '.kestrane/db');
   const databaseUrl = opts.databaseUrl;
+  if (dataDir) await mkdir(dataDir, { recursive: true });
   const db = databaseUrl
     ? await openPostgres(databaseUrl)
     : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined);

@@ -114,6 +114,16 @@ describe('postgres changes', () => {
     expect(await anonInbox.next()).toMatchObject({ eventType: 'DELETE', old: { id: data!.id } });
   });
 
+  it('switches a joined channel to the new role when the client signs in', async () => {
+    const c = t.client();
+    const inbox = await watchNotes(c, 'notes-switch');
+    await c.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    // the client pushes access_token to joined channels; the next change is judged under Alice's role
+    await c.realtime.setAuth();
+    const { data } = await c.from('notes').insert({ body: 'after sign-in' }).select('id').single();
+    expect(await inbox.next()).toMatchObject({ eventType: 'INSERT', new: { id: data!.id, owner: alice.id } });
+  });
+
   it('refuses a binding on a table that does not exist', async () => {
     const c = t.client();
     const channel = c

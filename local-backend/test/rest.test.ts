@@ -35,6 +35,11 @@ async function rawRest(path: string, init: RequestInit = {}) {
 
 type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
 
+it('runs on the database the environment asks for', async () => {
+  const [row] = (await t.backend.query('select version() as v')) as { v: string }[];
+  expect(row.v).toMatch(t.database === 'postgres' ? /^PostgreSQL 15\./ : /^PostgreSQL 17\./);
+});
+
 describe('filters', () => {
   const cases: [string, (q: Query) => Query, string[]][] = [
     ['eq', (q) => q.eq('code', 'DE'), ['DE']],
