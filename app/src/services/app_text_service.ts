@@ -61,10 +61,16 @@ export function adminSwitchKey(title: string): string {
   return `admin.switch.${slug}`;
 }
 
-// Until the language service is wired in, texts pass through unchanged; every
-// display read already goes through this one call.
+// Every display read goes through this one call; the language service installs
+// its lookup here once it has started.
+let translate: (text: string) => string = (text) => text;
+
 export function tr(text: string): string {
-  return text;
+  return translate(text);
+}
+
+export function setTextTranslator(next: ((text: string) => string) | null): void {
+  translate = next ?? ((text) => text);
 }
 
 export class AppTextService extends ChangeNotifier {

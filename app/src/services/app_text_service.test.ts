@@ -1,0 +1,183 @@
+// @vitest-environment node
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
+import { setBackendClientForTesting } from '../backend_client';
+import { setLogSink } from '../log';
+import { KestraneHttpOverrides } from '../platform/http_client';
+import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { AdminSupabaseService } from './admin_supabase_service';
+import { AppTextService, setTextTranslator, TEXTS_CACHE_KEY } from './app_text_service';
+
+const TABLE = '100_devivozuraz_telemetry_config';
+
+class MemoryPrefs implements PreferenceBackend {
+  constructor(readonly store = new Map<string, string>()) {}
+  async loadAll() {
+    return new Map(this.store);
+  }
+  async set(key: string, raw: string) {
+    this.store.set(key, raw);
+  }
+  async remove(key: string) {
+    this.store.delete(key);
+  }
+}
+
+let t: TestBackend;
+let admin: SupabaseClient;
+let service: SupabaseClient;
+let prefs: MemoryPrefs;
+let requests: string[];
+
+async function remoteTexts(): Promise<Record<string, string>> {
+  const { data } = await service.from(TABLE).select('custom_ui_texts').eq('id', 'global').single();
+  return (data?.custom_ui_texts ?? {}) as Record<string, string>;
+}
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  const a = await t.createUser();
+  await t.backend.query(
+    `insert into public."100_devivozuraz_user_profile_devices" (user_id, is_admin) values ($1, true)`,
+    [a.id],
+  );
+  admin = await t.signedIn(a.email, a.password);
+  service = t.serviceClient();
+  AdminSupabaseService.baseUrl = () => t.url;
+  AdminSupabaseService.anonKey = () => t.anonKey;
+  KestraneHttpOverrides.install(
+    new KestraneHttpOverrides((url, init) => {
+      requests.push(`${init?.method ?? 'GET'} ${url}`);
+      return fetch(url, init);
+    }),
+  );
+}, 120000);
+
+afterAll(async () => {
+  setBackendClientForTesting(null);
+  await t?.close();
+});
+
+beforeEach(async () => {
+  requests = [];
+  prefs = new MemoryPrefs();
+  Preferences.setStorage(() => prefs);
+  AppTextService.resetForTesting();
+  setBackendClientForTesting(admin);
+  await service.from(TABLE).update({ custom_ui_texts: {} }).eq('id', 'global');
+});
+
+afterEach(() => {
+  setTextTranslator(null);
+});
+
+describe('writes', () => {
+  it('an update reaches the backend; a blank update resets the key there', async () => {
+    const texts = AppTextService.instance;
+    expect(await texts.updateText('settings.title', '  Hello  ')).toBe(true);
+    expect(await remoteTexts()).toEqual({ 'settings.title': 'Hello' });
+    expect(await texts.updateText('settings.title', '   ')).toBe(true);
+    expect(await remoteTexts()).toEqual({});
+    expect(texts.allTexts).toEqual({});
+  });
+
+  it('resetting an absent key answers true, sends nothing and does not notify', async () => {
+    const seen = vi.fn();
+    AppTextService.instance.addListener(seen);
+    expect(await AppTextService.instance.resetText('nothing.here')).toBe(true);
+    expect(requests).toEqual([]);
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('two administrators editing different keys keep both', async () => {
+    // Two devices, each with its own stale copy of the map.
+    const first = AppTextService.instance;
+    AppTextService.resetForTesting();
+    const second = AppTextService.instance;
+    expect(await first.updateText('a.key', 'A')).toBe(true);
+    expect(await second.updateText('b.key', 'B')).toBe(true);
+    expect(await first.resetText('a.key')).toBe(true);
+    expect(await remoteTexts()).toEqual({ 'b.key': 'B' });
+  });
+
+  it('a write without a backend fails but keeps the local change', async () => {
+    setBackendClientForTesting(null);
+    const lines: string[] = [];
+    const old = setLogSink((l) => lines.push(l));
+    try {
+      expect(await AppTextService.instance.updateText('k', 'v')).toBe(false);
+    } finally {
+      setLogSink(old);
+    }
+    expect(AppTextService.instance.getText('k', 'fallback')).toBe('v');
+    expect(lines.some((l) => l.startsWith('[AppTextService] updateText error: '))).toBe(true);
+  });
+});
+
+describe('loadFromMap', () => {
+  it.each([
+    ['a JSON array text', '["a"]'],
+    ['a number', 42],
+    ['an empty text', ''],
+    ['nothing', null],
+  ])('%s changes nothing', (_name, source) => {
+    const seen = vi.fn();
+    AppTextService.instance.addListener(seen);
+    AppTextService.instance.loadFromMap(source);
+    expect(seen).not.toHaveBeenCalled();
+    expect(AppTextService.instance.allTexts).toEqual({});
+  });
+
+  it('a null member becomes the empty text: the fallback shows, one notification', () => {
+    const texts = AppTextService.instance;
+    const seen = vi.fn();
+    texts.addListener(seen);
+    texts.loadFromMap({ 'home.title': null });
+    expect(texts.allTexts).toEqual({ 'home.title': '' });
+    expect(texts.getText('home.title', 'Home')).toBe('Home');
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('the same map twice notifies and caches once; merging never removes a key', async () => {
+    const texts = AppTextService.instance;
+    const seen = vi.fn();
+    texts.addListener(seen);
+    const cacheWrites = vi.spyOn(prefs, 'set');
+    texts.loadFromMap('{"a":"1","b":2}');
+    texts.loadFromMap({ a: '1', b: '2' });
+    await vi.waitFor(() => expect(cacheWrites).toHaveBeenCalledTimes(1));
+    expect(seen).toHaveBeenCalledTimes(1);
+    texts.loadFromMap({ c: '3' });
+    expect(texts.allTexts).toEqual({ a: '1', b: '2', c: '3' });
+  });
+});
+
+describe('start and reads', () => {
+  it('a bad cache logs and starts empty; a good one is read once', async () => {
+    const lines: string[] = [];
+    const old = setLogSink((l) => lines.push(l));
+    try {
+      prefs.store.set(TEXTS_CACHE_KEY, JSON.stringify('{broken'));
+      await AppTextService.instance.init();
+      expect(AppTextService.instance.allTexts).toEqual({});
+      expect(lines.filter((l) => l.startsWith('[AppTextService] init error: '))).toHaveLength(1);
+      AppTextService.resetForTesting();
+      Preferences.resetForTesting();
+      prefs.store.set(TEXTS_CACHE_KEY, JSON.stringify('{"a":"x","n":null}'));
+      await AppTextService.instance.init();
+      expect(AppTextService.instance.allTexts).toEqual({ a: 'x' });
+    } finally {
+      setLogSink(old);
+    }
+  });
+
+  it('a flag read is untranslated while getText translates', () => {
+    setTextTranslator((text) => (text === 'true' ? 'verdadero' : text));
+    const texts = AppTextService.instance;
+    texts.loadFromMap({ windows_enable_tun: 'true', 'x.title': '   ' });
+    expect(texts.getText('windows_enable_tun', 'false')).toBe('verdadero');
+    expect(texts.getRawText('windows_enable_tun', 'false')).toBe('true');
+    expect(texts.getText('x.title', 'true')).toBe('verdadero');
+  });
+});
