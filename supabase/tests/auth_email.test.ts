@@ -204,6 +204,35 @@ describe('address change codes', () => {
   });
 });
 
+describe('service-only procedures', () => {
+  // Only the function may plant, check or release codes; a client calling them directly could
+  // otherwise mint a code of its own choosing for any address.
+  it.each([
+    [
+      'auth_email_issue_code',
+      {
+        p_email: 'x@example.test',
+        p_purpose: 'password_reset',
+        p_new_value: null,
+        p_code: '111111',
+        p_caller: 'me',
+        p_ttl_seconds: 600,
+      },
+    ],
+    ['auth_email_check_code', { p_email: 'x@example.test', p_purpose: 'password_reset', p_code: '111111' }],
+    ['auth_email_allow_alert', { p_email: 'x@example.test' }],
+    ['auth_email_rate_hit', { p_bucket: 'b', p_limit: 1, p_window_seconds: 1 }],
+  ])('%s refuses signed-in and signed-out callers', async (name, args) => {
+    for (const c of [f.anon, f.user, f.admin]) {
+      const res = await c.rpc(name, args);
+      expect(res.error?.code).toBe('42501');
+    }
+    expect(
+      await f.sql('select 1 from kestrane_private.email_codes where email = $1', ['x@example.test']),
+    ).toEqual([]);
+  });
+});
+
 describe('other actions', () => {
   it('mails HTML to the support mailbox and nowhere else', async () => {
     const body = {
