@@ -1,6 +1,13 @@
-import { type JWTPayload, jwtVerify, SignJWT } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
-export type Claims = JWTPayload & {
+export type Claims = {
+  [key: string]: unknown;
+  iss?: string;
+  sub?: string;
+  aud?: string | string[];
+  exp?: number;
+  iat?: number;
+  nbf?: number;
   role?: string;
   email?: string;
   session_id?: string;
@@ -8,30 +15,58 @@ export type Claims = JWTPayload & {
   user_metadata?: Record<string, unknown>;
 };
 
+const b64 = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
+
+/**
+ * HS256 tokens with node's own HMAC: every REST and realtime request checks one or two tokens, and
+ * a WebCrypto key import per check costs more than the query it guards.
+ */
 export class Jwt {
-  private readonly key: Uint8Array;
+  private readonly key: Buffer;
   constructor(secret: string) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = Buffer.from(secret, 'utf8');
   }
 
-  sign(claims: Claims, expiresInSeconds: number): Promise<string> {
+  private mac(data: string): Buffer {
+    return createHmac('sha256', this.key).update(data).digest();
+  }
+
+  async sign(claims: Claims, expiresInSeconds: number): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ ...claims })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(now)
-      .setExpirationTime(now + expiresInSeconds)
-      .sign(this.key);
+    const head = b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const body = b64(JSON.stringify({ ...claims, iat: now, exp: now + expiresInSeconds }));
+    return `${head}.${body}.${b64(this.mac(`${head}.${body}`))}`;
   }
 
-  /** Throws `JwtError` with `expired` set when only the lifetime is wrong. */
+  /** Throws `JwtError`, with `expired` set when only the lifetime is wrong. */
   async verify(token: string): Promise<Claims> {
+    const parts = token.split('.');
+    if (parts.length !== 3) throw new JwtError(false, 'malformed token');
+    const [head, body, sig] = parts;
+    let header: { alg?: string };
+    let claims: Claims;
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      return payload as Claims;
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      throw new JwtError(code === 'ERR_JWT_EXPIRED', (err as Error).message);
+      header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+      claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    } catch {
+      throw new JwtError(false, 'malformed token');
     }
+    if (header.alg !== 'HS256') throw new JwtError(false, `unsupported algorithm ${header.alg}`);
+    const given = Buffer.from(sig, 'base64url');
+    const want = this.mac(`${head}.${body}`);
+    if (given.length !== want.length || !timingSafeEqual(given, want)) {
+      throw new JwtError(false, 'signature verification failed');
+    }
+    if (!claims || typeof claims !== 'object' || Array.isArray(claims))
+      throw new JwtError(false, 'malformed claims');
+    const now = Math.floor(Date.now() / 1000);
+    if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now)) {
+      throw new JwtError(true, '"exp" claim timestamp check failed');
+    }
+    if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now)) {
+      throw new JwtError(false, '"nbf" claim timestamp check failed');
+    }
+    return claims;
   }
 }
 
