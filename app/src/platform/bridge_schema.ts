@@ -60,17 +60,25 @@ export interface NetworkInterfaceInfo {
   addresses: { address: string; family: 'IPv4' | 'IPv6'; internal: boolean }[];
 }
 
-/** The named system operations; no command text ever crosses the contract. */
-export type SystemCommandName =
-  'flushDns' | 'resetWinsock' | 'resetIpStack' | 'releaseRenewIp' | 'clearArpCache';
+/**
+ * The named system operations; no command text ever crosses the contract. Each name
+ * maps to a fixed argument vector on the native side: flushing the DNS resolver cache
+ * and resetting the socket and connection pools.
+ */
+export const systemCommandNames = ['flushDns', 'resetSockets'] as const;
+export type SystemCommandName = (typeof systemCommandNames)[number];
 
 export interface CommandResult {
   success: boolean;
   lines: string[];
 }
 
-/** The app's own folders; every file path is relative to one of them. */
-export type AppFolder = 'data' | 'temp' | 'updates';
+/**
+ * The app's own folders; every file path is relative to one of them. 'updates' is the
+ * "kestrane_updates" folder inside 'temp', where packages are downloaded.
+ */
+export const appFolders = ['data', 'temp', 'updates'] as const;
+export type AppFolder = (typeof appFolders)[number];
 
 export interface FileRef {
   folder: AppFolder;
@@ -85,8 +93,10 @@ export const bridgeSchema = {
     stop: invoke<void, void>(),
     status: notify<TunnelStatus>(),
   },
+  /** The native installer channel "com.brenthaven.vpn/installer". */
   installer: {
     getAndroidId: invoke<void, string>(),
+    /** Only a package inside the 'updates' folder is accepted; false: installing unknown apps is not allowed yet. */
     installApk: invoke<{ filePath: string; version: string }, boolean>(),
     restartApp: invoke<{ filePath?: string; version?: string }, void>(),
   },
@@ -103,6 +113,7 @@ export const bridgeSchema = {
     run: invoke<{ name: SystemCommandName }, CommandResult>(),
   },
   files: {
+    // Writes and appends create missing parent folders.
     exists: invoke<FileRef, boolean>(),
     size: invoke<FileRef, number>(),
     readText: invoke<FileRef, string>(),
@@ -111,12 +122,15 @@ export const bridgeSchema = {
     rename: invoke<{ from: FileRef; to: FileRef }, void>(),
     delete: invoke<FileRef, void>(),
     list: invoke<FileRef, string[]>(),
+    /** Lower-case hexadecimal SHA-256 digest of a file's bytes. */
+    sha256: invoke<FileRef, string>(),
     /** The platform's absolute path of a file, for handing to the installer. */
     absolutePath: invoke<FileRef, string>(),
   },
   device: {
     info: invoke<void, DeviceInfo>(),
     hostName: invoke<void, string>(),
+    /** One of the few environment settings the app reads ("LOCALAPPDATA"); null when unset. */
     env: invoke<{ name: string }, string | null>(),
   },
   secureStore: {

@@ -1,0 +1,94 @@
+// The checks the device's tunnel plugin makes on a configuration document before it
+// starts the core, and the clean-up it applies. Both cores of the host go through this,
+// so a document that the phone would refuse is refused here too, with the same reason.
+
+export class TunnelDocumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TunnelDocumentError';
+  }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function fail(message: string): never {
+  throw new TunnelDocumentError(`Invalid tunnel configuration: ${message}`);
+}
+
+/** Parses and checks the document; answers the cleaned document or throws naming the failed check. */
+export function checkTunnelDocument(text: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    fail('the document is not valid JSON');
+  }
+  if (!isObject(parsed)) fail('the document is not a JSON object');
+  for (const key of ['log', 'routing']) {
+    if (key in parsed && parsed[key] !== null && !isObject(parsed[key])) fail(`"${key}" is not an object`);
+  }
+  const inbounds = parsed.inbounds;
+  if (inbounds !== undefined && inbounds !== null) {
+    if (!Array.isArray(inbounds)) fail('"inbounds" is not an array');
+    inbounds.forEach((inbound, i) => {
+      if (!isObject(inbound)) fail(`inbound ${i} is not an object`);
+      if (!nonEmptyText(inbound.protocol)) fail(`inbound ${i} has no "protocol"`);
+      if ('port' in inbound && inbound.port !== null) {
+        const port = inbound.port;
+        if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+          fail(`inbound ${i} has a "port" outside 1-65535`);
+        }
+      }
+    });
+  }
+  const outbounds = parsed.outbounds;
+  if (!Array.isArray(outbounds) || outbounds.length === 0) fail('"outbounds" is missing or empty');
+  outbounds.forEach((outbound, i) => {
+    if (!isObject(outbound)) fail(`outbound ${i} is not an object`);
+    if (!nonEmptyText(outbound.protocol)) fail(`outbound ${i} has no "protocol"`);
+    if ('streamSettings' in outbound && outbound.streamSettings !== null) {
+      const stream = outbound.streamSettings;
+      if (!isObject(stream)) fail(`outbound ${i} "streamSettings" is not an object`);
+      if ('network' in stream && stream.network !== null && !nonEmptyText(stream.network)) {
+        fail(`outbound ${i} "streamSettings.network" is empty`);
+      }
+    }
+  });
+  return cleanTunnelDocument(parsed);
+}
+
+/**
+ * Drops nulls, empty objects, empty arrays and every "allowInsecure" key, and lower-cases
+ * "network" values, as the plugin does. Emptiness is judged after the children were cleaned.
+ */
+export function cleanTunnelDocument(document: JsonObject): JsonObject {
+  return (cleanValue(document, '') as JsonObject | undefined) ?? {};
+}
+
+function cleanValue(value: Json, key: string): Json | undefined {
+  if (value === null) return undefined;
+  if (Array.isArray(value)) {
+    const items = value.map((v) => cleanValue(v, '')).filter((v): v is Json => v !== undefined);
+    return items.length === 0 ? undefined : items;
+  }
+  if (isObject(value)) {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (k === 'allowInsecure') continue;
+      const cleaned = cleanValue(v, k);
+      if (cleaned !== undefined) out[k] = cleaned;
+    }
+    return Object.keys(out).length === 0 ? undefined : out;
+  }
+  if (key === 'network' && typeof value === 'string') return value.toLowerCase();
+  return value;
+}
