@@ -53,8 +53,19 @@ async function inTx<T>(
   }
 }
 
+// REST values arrive as text and are bound as text, as the wire protocol does; PGlite's own serializers
+// for these two types would refuse a string.
+const TEXT_FRIENDLY_SERIALIZERS = {
+  16: (v: unknown) => (typeof v === 'string' ? v : v ? 't' : 'f'),
+  17: (v: unknown) => (typeof v === 'string' ? v : `\\x${Buffer.from(v as Uint8Array).toString('hex')}`),
+};
+
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  const db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
+  const db = await PGlite.create({
+    dataDir,
+    extensions: { pgcrypto, uuid_ossp },
+    serializers: TEXT_FRIENDLY_SERIALIZERS,
+  });
   const lock = new Mutex();
   const q = {
     async query<T extends Row>(sql: string, params?: unknown[]): Promise<T[]> {

@@ -59,6 +59,7 @@ describe('filters', () => {
     ['or with quotes and escapes', (q) => q.or('name.eq."Canada, \\"north\\"",code.eq.FR'), ['FR', 'CA']],
     ['nested and inside or', (q) => q.or('code.eq.US,and(ping.lt.50,code.not.eq.FR)'), ['DE', 'US']],
     ['not.or inside or', (q) => q.or('code.eq.US,not.or(code.eq.DE,code.eq.FR)'), ['US', 'CA']],
+    ['boolean', (q) => q.eq('visible', false), ['FR']],
     ['json path', (q) => q.eq('meta->>missing', 'x'), []],
   ];
   it.each(cases)('%s', async (_name, apply, expected) => {
@@ -229,6 +230,7 @@ describe('rpc', () => {
   it.each([
     ['scalar with named arguments', 'add_numbers', { a: 2, b: 3 }, 5],
     ['default argument', 'add_numbers', { a: 2 }, 3],
+    ['boolean argument', 'negate', { flag: true }, false],
     ['set of rows', 'countries_from', { prefix: 'C' }, [expect.objectContaining({ code: 'CA' })]],
   ])('%s', async (_n, fn, args, expected) => {
     const { data, error } = await anon.rpc(fn, args);
