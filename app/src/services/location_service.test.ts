@@ -21,7 +21,7 @@ function fakeBackend(tables: Record<string, Row[]>): SupabaseClient {
     from(table: string) {
       const query = {
         select: () => query,
-        eq: () => query,
+        is: () => query,
         order: () => query,
         abortSignal: async () => ({ data: tables[table] ?? [], error: null }),
       };

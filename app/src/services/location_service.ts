@@ -100,7 +100,11 @@ interface Rows {
 }
 
 function rowsOf(what: string, result: Rows): unknown[] {
-  if (result.error) throw result.error instanceof Error ? result.error : new Error(errorText(result.error));
+  if (result.error) {
+    if (result.error instanceof Error) throw result.error;
+    const message = (result.error as { message?: unknown }).message;
+    throw new Error(typeof message === 'string' ? message : errorText(result.error));
+  }
   if (!Array.isArray(result.data)) throw new Error(`the ${what} read gave no list`);
   return result.data;
 }
@@ -212,7 +216,7 @@ export class LocationService extends ChangeNotifier {
         await readWithin(
           'servers',
           timeouts.servers,
-          backend.from(SERVERS).select('*').eq('is_active', true),
+          backend.from(SERVERS).select('*').is('is_active', true),
         ),
       );
       const servers = new Map<string, JsonMap>();
@@ -228,7 +232,7 @@ export class LocationService extends ChangeNotifier {
         await readWithin(
           'countries',
           timeouts.countries,
-          backend.from(COUNTRIES).select('*').eq('is_active', true).order('sort_order', {
+          backend.from(COUNTRIES).select('*').is('is_active', true).order('sort_order', {
             ascending: true,
             nullsFirst: false,
           }),
@@ -236,7 +240,7 @@ export class LocationService extends ChangeNotifier {
       );
       const cityRows = rowsOf(
         'cities',
-        await readWithin('cities', timeouts.cities, backend.from(CITIES).select('*').eq('is_active', true)),
+        await readWithin('cities', timeouts.cities, backend.from(CITIES).select('*').is('is_active', true)),
       );
 
       const groups = new Map<string, CityNode[]>();
