@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkTunnelDocument } from '../../../native-host/src/tunnel/document.ts';
 import { type FetchLike, KestraneHttpOverrides } from '../platform/http_client';
 import {
   RedIzoruInstantLoad,
@@ -252,6 +253,20 @@ describe('buildXrayConfig', () => {
     const vnext = (doc.outbounds[0].settings as { vnext: Record<string, unknown>[] }).vnext[0];
     expect(vnext.address).toBe(hostile);
     expect(vnext.port).toBe(8443);
+  });
+});
+
+describe("the tunnel core's document checks", () => {
+  it.each([
+    ['smart', {}],
+    ['global', {}],
+    ['direct', {}],
+    ['xyz', {}],
+    ['smart', { serverAddress: s.muxAddresses[1] }],
+    ['global', { publicKey: '', shortId: '', fingerprint: '', sniHost: '', spiderX: '', flow: '' }],
+  ] as const)('accept the %s document %j and hand it on unchanged', (mode, over) => {
+    const text = JSON.stringify(build({ routingMode: mode, ...over }));
+    expect(JSON.stringify(checkTunnelDocument(text))).toBe(text);
   });
 });
 
