@@ -1,0 +1,61 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2EContext } from './harness.ts';
+
+// An administrator re-words the shell's title in place; a second device signed in as
+// an ordinary user sees the new title arrive live, has no pencil of its own, and sees
+// the title return when the administrator resets it.
+
+async function signIn(
+  page: Page,
+  appUrl: string,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('auth-email').fill(account.email);
+  await page.getByTestId('auth-password').fill(account.password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('shell').waitFor();
+}
+
+const title = (page: Page) => page.getByTestId('shell-title').getByTestId('admin-editable-text');
+
+async function toast(page: Page): Promise<{ kind: string | null; text: string | null }> {
+  const notice = page.getByTestId('kestrane-notice');
+  await notice.waitFor();
+  return { kind: await notice.getAttribute('data-kind'), text: await notice.textContent() };
+}
+
+export default async function ({ page, browser, appUrl, backend, shot }: E2EContext): Promise<void> {
+  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+
+  await signIn(page, appUrl, admin);
+  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  try {
+    const other = await second.newPage();
+    other.setDefaultTimeout(20_000);
+    await signIn(other, appUrl, user);
+    expect(await title(page).textContent()).toBe('Kestrane');
+    expect(await title(other).textContent()).toBe('Kestrane');
+    expect(await other.getByTestId('admin-edit-pencil').count()).toBe(0);
+
+    const fresh = `Kestrane Live ${Date.now().toString(36)}`;
+    await page.getByTestId('shell-title').getByTestId('admin-edit-pencil').click();
+    await page.getByTestId('admin-text-field').fill(`  ${fresh}  `);
+    await page.getByTestId('admin-text-save').click();
+    expect(await toast(page)).toEqual({ kind: 'success', text: 'Saved: "Shell Title"' });
+    expect(await title(page).textContent()).toBe(fresh);
+    await other.getByTestId('shell-title').getByText(fresh, { exact: true }).waitFor();
+    await shot('edited');
+    await other.screenshot({ path: `${process.cwd()}/artifacts/e2e/live_texts-second-device.png` });
+
+    await page.getByTestId('shell-title').getByTestId('admin-edit-pencil').click();
+    await page.getByTestId('admin-text-reset').click();
+    await page.getByTestId('kestrane-notice').getByText('Reset "Shell Title" to default').waitFor();
+    await other.getByTestId('shell-title').getByText('Kestrane', { exact: true }).waitFor();
+  } finally {
+    await second.close();
+  }
+}
