@@ -1,4 +1,5 @@
 import { buildSettings, readBuildList, readBuildSetting } from '../config';
+import { builtInNodes } from '../models/country_node';
 import { createHttpClient, type KestraneHttpClient } from '../platform/http_client';
 import {
   defaultChinaDirectEntries,
@@ -47,7 +48,9 @@ export const tunnelSettings = {
   contentHost: readBuildSetting('VITE_TUNNEL_CONTENT_HOST', 'cdn.kestrane.app'),
   defaultSniHost: readBuildSetting('VITE_TUNNEL_DEFAULT_SNI', 'www.microsoft.com'),
   /** The built-in fallback nodes' addresses; these run multiplexed instead of with a flow. */
-  muxAddresses: readBuildList('VITE_TUNNEL_MUX_ADDRESSES', ['203.0.113.10', '203.0.113.20', '203.0.113.30']),
+  muxAddresses: [
+    ...new Set([builtInNodes.tokyo.address, builtInNodes.korea.address, builtInNodes.usa.address]),
+  ],
   expressCore: readBuildList('VITE_EXPRESS_PROXY_CORE', [...defaultExpressCoreEntries]),
   expressServices: readBuildList('VITE_EXPRESS_PROXY_SERVICES', [...defaultExpressServiceEntries]),
   expressFinance: readBuildList('VITE_EXPRESS_PROXY_FINANCE', [...defaultExpressFinanceEntries]),
