@@ -13,6 +13,7 @@ import { MainShellScreen, type MainShellScreenState } from './screens/main_shell
 import { AppTextService } from './services/app_text_service';
 import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
 import { KestraneAtelier, THEME_ANIMATION_MS, themeCssVariables } from './theme/kestrane_atelier';
+import { ThemeContext } from './theme/theme_context';
 import { KestraneNoticeHost } from './widgets/kestrane_notice';
 
 export { supabase } from './backend_client';
@@ -209,9 +210,11 @@ export function KestraneApp(props: KestraneAppProps) {
         transition: `background-color ${THEME_ANIMATION_MS}ms ease-in-out, color ${THEME_ANIMATION_MS}ms ease-in-out`,
       }}
     >
-      <KestraneNoticeHost isDark={state._isDarkMode}>
-        <ErrorViewBoundary>{home}</ErrorViewBoundary>
-      </KestraneNoticeHost>
+      <ThemeContext.Provider value={theme}>
+        <KestraneNoticeHost isDark={state._isDarkMode}>
+          <ErrorViewBoundary>{home}</ErrorViewBoundary>
+        </KestraneNoticeHost>
+      </ThemeContext.Provider>
     </div>
   );
 }
