@@ -152,6 +152,22 @@ describe('VpnEngineService.startEngine', () => {
     expect(lines).toContain("[Kestrane] Refusing to connect without this account's tunnel identity.");
   });
 
+  it('leaves the tunnel down when stopEngine runs while the start settles', async () => {
+    const started = engine.startEngine({
+      userIdOrDeviceId: DEVICE,
+      enableTun: false,
+      onDisconnected: () => undefined,
+      routingMode: 'smart',
+      server,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    engine.stopEngine();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await started).toBe(false);
+    expect(engine.isConnected).toBe(false);
+    expect(warmups).toEqual([]);
+  });
+
   it('uses the identity saved for this device when the backend does not answer', async () => {
     const store = new MemorySecureStore();
     store.entries.set(identityKey(DEVICE), 'saved-identity');

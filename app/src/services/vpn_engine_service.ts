@@ -166,6 +166,9 @@ export class VpnEngineService {
       log(TAG, 'Starting Xray Reality VPN tunnel...');
       await this.tunnelCore.start(JSON.stringify(config), remark);
       await delay(SETTLE_AFTER_START_MS);
+      // A stop (or a newer start) while this one settled owns the tunnel now: setting the
+      // connection or the warm-up here would leave both running after the stop.
+      if (epoch !== this.epoch) return false;
       this.isConnected = true;
       if (routingMode !== 'direct') RedIzoruInstantLoad.startInstantLoadPreWarmer();
       setTimeout(() => this.settleStart(epoch), TRANSITION_AFTER_START_MS);
