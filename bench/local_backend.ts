@@ -72,7 +72,6 @@ export async function benchLocalBackend(): Promise<Record<string, string | numbe
       ),
     );
     const service = t.serviceClient();
-    const joinStart = performance.now();
     for (let round = 1; round <= ROUNDS; round++) {
       expected = SUBSCRIBERS;
       const arrived = new Promise<void>((resolve) => {
@@ -89,7 +88,6 @@ export async function benchLocalBackend(): Promise<Record<string, string | numbe
         new Promise((_, reject) => setTimeout(() => reject(new Error('fan-out round timed out')), 30_000)),
       ]);
     }
-    void joinStart;
     return {
       'REST read, one request at a time, p50 (ms)': percentile(sequential, 50).toFixed(2),
       'REST read, one request at a time, p95 (ms)': percentile(sequential, 95).toFixed(2),

@@ -289,7 +289,7 @@ export class Realtime {
 
   private dropConn(conn: Conn): void {
     if (!this.conns.delete(conn)) return;
-    for (const ch of conn.channels.values()) this.removeChannel(ch, true);
+    for (const ch of conn.channels.values()) this.removeChannel(ch);
   }
 
   private send(conn: Conn, msg: Message): void {
@@ -353,7 +353,7 @@ export class Realtime {
         const ch = conn.channels.get(msg.topic);
         this.reply(conn, msg, 'ok', {});
         if (ch) {
-          this.removeChannel(ch, false);
+          this.removeChannel(ch);
           this.send(conn, {
             join_ref: ch.joinRef,
             ref: ch.joinRef,
@@ -427,7 +427,7 @@ export class Realtime {
       }
     }
     const previous = conn.channels.get(msg.topic);
-    if (previous) this.removeChannel(previous, true);
+    if (previous) this.removeChannel(previous);
     const ch: Channel = {
       conn,
       topic: msg.topic,
@@ -479,7 +479,7 @@ export class Realtime {
     }
   }
 
-  private removeChannel(ch: Channel, silent: boolean): void {
+  private removeChannel(ch: Channel): void {
     ch.conn.channels.delete(ch.topic);
     const set = this.topics.get(ch.topic);
     set?.delete(ch);
@@ -490,7 +490,6 @@ export class Realtime {
       ch.presence.clear();
       this.fanPresence(ch.topic, { joins: {}, leaves });
     }
-    void silent;
   }
 
   private async onAccessToken(conn: Conn, msg: Message): Promise<void> {
@@ -512,7 +511,7 @@ export class Realtime {
           message: `Invalid token: ${(err as Error).message}`,
         },
       });
-      this.removeChannel(ch, false);
+      this.removeChannel(ch);
       this.send(conn, {
         join_ref: ch.joinRef,
         ref: ch.joinRef,

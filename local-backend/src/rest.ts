@@ -563,7 +563,7 @@ export async function handleRest(
   let outcome: Outcome;
   try {
     outcome = name.startsWith('rpc/')
-      ? await rpc(ctx, access, req, url, profile, name.slice(4), prefer)
+      ? await rpc(ctx, access, req, url, profile, name.slice(4))
       : await table(ctx, access, req, url, profile, name, prefer);
   } catch (err) {
     if (err instanceof Rollback) outcome = err.result;
@@ -849,7 +849,6 @@ async function rpc(
   url: URL,
   schema: string,
   name: string,
-  prefer: Prefer,
 ): Promise<Outcome> {
   let fns = ctx.catalog.functions(schema, name);
   if (fns.length === 0 && (await ctx.catalog.refreshOnMiss())) fns = ctx.catalog.functions(schema, name);
@@ -914,7 +913,7 @@ async function rpc(
     });
   }
   // rows: shape them like a table read, embedding through the row type's table when it is one
-  const rowTable = await functionRowTable(ctx, fn, p, call);
+  const rowTable = functionRowTable(ctx, fn);
   const planner = new Planner(ctx, schema);
   const root = planner.node(rowTable, parseSelect(url.searchParams.get('select') ?? '*'));
   applyParams(root, url.searchParams, argKeys);
@@ -926,7 +925,6 @@ async function rpc(
     const [row] = await q.query<{ body: string | null; n: number }>(sql, p.values);
     const n = Number(row.n);
     if (shape.single && n !== 1) throw singleError(n);
-    void prefer;
     return {
       status: 200,
       body: row.body ?? 'null',
@@ -936,14 +934,7 @@ async function rpc(
 }
 
 /** The columns a row-returning function yields, as a table the planner can check names against. */
-async function functionRowTable(
-  ctx: BackendContext,
-  fn: DbFunction,
-  p: Params,
-  call: string,
-): Promise<Table> {
-  void p;
-  void call;
+function functionRowTable(ctx: BackendContext, fn: DbFunction): Table {
   const named = /^(?:"?([^".]+)"?\.)?"?([^"]+)"?$/.exec(fn.returnType);
   if (named && fn.returnType !== 'record') {
     const t = ctx.catalog.table(named[1] ?? fn.schema, named[2]) ?? ctx.catalog.table('public', named[2]);
