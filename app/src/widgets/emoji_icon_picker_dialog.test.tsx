@@ -70,3 +70,19 @@ describe('EmojiIconPickerDialog results', () => {
     expect(await result).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
   });
 });
+
+describe('stacked dialogs', () => {
+  it('Escape dismisses only the dialog on top', async () => {
+    const { result: below } = await open('⭐');
+    let above!: Promise<string | null>;
+    await act(async () => {
+      above = EmojiIconPickerDialog.show(null, '🚀', true);
+    });
+    await waitFor(() => expect(screen.getAllByTestId('emoji-icon-picker')).toHaveLength(2));
+    await act(() => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(await above).toBeNull();
+    await waitFor(() => expect(screen.getAllByTestId('emoji-icon-picker')).toHaveLength(1));
+    await click(screen.getByTestId('picker-apply'));
+    expect(await below).toBe('⭐');
+  });
+});

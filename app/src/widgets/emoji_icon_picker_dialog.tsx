@@ -32,19 +32,29 @@ export function showModal<T>(build: (close: (value: T | null) => void) => ReactN
   });
 }
 
+// Open barriers, newest last: Escape closes only the one on top.
+const openBarriers: object[] = [];
+
 /** The dimmed, blurred backdrop every dialog of the app sits on; a tap on it dismisses. */
 export function ModalBarrier(props: {
   onDismiss: () => void;
   children: ReactNode;
   align?: 'center' | 'bottom';
 }) {
+  const dismiss = useRef(props.onDismiss);
+  dismiss.current = props.onDismiss;
   useEffect(() => {
+    const token = {};
+    openBarriers.push(token);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') props.onDismiss();
+      if (e.key === 'Escape' && openBarriers[openBarriers.length - 1] === token) dismiss.current();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [props.onDismiss]);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      openBarriers.splice(openBarriers.indexOf(token), 1);
+    };
+  }, []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only dismisses; Escape does the same from the keyboard
     <div
