@@ -44,9 +44,10 @@ export class KestraneHttpClient {
     if (this.closed) throw new Error('HTTP client is closed');
     const controller = new AbortController();
     const outer = init.signal;
+    const forward = () => controller.abort(outer?.reason);
     if (outer) {
       if (outer.aborted) controller.abort(outer.reason);
-      else outer.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+      else outer.addEventListener('abort', forward, { once: true });
     }
     let timedOut: HttpTimeoutError | null = null;
     const arm = (phase: 'connect' | 'response', ms: number) =>
@@ -65,6 +66,8 @@ export class KestraneHttpClient {
       throw timedOut ?? error;
     } finally {
       clearTimeout(timer);
+      // A long-lived caller signal must not collect one listener per request.
+      outer?.removeEventListener('abort', forward);
     }
   }
 
