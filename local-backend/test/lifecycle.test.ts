@@ -83,6 +83,39 @@ describe('a persistent data folder', () => {
   });
 });
 
+describe('demo accounts', () => {
+  it('come from the file KESTRANE_DEMO_ACCOUNTS names, and seed.sql can sign them in', async () => {
+    const project = join(dir, 'demo');
+    await mkdir(join(project, 'migrations'), { recursive: true });
+    const accounts = [
+      { email: 'boss@example.test', password: 'boss-password', role: 'admin' },
+      { email: 'pat@example.test', password: 'pat-password', role: 'user' },
+      { email: 'new@example.test', password: 'new-password', role: 'unconfirmed' },
+    ];
+    const file = join(dir, 'accounts.json');
+    await writeFile(file, JSON.stringify(accounts));
+    process.env.KESTRANE_DEMO_ACCOUNTS = file;
+    try {
+      const b = await startLocalBackend({ port: 0, db: 'memory', projectDir: project });
+      try {
+        expect(b.demoAccounts).toEqual(accounts);
+        const signIn = (a: (typeof accounts)[number]) =>
+          fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ email: a.email, password: a.password }),
+          }).then(async (r) => ({ status: r.status, code: (await r.json()).code }));
+        expect(await signIn(accounts[0])).toMatchObject({ status: 200 });
+        expect(await signIn(accounts[2])).toEqual({ status: 400, code: 'email_not_confirmed' });
+      } finally {
+        await b.close();
+      }
+    } finally {
+      delete process.env.KESTRANE_DEMO_ACCOUNTS;
+    }
+  });
+});
+
 describe('npm run backend', () => {
   it('prints one JSON line once serving and stops on SIGTERM', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/src/cli.ts'], {

@@ -182,6 +182,30 @@ describe('broadcast', () => {
   });
 });
 
+describe('presence and leave', () => {
+  it('shares tracked presence and stops delivering after unsubscribe', async () => {
+    const a = t.client();
+    const b = t.client();
+    const synced = new Inbox<Record<string, unknown>>();
+    const chA = a.channel('hall', { config: { presence: { key: 'ann' } } });
+    chA.on('presence', { event: 'sync' }, () => synced.push(chA.presenceState()));
+    await subscribed(chA);
+    const chB = await subscribed(
+      b
+        .channel('hall', { config: { presence: { key: 'ben' } } })
+        .on('presence', { event: 'sync' }, () => undefined),
+    );
+    expect(await chB.track({ online: true })).toBe('ok');
+    let state = await synced.next();
+    while (!('ben' in state)) state = await synced.next();
+    expect(state.ben).toEqual([expect.objectContaining({ online: true })]);
+    expect(await chB.unsubscribe()).toBe('ok');
+    state = await synced.next();
+    while ('ben' in state) state = await synced.next();
+    expect(state).not.toHaveProperty('ben');
+  });
+});
+
 describe('faults', () => {
   it('keeps serving other sockets when one sends garbage and dies', async () => {
     const watcher = t.client();

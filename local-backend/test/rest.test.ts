@@ -115,6 +115,13 @@ describe('select, order and paging', () => {
     expect(status).toBe(206);
   });
 
+  it('counts with HEAD and honours a Range header', async () => {
+    const head = await anon.from('countries').select('*', { count: 'exact', head: true }).gt('ping', 50);
+    expect(head).toMatchObject({ count: 2, data: null, error: null });
+    const res = await rawRest('countries?select=code&order=id', { headers: { range: '1-2' } });
+    expect(JSON.parse(res.body)).toEqual([{ code: 'FR' }, { code: 'US' }]);
+  });
+
   it('renames and casts columns', async () => {
     const { data } = await anon.from('countries').select('iso:code, ping::text').eq('code', 'DE').single();
     expect(data).toEqual({ iso: 'DE', ping: '20' });
