@@ -14,6 +14,7 @@ export const TEXTS_TABLE = '100_devivozuraz_telemetry_config';
 export const TEXTS_ROW_ID = 'global';
 export const TEXTS_COLUMN = 'custom_ui_texts';
 export const TEXTS_CACHE_KEY = 'cached_custom_ui_texts';
+const REREAD_TIMEOUT_MS = 10000;
 
 /** Where the skin store keeps its whole token map, as one JSON text. */
 export const SKIN_TOKENS_KEY = '__skin_tokens_v2__';
@@ -215,6 +216,7 @@ export class AppTextService extends ChangeNotifier {
       .from(TEXTS_TABLE)
       .select(TEXTS_COLUMN)
       .eq('id', TEXTS_ROW_ID)
+      .abortSignal(AbortSignal.timeout(REREAD_TIMEOUT_MS))
       .maybeSingle();
     if (error) throw new Error(error.message);
     const cell: unknown = (data as Record<string, unknown> | null)?.[TEXTS_COLUMN];
