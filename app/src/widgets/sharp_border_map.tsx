@@ -1,0 +1,614 @@
+// The home screen's background: a flat world map zoomed onto the selected
+// country, with its neighbours, a pulsing pin and a veil in the accent of the
+// connection state. A change of country flies the camera there in 4.2 s on a
+// path that keeps as little of the way as possible over the Pacific.
+import { AnimationController } from '../animation/animation_controller';
+import { Curves } from '../animation/curves';
+import { logFailure } from '../log';
+import { MapSignal } from '../models/map_signal';
+import { ScreenState, useScreenState } from '../screen_state';
+import { Color } from '../theme/color';
+import { SkinTokens } from '../theme/skin_tokens';
+import { useListenable } from '../use_listenable';
+import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import {
+  BORDER_MAP_LATITUDES,
+  collectRings,
+  type GeoPoint,
+  loadWorldGeometry,
+  type Ring,
+  ringBounds,
+  ringsByCode,
+} from './world_geometry';
+
+export const TRAVEL_MS = 4200;
+export const PULSE_MS = 2200;
+
+/** Degrees: left/right are the least/greatest longitude, top/bottom the least/greatest latitude. */
+export interface GeoRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface _Land {
+  key: string;
+  rings: Ring[];
+  bounds: GeoRect;
+  frame: GeoRect;
+  center: GeoPoint;
+}
+
+export interface Pose {
+  lon: number;
+  lat: number;
+  zoom: number;
+}
+
+export const DEFAULT_CENTER: GeoPoint = [138, 36];
+export const DEFAULT_FRAME: GeoRect = { left: 120, top: 24, right: 150, bottom: 46 };
+
+// Where the pin and camera go for countries whose outline centre would mislead
+// (overseas territories, long coastlines, far-flung islands).
+const fixedCenters: Record<string, GeoPoint> = {
+  JP: [138.2, 36.2],
+  KR: [127.8, 36.5],
+  US: [-98.5, 39.8],
+  CA: [-106.3, 56.1],
+  MX: [-102.5, 23.6],
+  GB: [-2.5, 54.0],
+  FR: [2.2, 46.2],
+  DE: [10.4, 51.2],
+  TR: [35.0, 39.0],
+  ZA: [25.0, -30.5],
+  CH: [8.2, 46.8],
+  SG: [103.8, 1.35],
+  MY: [102.0, 4.2],
+  IT: [12.5, 42.8],
+  ES: [-3.7, 40.4],
+  NL: [5.3, 52.1],
+  SE: [15.0, 62.0],
+  IN: [79.0, 22.0],
+  TH: [101.0, 15.0],
+  EG: [30.8, 26.8],
+  ID: [118.0, -2.5],
+  PH: [122.0, 12.0],
+  VN: [108.0, 16.0],
+  AU: [133.8, -25.3],
+  NZ: [174.0, -41.0],
+  CN: [103.0, 35.0],
+  RU: [90.0, 61.0],
+  BR: [-53.0, -10.8],
+  AR: [-64.0, -34.6],
+  AE: [54.0, 24.0],
+};
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const clampLat = (lat: number) => clamp(lat, -70, 70);
+
+// ---- geometry ----
+
+export function _collectRings(node: unknown, out: Ring[]): void {
+  collectRings(node, out, BORDER_MAP_LATITUDES);
+}
+
+function rectOfRing(ring: Ring): GeoRect {
+  const b = ringBounds(ring);
+  return { left: b.west, top: b.south, right: b.east, bottom: b.north };
+}
+
+function union(a: GeoRect, b: GeoRect): GeoRect {
+  return {
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
+  };
+}
+
+function centreOf(r: GeoRect): GeoPoint {
+  return [(r.left + r.right) / 2, (r.top + r.bottom) / 2];
+}
+
+const isCompact = (r: GeoRect) => r.right - r.left <= 70 && r.bottom - r.top <= 40;
+const near = (a: GeoPoint, b: GeoPoint, deg: number) =>
+  Math.abs(a[0] - b[0]) <= deg && Math.abs(a[1] - b[1]) <= deg;
+
+export function _boundsOf(rings: readonly Ring[]): GeoRect {
+  const r: GeoRect = { left: 180, top: 90, right: -180, bottom: -90 };
+  for (const ring of rings) {
+    for (const [lon, lat] of ring) {
+      if (lon < r.left) r.left = lon;
+      if (lon > r.right) r.right = lon;
+      if (lat < r.top) r.top = lat;
+      if (lat > r.bottom) r.bottom = lat;
+    }
+  }
+  return r;
+}
+
+/** The main body of a country: its largest compact ring and the compact rings close to it. */
+export function _frameOf(rings: readonly Ring[]): GeoRect {
+  if (rings.length === 0) return _boundsOf(rings);
+  const rects = rings.map(rectOfRing);
+  let chosen = -1;
+  rects.forEach((r, i) => {
+    if (isCompact(r) && (chosen < 0 || rings[i].length > rings[chosen].length)) chosen = i;
+  });
+  if (chosen < 0) chosen = 0;
+  let frame = rects[chosen];
+  const noted = centreOf(frame);
+  for (const r of rects) if (isCompact(r) && near(centreOf(r), noted, 16)) frame = union(frame, r);
+  return frame;
+}
+
+/** The compact rings around a given centre, or a small box there when none is close. */
+export function _frameNear(center: GeoPoint, rings: readonly Ring[]): GeoRect {
+  let frame: GeoRect | null = null;
+  for (const ring of rings) {
+    const r = rectOfRing(ring);
+    if (isCompact(r) && near(centreOf(r), center, 10)) frame = frame ? union(frame, r) : r;
+  }
+  return frame ?? { left: center[0] - 8, top: center[1] - 6, right: center[0] + 8, bottom: center[1] + 6 };
+}
+
+export function _ringTouches(ring: Ring, center: GeoPoint): boolean {
+  return ring.some((p) => near(p, center, 32));
+}
+
+export function _prepare(key: string, rings: Ring[]): _Land {
+  let frame = _frameOf(rings);
+  let center = centreOf(frame);
+  const fixed = fixedCenters[key];
+  if (fixed && (Math.abs(fixed[0] - center[0]) > 6 || Math.abs(fixed[1] - center[1]) > 6)) {
+    frame = _frameNear(fixed, rings);
+    center = fixed;
+  }
+  const touching = rings.filter((r) => _ringTouches(r, center));
+  const drawn = touching.length > 0 ? touching : rings;
+  return { key, rings: drawn, bounds: _boundsOf(drawn), frame, center };
+}
+
+// ---- longitudes and the travel path ----
+
+export function _normLon(lon: number): number {
+  const m = ((lon % 360) + 360) % 360;
+  return m > 180 ? m - 360 : m;
+}
+
+export function _wrapTo(lon: number, reference: number): number {
+  if (!Number.isFinite(lon) || !Number.isFinite(reference)) return lon;
+  const d = lon - reference;
+  if (d > 180) return lon - 360 * Math.ceil((d - 180) / 360);
+  if (d < -180) return lon + 360 * Math.ceil((-180 - d) / 360);
+  return lon;
+}
+
+const inPacific = (lon: number) => lon > 162 || lon < -125;
+
+/** How much of a flight from `start` over `d` degrees lies over the Pacific, plus a little for length. */
+export function _pacificCost(start: number, d: number): number {
+  let cost = Math.abs(d) / 900;
+  for (let k = 1; k <= 6; k++) if (inPacific(_normLon(start + (d * k) / 7))) cost += 1;
+  return cost;
+}
+
+/** The signed longitude distance to travel: the short way unless the long way avoids more Pacific. */
+export function _landDelta(from: number, to: number): number {
+  let d = to - from;
+  if (d > 180) d -= 360;
+  if (d < -180) d += 360;
+  // Staying put is never worth a trip round the world.
+  if (d === 0) return 0;
+  const long = d > 0 ? d - 360 : d + 360;
+  return _pacificCost(from, d) <= _pacificCost(from, long) ? d : long;
+}
+
+// ---- camera ----
+
+export class _CameraView {
+  constructor(
+    readonly minLon: number,
+    readonly maxLon: number,
+    readonly minLat: number,
+    readonly maxLat: number,
+  ) {}
+
+  project(p: GeoPoint, size: Size): { x: number; y: number } {
+    const lon = _wrapTo(p[0], (this.minLon + this.maxLon) / 2);
+    return {
+      x: ((lon - this.minLon) / (this.maxLon - this.minLon)) * size.width,
+      y: ((this.maxLat - p[1]) / (this.maxLat - this.minLat)) * size.height,
+    };
+  }
+}
+
+export function _cameraView(frame: GeoRect, center: GeoPoint, size: Size, zoom: number): _CameraView {
+  const w = frame.right - frame.left;
+  const h = frame.bottom - frame.top;
+  const small = w < 24 && h < 20;
+  const margin = small ? 2.8 : w < 40 ? 1.85 : 1.35;
+  let spanLon = Math.max(w * margin, small ? 18 : 12) * zoom;
+  let spanLat = Math.max(h * margin, small ? 12 : 8) * zoom;
+  const aspect = size.width > 0 && size.height > 0 ? size.width / size.height : 1.6;
+  if (aspect > spanLon / spanLat) spanLon = spanLat * aspect;
+  else spanLat = spanLon / aspect;
+  return new _CameraView(
+    center[0] - spanLon / 2,
+    center[0] + spanLon / 2,
+    center[1] - spanLat / 2,
+    center[1] + spanLat / 2,
+  );
+}
+
+function selectedLand(lands: readonly _Land[], isoCode: string): _Land | undefined {
+  return lands.find((l) => l.key === isoCode);
+}
+
+function viewFor(lands: readonly _Land[], isoCode: string, center: GeoPoint, size: Size, zoom: number) {
+  const selected = selectedLand(lands, isoCode);
+  return { selected, view: _cameraView(selected?.frame ?? DEFAULT_FRAME, center, size, zoom) };
+}
+
+// ---- painters ----
+
+function _accent(signal: MapSignal): Color {
+  const skin = SkinTokens.instance;
+  // The dark theme's colours read well over both backgrounds.
+  if (signal === MapSignal.connected) return skin.getConnectConnectedColor(true);
+  if (signal === MapSignal.loading) return skin.getConnectLoadingColor(true);
+  return skin.getConnectDisconnectedColor(true);
+}
+
+interface LandStyle {
+  fill: string;
+  stroke: string;
+  width: number;
+  cap: CanvasLineCap;
+}
+
+const palettes = {
+  dark: {
+    background: '#141018',
+    neighbour: { fill: '#2A2633', stroke: '#5A5468', width: 0.8, cap: 'round' },
+    selected: { fill: '#3A3446', stroke: '#8A8498', width: 1.05, cap: 'butt' },
+  },
+  light: {
+    background: '#F7F4F6',
+    neighbour: { fill: '#E7E4E8', stroke: '#F7F4F6', width: 1.15, cap: 'round' },
+    selected: { fill: '#CFCDD3', stroke: '#F7F4F6', width: 1.25, cap: 'butt' },
+  },
+} satisfies Record<string, { background: string; neighbour: LandStyle; selected: LandStyle }>;
+
+/** Whether a land's bounds, moved to the camera's side of the world, reach into the view (with 8° to spare). */
+export function _boundsHit(bounds: GeoRect, view: GeoRect, centerLon: number): boolean {
+  if (bounds.right - bounds.left > 180) return true;
+  const mid = (bounds.left + bounds.right) / 2;
+  const shift = _wrapTo(mid, centerLon) - mid;
+  return (
+    bounds.left + shift < view.right + 8 &&
+    bounds.right + shift > view.left - 8 &&
+    bounds.top < view.bottom + 8 &&
+    bounds.bottom > view.top - 8
+  );
+}
+
+export interface BorderPainterFields {
+  lands: readonly _Land[];
+  isoCode: string;
+  isDark: boolean;
+  signal: MapSignal;
+  center: GeoPoint;
+  zoom: number;
+  travelling: boolean;
+}
+
+export class _BorderPainter implements CustomPainter, BorderPainterFields {
+  readonly lands: readonly _Land[];
+  readonly isoCode: string;
+  readonly isDark: boolean;
+  readonly signal: MapSignal;
+  readonly center: GeoPoint;
+  readonly zoom: number;
+  readonly travelling: boolean;
+
+  constructor(f: BorderPainterFields) {
+    this.lands = f.lands;
+    this.isoCode = f.isoCode;
+    this.isDark = f.isDark;
+    this.signal = f.signal;
+    this.center = f.center;
+    this.zoom = f.zoom;
+    this.travelling = f.travelling;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const palette = this.isDark ? palettes.dark : palettes.light;
+    ctx.fillStyle = palette.background;
+    ctx.fillRect(0, 0, size.width, size.height);
+    if (this.lands.length > 0) {
+      const { selected, view } = viewFor(this.lands, this.isoCode, this.center, size, this.zoom);
+      const viewRect: GeoRect = {
+        left: view.minLon,
+        right: view.maxLon,
+        top: view.minLat,
+        bottom: view.maxLat,
+      };
+      const centerLon = this.center[0];
+      const step = this.travelling ? 3 : 1;
+
+      const drawLand = (land: _Land, style: LandStyle) => {
+        ctx.fillStyle = style.fill;
+        ctx.strokeStyle = style.stroke;
+        ctx.lineWidth = style.width;
+        ctx.lineCap = style.cap;
+        ctx.lineJoin = 'round';
+        for (const ring of land.rings) {
+          ctx.beginPath();
+          let previous = Number.NaN;
+          for (let i = 0; i < ring.length; i += step) {
+            const lon = _wrapTo(ring[i][0], centerLon);
+            // A jump of more than half the world is the seam at the far side: lift the pen.
+            const lift = i > 0 && Math.abs(lon - previous) > 180;
+            const { x, y } = view.project([lon, ring[i][1]], size);
+            if (i === 0 || lift) ctx.moveTo(x, y);
+            else ctx.lineTo(x, y);
+            previous = lon;
+          }
+          ctx.closePath();
+          ctx.fill();
+          ctx.stroke();
+        }
+      };
+
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(0, 0, size.width, size.height);
+      ctx.clip();
+      for (const land of this.lands) {
+        if (land === selected) continue;
+        if (_boundsHit(land.bounds, viewRect, centerLon)) drawLand(land, palette.neighbour);
+      }
+      if (selected) drawLand(selected, palette.selected);
+      ctx.restore();
+    }
+    this._veil(ctx, size);
+  }
+
+  _veil(ctx: CanvasRenderingContext2D, size: Size): void {
+    const accent = _accent(this.signal);
+    const glow = ctx.createLinearGradient(0, 0, 0, size.height * 0.34);
+    glow.addColorStop(0, accent.withOpacity(this.isDark ? 0.42 : 0.28).css());
+    glow.addColorStop(1, accent.withOpacity(0).css());
+    ctx.fillStyle = glow;
+    ctx.fillRect(0, 0, size.width, size.height);
+    const shade = ctx.createLinearGradient(0, size.height * 0.42, 0, size.height);
+    shade.addColorStop(0, Color.fromARGB(0, 0, 0, 0).css());
+    shade.addColorStop(1, Color.fromARGB(240, 0, 0, 0).css());
+    ctx.fillStyle = shade;
+    ctx.fillRect(0, 0, size.width, size.height);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    if (!(old instanceof _BorderPainter)) return true;
+    return (
+      old.isoCode !== this.isoCode ||
+      old.isDark !== this.isDark ||
+      old.signal !== this.signal ||
+      old.center[0] !== this.center[0] ||
+      old.center[1] !== this.center[1] ||
+      old.zoom !== this.zoom ||
+      old.travelling !== this.travelling ||
+      old.lands.length !== this.lands.length
+    );
+  }
+}
+
+export interface PinPainterFields {
+  lands: readonly _Land[];
+  isoCode: string;
+  signal: MapSignal;
+  center: GeoPoint;
+  zoom: number;
+  pulse: number;
+}
+
+export class _PinPainter implements CustomPainter, PinPainterFields {
+  readonly lands: readonly _Land[];
+  readonly isoCode: string;
+  readonly signal: MapSignal;
+  readonly center: GeoPoint;
+  readonly zoom: number;
+  readonly pulse: number;
+
+  constructor(f: PinPainterFields) {
+    this.lands = f.lands;
+    this.isoCode = f.isoCode;
+    this.signal = f.signal;
+    this.center = f.center;
+    this.zoom = f.zoom;
+    this.pulse = f.pulse;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    if (this.lands.length === 0 || size.width <= 0 || size.height <= 0) return;
+    const { selected, view } = viewFor(this.lands, this.isoCode, this.center, size, this.zoom);
+    const { x, y } = view.project(selected?.center ?? this.center, size);
+    const s = Math.sin(2 * Math.PI * this.pulse) * 0.5 + 0.5;
+    const accent = _accent(this.signal);
+    const circles: [number, string][] = [
+      [26 + 18 * s, accent.withOpacity(0.1 + 0.08 * s).css()],
+      [16 + 8 * s, accent.withOpacity(0.22).css()],
+      [12, accent.withOpacity(0.38).css()],
+      [7.5, '#FFFFFF'],
+      [3.6, accent.css()],
+    ];
+    for (const [radius, colour] of circles) {
+      ctx.fillStyle = colour;
+      ctx.beginPath();
+      ctx.arc(x, y, radius, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    if (!(old instanceof _PinPainter)) return true;
+    return (
+      old.pulse !== this.pulse ||
+      old.center[0] !== this.center[0] ||
+      old.center[1] !== this.center[1] ||
+      old.zoom !== this.zoom ||
+      old.signal !== this.signal ||
+      old.isoCode !== this.isoCode
+    );
+  }
+}
+
+// ---- the view and its state ----
+
+export interface SharpBorderMapProps {
+  isoCode: string;
+  isDark: boolean;
+  signal: MapSignal;
+}
+
+export class _SharpBorderMapState extends ScreenState<SharpBorderMapProps> {
+  readonly _travel = new AnimationController({ durationMs: TRAVEL_MS });
+  readonly _pulse = new AnimationController({ durationMs: PULSE_MS });
+  _lands: _Land[] | null = null;
+  _fromLon = DEFAULT_CENTER[0];
+  _fromLat = DEFAULT_CENTER[1];
+  _toLon = DEFAULT_CENTER[0];
+  _toLat = DEFAULT_CENTER[1];
+  _deltaLon = 0;
+
+  // The end of a travel changes what is drawn (no longer thinned, own signal)
+  // without moving the value, so it must rebuild by itself.
+  private readonly _onTravelStatus = () => this.setState();
+
+  override initState(): void {
+    this._travel.addStatusListener(this._onTravelStatus);
+    this._pulse.repeat();
+    void this._load();
+  }
+
+  override didUpdateProps(old: SharpBorderMapProps): void {
+    if (this.props.isoCode.toUpperCase() !== old.isoCode.toUpperCase() && this._lands) {
+      this._aim(this._centerFor(this.props.isoCode));
+    }
+  }
+
+  override dispose(): void {
+    this._travel.dispose();
+    this._pulse.dispose();
+    super.dispose();
+  }
+
+  get isoCode(): string {
+    return this.props.isoCode.toUpperCase();
+  }
+
+  get travelling(): boolean {
+    return this._travel.isAnimating;
+  }
+
+  async _load(): Promise<void> {
+    let lands: _Land[];
+    try {
+      const features = await loadWorldGeometry();
+      lands = [...ringsByCode(features, _collectRings)].map(([key, rings]) => _prepare(key, rings));
+    } catch (error) {
+      // The map stays on its background; the home screen does not depend on it.
+      logFailure('[SharpBorderMap]', 'geometry', error, 'notice');
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._lands = lands;
+      const [lon, lat] = this._centerFor(this.props.isoCode);
+      this._fromLon = this._toLon = lon;
+      this._fromLat = this._toLat = lat;
+      this._deltaLon = 0;
+    });
+  }
+
+  _centerFor(isoCode: string): GeoPoint {
+    const key = isoCode.toUpperCase();
+    return this._lands?.find((l) => l.key === key)?.center ?? DEFAULT_CENTER;
+  }
+
+  _aim(target: GeoPoint): void {
+    const pose = this._pose(this._travel.value);
+    this._fromLon = _normLon(pose.lon);
+    this._fromLat = pose.lat;
+    this._toLon = target[0];
+    this._toLat = clampLat(target[1]);
+    this._deltaLon = _landDelta(this._fromLon, _normLon(this._toLon));
+    void this._travel.forward(0);
+  }
+
+  _pose(t: number): Pose {
+    const p = clamp(t, 0, 1);
+    const e = Curves.easeInOutCubic(p);
+    return {
+      lon: this._fromLon + this._deltaLon * e,
+      lat: clampLat(this._fromLat + (this._toLat - this._fromLat) * e),
+      zoom: 1 + 0.18 * Math.sin(Math.PI * p),
+    };
+  }
+}
+
+function PinLayer(props: {
+  state: _SharpBorderMapState;
+  lands: readonly _Land[];
+  isoCode: string;
+  signal: MapSignal;
+  center: GeoPoint;
+  zoom: number;
+}) {
+  useListenable(props.state._pulse);
+  const painter = new _PinPainter({ ...props, pulse: props.state._pulse.value });
+  return <CanvasView painter={painter} style={layerStyle} data-testid="border-map-pin" />;
+}
+
+const layerStyle = { position: 'absolute', inset: 0 } as const;
+const noLands: readonly _Land[] = [];
+
+export function SharpBorderMap(props: SharpBorderMapProps) {
+  const state = useScreenState((p: SharpBorderMapProps) => new _SharpBorderMapState(p), props);
+  useListenable(state._travel);
+  const pose = state._pose(state._travel.value);
+  const travelling = state.travelling;
+  const signal = travelling ? MapSignal.loading : props.signal;
+  const lands = state._lands ?? noLands;
+  const isoCode = state.isoCode;
+  const center: GeoPoint = [pose.lon, pose.lat];
+  const border = new _BorderPainter({
+    lands,
+    isoCode,
+    isDark: props.isDark,
+    signal,
+    center,
+    zoom: pose.zoom,
+    travelling,
+  });
+  return (
+    <div
+      data-testid="border-map"
+      data-lands={lands.length}
+      data-signal={signal.name}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
+    >
+      <CanvasView painter={border} style={layerStyle} data-testid="border-map-borders" />
+      <PinLayer
+        state={state}
+        lands={lands}
+        isoCode={isoCode}
+        signal={signal}
+        center={center}
+        zoom={pose.zoom}
+      />
+    </div>
+  );
+}
