@@ -7,12 +7,21 @@ import { countryCodeToEmoji } from '../services/storage_service';
 
 export type JsonMap = Record<string, unknown>;
 
+let flagBaseOverride: string | null = null;
+
+/** Tests point the flag-image service at a server of their own; null restores the build's. */
+export function setFlagImageBaseUrlForTesting(url: string | null): void {
+  flagBaseOverride = url;
+}
+
 /** Base address of the flag-image service, ending in a slash. */
 export function flagImageBaseUrl(): string {
-  const base = readBuildSetting(
-    'VITE_FLAG_IMAGE_BASE_URL',
-    `${buildSettings.supabaseUrl}/storage/v1/object/public/flags/`,
-  );
+  const base =
+    flagBaseOverride ??
+    readBuildSetting(
+      'VITE_FLAG_IMAGE_BASE_URL',
+      `${buildSettings.supabaseUrl}/storage/v1/object/public/flags/`,
+    );
   return base.endsWith('/') ? base : `${base}/`;
 }
 
