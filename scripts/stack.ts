@@ -1,0 +1,82 @@
+// Starts the three servers the app runs on — the local backend, the native host and
+// the Vite server for the app — wired to each other, and stops them together.
+import net from 'node:net';
+import path from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { type LocalBackend, startLocalBackend } from '../local-backend/src/server.ts';
+import { startNativeHost } from '../native-host/src/server.ts';
+
+export interface StackOptions {
+  backendPort: number;
+  db: 'memory' | string;
+  vitePort: number;
+  log?: (line: string) => void;
+}
+
+export interface Stack {
+  appUrl: string;
+  backend: LocalBackend;
+  host: { url: string; token: string };
+  close(): Promise<void>;
+}
+
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const log = options.log ?? (() => undefined);
+  const vitePort = options.vitePort === 0 ? await freePort() : options.vitePort;
+  const origins = [`http://127.0.0.1:${vitePort}`, `http://localhost:${vitePort}`];
+
+  const backend = await startLocalBackend({
+    port: options.backendPort,
+    db: options.db,
+    projectDir: path.join(repoRoot, 'supabase'),
+    log,
+  });
+  let host: Awaited<ReturnType<typeof startNativeHost>> | null = null;
+  let vite: ViteDevServer | null = null;
+  try {
+    host = await startNativeHost({ port: 0, allowedOrigins: origins });
+    // Vite hands VITE_* variables of its own process to the app as build settings.
+    process.env.VITE_SUPABASE_URL = backend.url;
+    process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+    process.env.VITE_NATIVE_HOST_URL = host.url;
+    process.env.VITE_NATIVE_HOST_TOKEN = host.token;
+    vite = await createServer({
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      server: { port: vitePort, strictPort: true, host: '127.0.0.1' },
+      logLevel: 'warn',
+      clearScreen: false,
+    });
+    await vite.listen();
+  } catch (error) {
+    await vite?.close();
+    await host?.close();
+    await backend.close();
+    throw error;
+  }
+  const liveHost = host;
+  const liveVite = vite;
+  return {
+    appUrl: `http://127.0.0.1:${vitePort}/`,
+    backend,
+    host: { url: liveHost.url, token: liveHost.token },
+    async close() {
+      await liveVite.close();
+      await liveHost.close();
+      await backend.close();
+    },
+  };
+}
