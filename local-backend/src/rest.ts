@@ -379,7 +379,7 @@ function render(
       const expr = embedExpr(embed);
       if (item.spread) {
         for (const name of outputNames(embed.node))
-          cols.push(`(${expr} ->> ${p.add(name)}) as ${ident(name)}`);
+          cols.push(`(${expr} -> ${p.add(name)}::text) as ${ident(name)}`);
       } else {
         cols.push(`${expr} as ${ident(embed.name)}`);
       }
