@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend } from '../../../local-backend/src/testing';
 import { setLogSink } from '../log';
 import { setFlagImageBaseUrlForTesting } from '../models/country_node';
 import { setBridge } from '../platform/bridge';
@@ -294,4 +295,26 @@ describe('preload and the disk cache', () => {
     expect(flags.hasFlag('SG')).toBe(false);
     expect(disk.has('data:flags/sg.svg')).toBe(false);
   });
+});
+
+describe('the flags the local backend serves', () => {
+  it('pass the checks as SVG and as the 80-pixel PNG', async () => {
+    const previous = process.env.KESTRANE_STORAGE_DIR;
+    process.env.KESTRANE_STORAGE_DIR = 'local-backend/public';
+    const t = await startTestBackend();
+    try {
+      setFlagImageBaseUrlForTesting(`${t.url}/storage/v1/object/public/flags/`);
+      const flags = service();
+      await flags.ensureFlagLoaded('jp', null);
+      expect(flags.getSvg('JP')).toContain('<svg');
+      await flags.ensureFlagLoaded('de', `${t.url}/custom/de.png`);
+      expect(flags.getPngBytes('DE')?.length).toBeGreaterThan(50);
+      expect([...(flags.getPngBytes('DE') ?? []).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    } finally {
+      setFlagImageBaseUrlForTesting(base);
+      if (previous === undefined) delete process.env.KESTRANE_STORAGE_DIR;
+      else process.env.KESTRANE_STORAGE_DIR = previous;
+      await t.close();
+    }
+  }, 120000);
 });
