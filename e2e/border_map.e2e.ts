@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2EContext } from './harness.ts';
+
+type Rgba = [number, number, number, number];
+
+// The test page's handle (app/e2e_pages/border_map.tsx).
+declare global {
+  interface Window {
+    borderMap: { set(next: { isoCode?: string; isDark?: boolean; signal?: string }): void };
+  }
+}
+
+/** One pixel of the map's border or pin canvas, in device pixels from the canvas's top left. */
+function pixel(page: Page, layer: 'borders' | 'pin', fx: number, fy: number): Promise<Rgba> {
+  return page.evaluate(
+    ([id, x, y]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="border-map-${id}"]`)!;
+      const ctx = canvas.getContext('2d')!;
+      const d = ctx.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data;
+      return [d[0], d[1], d[2], d[3]] as Rgba;
+    },
+    [layer, fx, fy] as const,
+  );
+}
+
+const near = (a: Rgba, hex: string) => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const want = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  return want.every((v, i) => Math.abs(v - a[i]) <= 3) && a[3] === 255;
+};
+
+async function settled(page: Page, signal: string): Promise<void> {
+  await page.waitForFunction((s) => {
+    const map = document.querySelector<HTMLElement>('[data-testid="border-map"]');
+    return map !== null && map.dataset.lands !== '0' && map.dataset.signal === s;
+  }, signal);
+  // Two frames so both layers have painted what the last render asked for.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+// The map alone at a phone's size: at rest on Japan while connected (dark), on
+// the way to the United States (loading), and at rest there while disconnected (light).
+export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+  await page.goto(new URL('e2e_pages/border_map.html?iso=jp&signal=connected', appUrl).href);
+  await settled(page, 'connected');
+  // The pin's core is the accent itself and stands in the middle of the map at rest.
+  expect(near(await pixel(page, 'pin', 0.5, 0.5), '#3DDC97')).toBe(true);
+  // Top glow over the dark background: greener than it is red.
+  const glow = await pixel(page, 'borders', 0.02, 0.01);
+  expect(glow[1]).toBeGreaterThan(glow[0]);
+  await shot('connected-dark');
+
+  await page.evaluate(() => window.borderMap.set({ isoCode: 'US' }));
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('[data-testid="border-map"]')?.dataset.signal === 'loading',
+  );
+  // A moment in the middle of the 4.2 s flight, which is what this picture is of.
+  await page.waitForTimeout(1800);
+  expect(
+    await page.evaluate(
+      () => document.querySelector<HTMLElement>('[data-testid="border-map"]')?.dataset.signal,
+    ),
+  ).toBe('loading');
+  const amber = await pixel(page, 'borders', 0.02, 0.01);
+  expect(amber[0]).toBeGreaterThan(amber[2]);
+  await shot('loading-travelling');
+
+  await page.evaluate(() => window.borderMap.set({ isDark: false, signal: 'disconnected' }));
+  await settled(page, 'disconnected');
+  expect(near(await pixel(page, 'pin', 0.5, 0.5), '#FF4D6A')).toBe(true);
+  // The bottom shade is the same in both themes: near black at the bottom edge.
+  const bottom = await pixel(page, 'borders', 0.5, 0.999);
+  expect(Math.max(bottom[0], bottom[1], bottom[2])).toBeLessThan(40);
+  await shot('disconnected-light');
+}
