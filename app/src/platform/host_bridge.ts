@@ -173,17 +173,18 @@ export function createHostBridge(url: string, token: string, opts: HostBridgeOpt
   };
 
   connect();
-  return Object.assign(api as unknown as BridgeApi, {
-    dispose() {
-      state = 'disposed';
-      if (retry) clearTimeout(retry);
-      const s = socket;
-      socket = null;
-      s?.close();
-      onDown();
+  // defineProperty, not Object.assign: a getter copied by assign would freeze its first value.
+  return Object.defineProperties(api as unknown as HostBridge, {
+    dispose: {
+      value: () => {
+        state = 'disposed';
+        if (retry) clearTimeout(retry);
+        const s = socket;
+        socket = null;
+        s?.close();
+        onDown();
+      },
     },
-    get connected() {
-      return state === 'open';
-    },
+    connected: { get: () => state === 'open' },
   });
 }

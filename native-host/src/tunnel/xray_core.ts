@@ -21,6 +21,7 @@ export interface XrayCoreOptions {
 }
 
 const API_TAG = 'kestrane-stats-api';
+const START_TIMEOUT_MS = 10_000;
 
 export class XrayCore implements TunnelCore {
   state: TunnelConnectionState = 'disconnected';
@@ -51,27 +52,35 @@ export class XrayCore implements TunnelCore {
     });
     this.child = child;
     this.stopping = false;
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => {
-        this.child = null;
-        this.setState('disconnected');
-        reject(new Error(`the tunnel core could not be started: ${error.message}`));
-      };
-      child.once('error', onError);
-      child.once('spawn', () => {
-        child.off('error', onError);
-        resolve();
-      });
-    });
-    child.on('error', (error) => this.options.log(`[NativeHost] tunnel core error: ${error.message}`));
     // Keep the core's own lines out of the log: its access lines may name the user id.
     child.stdout?.resume();
     child.stderr?.resume();
-    child.once('exit', (code, signal) => {
+    const exited = new Promise<string>((resolve) => {
+      child.once('error', (error) => resolve(error.message));
+      child.once('exit', (code, signal) => resolve(`exit ${signal ?? code}`));
+    });
+    // The core is up once its stats service answers; a core that refuses the document exits first.
+    const watch = { done: false };
+    const outcome = await Promise.race([
+      waitForPort(this.apiPort, START_TIMEOUT_MS, watch).then((open) =>
+        open ? 'up' : 'the core did not come up in time',
+      ),
+      exited,
+    ]);
+    watch.done = true;
+    if (outcome !== 'up') {
+      this.child = null;
+      if (child.exitCode === null) await terminate(child);
+      await rm(this.configPath, { force: true });
+      this.setState('disconnected');
+      throw new Error(`the tunnel core could not be started (${outcome})`);
+    }
+    void exited.then((how) => {
       if (this.child !== child) return;
       this.child = null;
       this.clearTimer();
-      if (!this.stopping) this.options.log(`[NativeHost] tunnel core exited (${signal ?? code})`);
+      if (!this.stopping) this.options.log(`[NativeHost] tunnel core ended (${how})`);
+      void rm(this.configPath, { force: true });
       this.setState('disconnected');
     });
     this.setState('connected');
@@ -87,10 +96,11 @@ export class XrayCore implements TunnelCore {
     await rm(this.configPath, { force: true });
   }
 
-  drop(): Promise<void> {
+  async drop(): Promise<void> {
     const child = this.child;
-    if (!child) return Promise.resolve();
-    return terminate(child);
+    if (!child) return;
+    await terminate(child);
+    await rm(this.configPath, { force: true });
   }
 
   /** Reads the binary's traffic counters and reports them. */
@@ -187,6 +197,23 @@ function queryStats(binary: string, port: number): Promise<{ uplink: number; dow
       },
     );
   });
+}
+
+async function waitForPort(port: number, withinMs: number, watch: { done: boolean }): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until && !watch.done) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
 }
 
 function freeLoopbackPort(): Promise<number> {
