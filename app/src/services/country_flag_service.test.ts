@@ -1,7 +1,11 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../../local-backend/src/testing';
+import { createNodeBridge } from '../../../native-host/src/node_bridge';
 import { setLogSink } from '../log';
 import { setFlagImageBaseUrlForTesting } from '../models/country_node';
 import { setBridge } from '../platform/bridge';
@@ -298,10 +302,13 @@ describe('preload and the disk cache', () => {
 });
 
 describe('the flags the local backend serves', () => {
-  it('pass the checks as SVG and as the 80-pixel PNG', async () => {
+  it("pass the checks as SVG and as the 80-pixel PNG, and stay in the native side's folder", async () => {
     const previous = process.env.KESTRANE_STORAGE_DIR;
     process.env.KESTRANE_STORAGE_DIR = 'local-backend/public';
     const t = await startTestBackend();
+    const nativeDir = mkdtempSync(join(tmpdir(), 'kestrane-flags-'));
+    const native = createNodeBridge({ dataDir: nativeDir });
+    setBridge(native);
     try {
       setFlagImageBaseUrlForTesting(`${t.url}/storage/v1/object/public/flags/`);
       const flags = service();
@@ -310,7 +317,14 @@ describe('the flags the local backend serves', () => {
       await flags.ensureFlagLoaded('de', `${t.url}/custom/de.png`);
       expect(flags.getPngBytes('DE')?.length).toBeGreaterThan(50);
       expect([...(flags.getPngBytes('DE') ?? []).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      expect(await native.files.list({ folder: 'data', path: 'flags' })).toEqual(['de.png', 'jp.svg']);
+
+      CountryFlagService.resetForTesting();
+      await service().init();
+      expect(service().getSvg('jp')).toContain('<svg');
     } finally {
+      await native.close();
+      rmSync(nativeDir, { recursive: true, force: true });
       setFlagImageBaseUrlForTesting(base);
       if (previous === undefined) delete process.env.KESTRANE_STORAGE_DIR;
       else process.env.KESTRANE_STORAGE_DIR = previous;

@@ -1,13 +1,16 @@
 // @vitest-environment node
-import { createServer, connect as netConnect, type Server } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
+import { createNodeBridge, type NodeBridge } from '../../../native-host/src/node_bridge';
 import { setBackendClientForTesting } from '../backend_client';
 import { setLogSink } from '../log';
 import { setBridge } from '../platform/bridge';
-import type { BridgeApi } from '../platform/bridge_schema';
 import { type FetchLike, KestraneHttpOverrides } from '../platform/http_client';
 import { type PreferenceBackend, Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
@@ -15,8 +18,8 @@ import { CountryFlagService } from './country_flag_service';
 import { GodFlushService, GodFlushTarget } from './god_flush_service';
 import { LocationService } from './location_service';
 
-// The catalogue against the real schema and seed on a local backend, with real TCP
-// connects to listeners standing in for the seeded loopback nodes.
+// The catalogue against the real schema and seed on a local backend, with the native
+// side's real TCP connects to listeners standing in for the seeded loopback nodes.
 
 const TOKYO = 'a0000000-0000-0000-0000-000000000001';
 const KOREA = 'a0000000-0000-0000-0000-000000000002';
@@ -50,33 +53,9 @@ async function closedPort(host: string): Promise<number> {
   return n.port;
 }
 
-/** The native side's timed connect, done for real. */
-function socketBridge(): BridgeApi {
-  const tcpConnect = ({ host, port, timeoutMs }: { host: string; port: number; timeoutMs: number }) =>
-    new Promise<number | null>((resolve) => {
-      const started = performance.now();
-      const socket = netConnect({ host, port });
-      const timer = setTimeout(() => {
-        socket.destroy();
-        resolve(null);
-      }, timeoutMs);
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve(performance.now() - started);
-      });
-      socket.once('error', () => {
-        clearTimeout(timer);
-        resolve(null);
-      });
-    });
-  return {
-    net: { tcpConnect },
-    files: { exists: async () => false, list: async () => [] },
-  } as unknown as BridgeApi;
-}
-
 let t: TestBackend;
+let native: NodeBridge;
+let nativeDir: string;
 let nodes: { jp: Node; kr: Node; us: Node };
 let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
@@ -153,6 +132,8 @@ async function fetchedService(): Promise<LocationService> {
 
 beforeAll(async () => {
   t = await startTestBackend();
+  nativeDir = mkdtempSync(join(tmpdir(), 'kestrane-locations-'));
+  native = createNodeBridge({ dataDir: nativeDir });
   nodes = { jp: await listen('127.0.0.11'), kr: await listen('127.0.0.12'), us: await listen('127.0.0.13') };
   for (const [id, n] of [
     [TOKYO, nodes.jp],
@@ -179,6 +160,8 @@ afterAll(async () => {
   setBackendClientForTesting(null);
   for (const n of Object.values(nodes ?? {})) n.server.close();
   await t?.close();
+  await native?.close();
+  if (nativeDir) rmSync(nativeDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -188,7 +171,7 @@ beforeEach(() => {
   restoreSink = setLogSink((line) => lines.push(line));
   stored = new Map();
   Preferences.setStorage(() => memoryStore);
-  setBridge(socketBridge());
+  setBridge(native);
   setBackendClientForTesting(appClient());
 });
 
