@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createUser, handleAuth } from './auth.ts';
 import { bootstrap, migrate, runSeed, syncRealtimeTriggers } from './bootstrap.ts';
 import { Catalog } from './catalog.ts';
@@ -132,7 +133,10 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     await realtime.start();
     const rt = realtime;
     let functions: Functions | undefined;
-    const storageRoot = resolve(process.env.KESTRANE_STORAGE_DIR ?? join(projectDir, 'storage'));
+    // the project's own objects first, then the media shipped with the local backend (flags, branding)
+    const storageRoots = process.env.KESTRANE_STORAGE_DIR
+      ? [resolve(process.env.KESTRANE_STORAGE_DIR)]
+      : [join(projectDir, 'storage'), fileURLToPath(new URL('../public', import.meta.url))];
 
     const route = async (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -178,7 +182,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       }
       if (path.startsWith('/storage/v1/object/public/') && (method === 'GET' || method === 'HEAD')) {
         await servePublicObject(
-          storageRoot,
+          storageRoots,
           path.slice('/storage/v1/object/public/'.length),
           res,
           method === 'HEAD',

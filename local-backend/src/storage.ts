@@ -17,9 +17,12 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Public objects only: `<root>/<bucket>/<path>`, never a file outside the bucket's folder. */
+/**
+ * Public objects only: `<root>/<bucket>/<path>` from the first root that has the file, never a file
+ * outside the bucket's folder.
+ */
 export async function servePublicObject(
-  root: string,
+  roots: string[],
   objectPath: string,
   res: ServerResponse,
   head: boolean,
@@ -41,19 +44,28 @@ export async function servePublicObject(
     notFound();
     return;
   }
-  const bucketDir = resolve(root, parts[0]);
-  const file = resolve(bucketDir, ...parts.slice(1));
-  if (!file.startsWith(bucketDir + sep)) {
+  let file: string | undefined;
+  let size = 0;
+  for (const root of roots) {
+    const bucketDir = resolve(root, parts[0]);
+    const candidate = resolve(bucketDir, ...parts.slice(1));
+    if (!candidate.startsWith(bucketDir + sep)) break;
+    const s = await stat(candidate).catch(() => undefined);
+    if (s?.isFile()) {
+      file = candidate;
+      size = s.size;
+      break;
+    }
+  }
+  if (!file) {
     notFound();
     return;
   }
   try {
-    const s = await stat(file);
-    if (!s.isFile()) throw new Error('not a file');
     res.writeHead(200, {
       ...CORS_HEADERS,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(s.size),
+      'Content-Length': String(size),
       'Cache-Control': 'max-age=3600',
     });
     if (head) {

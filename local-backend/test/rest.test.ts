@@ -93,6 +93,17 @@ describe('select, order and paging', () => {
       .eq('code', 'US')
       .single();
     expect(none).toEqual({ code: 'US', cities: [] });
+    const { data: having } = await anon
+      .from('countries')
+      .select('code, cities(id)')
+      .not('cities', 'is', null)
+      .order('id');
+    expect((having as { code: string }[]).map((r) => r.code)).toEqual(['DE', 'FR']);
+    const { data: spread } = await anon
+      .from('cities')
+      .select('name, ...countries(code, ping)')
+      .eq('name', 'Berlin');
+    expect(spread).toEqual([{ name: 'Berlin', code: 'DE', ping: 20 }]);
   });
 
   it.each([
