@@ -520,7 +520,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 const at = (c: Color, opacity: number) => c.withOpacity(clamp01(opacity)).css();
 const mix = (a: Color, b: Color, f: number) => a.lerp(b, clamp01(f));
 
