@@ -303,8 +303,6 @@ describe('preload and the disk cache', () => {
 
 describe('the flags the local backend serves', () => {
   it("pass the checks as SVG and as the 80-pixel PNG, and stay in the native side's folder", async () => {
-    const previous = process.env.KESTRANE_STORAGE_DIR;
-    process.env.KESTRANE_STORAGE_DIR = 'local-backend/public';
     const t = await startTestBackend();
     const nativeDir = mkdtempSync(join(tmpdir(), 'kestrane-flags-'));
     const native = createNodeBridge({ dataDir: nativeDir });
@@ -326,8 +324,6 @@ describe('the flags the local backend serves', () => {
       await native.close();
       rmSync(nativeDir, { recursive: true, force: true });
       setFlagImageBaseUrlForTesting(base);
-      if (previous === undefined) delete process.env.KESTRANE_STORAGE_DIR;
-      else process.env.KESTRANE_STORAGE_DIR = previous;
       await t.close();
     }
   }, 120000);

@@ -102,10 +102,6 @@ export class CountryFlagService extends ChangeNotifier {
     CountryFlagService._instance = null;
   }
 
-  get isPreloading(): boolean {
-    return this._preloading;
-  }
-
   static normalizeCode(code: string): string {
     const upper = code.trim().toUpperCase();
     return ALIASES[upper] ?? upper;
