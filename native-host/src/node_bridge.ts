@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync } from 'node:fs';
 import {
   appendFile,
   chmod,
@@ -115,14 +115,19 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
   let permissionAsked = false;
   const installs: NodeBridgeHooks['installs'] = [];
   const restarts: NodeBridgeHooks['restarts'] = [];
-  const connects = new Gate(options.maxConnectsInFlight ?? 64);
+  const connects = new Gate(options.maxConnectsInFlight ?? 256);
   const store = new SecureFileStore(path.join(privateDir, 'secure_store.json'));
   let identity: Promise<{ androidId: string; deviceId: string }> | null = null;
 
+  // Real locations of the folders, once they exist: what every path is checked against.
+  const realFolders = {} as Record<AppFolder, string>;
   const ready = (async () => {
     await mkdir(privateDir, { recursive: true, mode: 0o700 });
     await chmod(privateDir, 0o700);
-    for (const dir of Object.values(folders)) await mkdir(dir, { recursive: true });
+    for (const [name, dir] of Object.entries(folders)) {
+      await mkdir(dir, { recursive: true });
+      realFolders[name as AppFolder] = realpathSync.native(dir);
+    }
   })();
 
   async function resolveRef(ref: FileRef): Promise<string> {
@@ -137,9 +142,7 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
       throw new CallError(`refused: "${ref.path}" is outside the app's ${ref.folder} folder`);
     }
     // A link inside the folder must not lead out of it either.
-    const realBase = await realpath(base);
-    const realTarget = await realpathOfExisting(full);
-    if (!isInside(realBase, realTarget)) {
+    if (!isInside(realFolders[ref.folder], realpathOfExisting(full))) {
       throw new CallError(`refused: "${ref.path}" leads outside the app's ${ref.folder} folder`);
     }
     return full;
@@ -185,8 +188,8 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
       getAndroidId: async () => (await loadIdentity()).androidId,
       installApk: async ({ filePath, version }) => {
         await ready;
-        const updates = await realpath(folders.updates);
-        const target = await realpath(path.resolve(filePath)).catch(() => null);
+        const updates = realFolders.updates;
+        const target = realpathOrNull(path.resolve(filePath));
         if (target === null || !isInside(updates, target) || target === updates) {
           throw new CallError('refused: the package is not a file in the app\'s "kestrane_updates" folder');
         }
@@ -328,12 +331,21 @@ function isInside(base: string, target: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-async function realpathOfExisting(full: string): Promise<string> {
+function realpathOrNull(file: string): string | null {
+  try {
+    return realpathSync.native(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The real path of the deepest part of `full` that exists, with the rest appended. */
+function realpathOfExisting(full: string): string {
   const rest: string[] = [];
   let current = full;
   for (;;) {
     try {
-      return path.join(await realpath(current), ...rest.reverse());
+      return path.join(realpathSync.native(current), ...rest.reverse());
     } catch {
       const parent = path.dirname(current);
       if (parent === current) return full;
