@@ -457,17 +457,15 @@ export class KestraneLanguageService extends ChangeNotifier {
       if (result === '' || result === text) return;
       this._store(code, text, result);
       try {
-        await backend()
-          .from(TRANSLATIONS_TABLE)
-          .upsert(
-            {
-              lang_code: code,
-              source_text: text,
-              translated_text: result,
-              updated_at: new Date().toISOString(),
-            },
-            { onConflict: 'lang_code,source_text' },
-          );
+        await backend().from(TRANSLATIONS_TABLE).upsert(
+          {
+            lang_code: code,
+            source_text: text,
+            translated_text: result,
+            updated_at: new Date().toISOString(),
+          },
+          { onConflict: 'lang_code,source_text' },
+        );
       } catch {
         // The backend refuses to overwrite a shared row; our copy stays local.
       }

@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../log';
+import { Preferences } from '../../platform/preferences';
+import { buildFlagWidget, LanguageGridOrList, showLanguageSelector } from './language_selector';
+import { KestraneLanguageService } from './language_service';
+
+let service: KestraneLanguageService;
+let toasts: string[];
+let restoreSink: ReturnType<typeof setLogSink>;
+
+beforeEach(() => {
+  Preferences.resetForTesting();
+  service = KestraneLanguageService.resetForTesting();
+  toasts = [];
+  restoreSink = setLogSink((line) => {
+    if (line.startsWith('[KestraneNotice] ')) toasts.push(line);
+  });
+});
+
+afterEach(async () => {
+  await service.settleForTesting();
+  setLogSink(restoreSink);
+});
+
+async function open(): Promise<{ closed: () => boolean; done: Promise<void> }> {
+  let closed = false;
+  let done!: Promise<void>;
+  await act(async () => {
+    done = showLanguageSelector({ isDark: true }).then(() => {
+      closed = true;
+    });
+  });
+  return { closed: () => closed, done };
+}
+
+describe('language selector dialog', () => {
+  it('lists the 14 languages with the active one marked, in the active language', async () => {
+    service.activeCode = 'ja';
+    const dialog = await open();
+    const rows = screen.getAllByTestId(/^language-row-/);
+    expect(rows).toHaveLength(14);
+    expect(rows.filter((r) => r.dataset.active === 'true').map((r) => r.dataset.testid)).toEqual([
+      'language-row-ja',
+    ]);
+    expect(screen.getByTestId('language-active-pill').textContent).toContain('使用中');
+    expect(screen.getByTestId('language-selector-title').textContent).toBe('言語を選択');
+    expect(screen.getByTestId('language-selector-subtitle').textContent).toBe(
+      'このデバイスごとに保存されます',
+    );
+    // Language names are never translated.
+    expect(screen.getByTestId('language-row-de').textContent).toContain('GermanDeutsch');
+    const flag = screen.getByTestId('language-row-fr').querySelector('img')!;
+    expect(flag.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    expect([flag.width, flag.height]).toEqual([28, 19]);
+    await act(async () => fireEvent.click(screen.getByTestId('language-selector-close')));
+    await dialog.done;
+  });
+
+  it('stores a chosen language, shows the toast and closes', async () => {
+    const dialog = await open();
+    await act(async () => fireEvent.click(screen.getByTestId('language-row-de')));
+    await dialog.done;
+    expect(service.activeCode).toBe('de');
+    const prefs = await Preferences.getInstance();
+    expect(prefs.getString('device_language')).toBe('de');
+    expect(toasts).toEqual([
+      '[KestraneNotice] Sprache geändert zu German (Deutsch) (type: NoticeType.success)',
+    ]);
+    expect(screen.queryByTestId('language-selector')).toBeNull();
+  });
+
+  it.each([
+    ['the close button', 'language-selector-close'],
+    ['a tap outside', 'language-selector-barrier'],
+  ])('closes on %s without any change', async (_case, target) => {
+    const dialog = await open();
+    await act(async () => fireEvent.click(screen.getByTestId(target)));
+    await dialog.done;
+    expect(dialog.closed()).toBe(true);
+    expect(service.activeCode).toBe('en');
+    expect(toasts).toEqual([]);
+    expect(document.querySelector('[data-testid="language-selector-host"]')).toBeNull();
+  });
+
+  it('keeps an embedded list open after a choice, still with the toast', async () => {
+    render(<LanguageGridOrList isDark={false} />);
+    await act(async () => fireEvent.click(screen.getByTestId('language-row-es')));
+    expect(service.activeCode).toBe('es');
+    expect(toasts).toHaveLength(1);
+    expect(screen.getByTestId('language-row-es').dataset.active).toBe('true');
+  });
+
+  it('draws the English flag for a code outside the list', () => {
+    render(buildFlagWidget('xx', 3, 14, 20));
+    const img = screen.getByTestId('language-flag-en') as HTMLImageElement;
+    expect([img.width, img.height, img.style.borderRadius]).toEqual([20, 14, '3px']);
+  });
+});
