@@ -1,3 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
@@ -60,12 +65,76 @@ const TEXT_FRIENDLY_SERIALIZERS = {
   17: (v: unknown) => (typeof v === 'string' ? v : `\\x${Buffer.from(v as Uint8Array).toString('hex')}`),
 };
 
+/**
+ * A fresh in-memory database starts from a dump of a just-initialised cluster: initdb in WebAssembly
+ * costs seconds, loading its result a fraction of that. The dump is kept per process and in the
+ * temporary folder, keyed by the PGlite version, so test workers share it.
+ */
+let template: Promise<Blob | undefined> | undefined;
+
+function templateFile(): string | undefined {
+  try {
+    const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+    let dir = dirname(entry);
+    for (let i = 0; i < 4; i++) {
+      try {
+        const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+          name?: string;
+          version?: string;
+        };
+        if (pkg.name === '@electric-sql/pglite') {
+          return join(tmpdir(), `kestrane-pglite-${pkg.version}-${process.getuid?.() ?? 0}.tar`);
+        }
+      } catch {
+        // not the package folder yet
+      }
+      dir = dirname(dir);
+    }
+  } catch {
+    // no cache file then; the per-process template still helps
+  }
+  return undefined;
+}
+
+async function readTemplate(file: string | undefined): Promise<Blob | undefined> {
+  if (!file) return undefined;
+  try {
+    return new Blob([await readFile(file)]);
+  } catch {
+    return undefined;
+  }
+}
+
+async function createMemoryDb(options: object): Promise<PGlite> {
+  const file = templateFile();
+  template ??= readTemplate(file);
+  const dump = await template;
+  if (dump) {
+    try {
+      return await PGlite.create({ ...options, loadDataDir: dump });
+    } catch {
+      template = undefined;
+    }
+  }
+  const db = await PGlite.create(options);
+  const fresh = db.dumpDataDir('none');
+  template = fresh.catch(() => undefined);
+  if (file) {
+    fresh
+      .then(async (blob) => {
+        const part = `${file}.${process.pid}.part`;
+        await writeFile(part, Buffer.from(await blob.arrayBuffer()));
+        await rename(part, file);
+      })
+      .catch(() => undefined);
+  }
+  await template;
+  return db;
+}
+
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  const db = await PGlite.create({
-    dataDir,
-    extensions: { pgcrypto, uuid_ossp },
-    serializers: TEXT_FRIENDLY_SERIALIZERS,
-  });
+  const options = { extensions: { pgcrypto, uuid_ossp }, serializers: TEXT_FRIENDLY_SERIALIZERS };
+  const db = dataDir ? await PGlite.create({ ...options, dataDir }) : await createMemoryDb(options);
   const lock = new Mutex();
   const q = {
     async query<T extends Row>(sql: string, params?: unknown[]): Promise<T[]> {
