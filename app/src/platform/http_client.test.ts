@@ -36,6 +36,12 @@ describe('KestraneHttpClient', () => {
     expect(remove).toHaveBeenCalledWith('abort', expect.any(Function));
   });
 
+  it('reads binary bodies as bytes', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00]);
+    const client = new KestraneHttpClient(async () => new Response(png), 4000);
+    expect([...(await client.sendBytes('https://example.test/flag.png')).body]).toEqual([...png]);
+  });
+
   it('comes from the installed overrides with the 4 s connect time-out', () => {
     KestraneHttpOverrides.install(new KestraneHttpOverrides(async () => new Response('')));
     const client = createHttpClient();

@@ -37,10 +37,23 @@ export class KestraneHttpClient {
   }
 
   /** Sends a request and reads the body as text, within the client's time-outs. */
-  async send(
+  send(url: string, init: RequestInit = {}): Promise<{ status: number; headers: Headers; body: string }> {
+    return this.request(url, init, (r) => r.text());
+  }
+
+  /** The same, with the body as bytes (images, packages). */
+  sendBytes(
     url: string,
     init: RequestInit = {},
-  ): Promise<{ status: number; headers: Headers; body: string }> {
+  ): Promise<{ status: number; headers: Headers; body: Uint8Array }> {
+    return this.request(url, init, async (r) => new Uint8Array(await r.arrayBuffer()));
+  }
+
+  private async request<B>(
+    url: string,
+    init: RequestInit,
+    read: (r: Response) => Promise<B>,
+  ): Promise<{ status: number; headers: Headers; body: B }> {
     if (this.closed) throw new Error('HTTP client is closed');
     const controller = new AbortController();
     const outer = init.signal;
@@ -60,7 +73,7 @@ export class KestraneHttpClient {
       const response = await this.fetchImpl(url, { ...init, signal: controller.signal });
       clearTimeout(timer);
       if (this.responseTimeoutMs !== null) timer = arm('response', this.responseTimeoutMs);
-      const body = await response.text();
+      const body = await read(response);
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
       throw timedOut ?? error;
