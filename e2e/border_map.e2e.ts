@@ -4,10 +4,17 @@ import type { E2EContext } from './harness.ts';
 
 type Rgba = [number, number, number, number];
 
-// The test page's handle (app/e2e_pages/border_map.tsx).
+// The test page's handle (app/e2e_pages/border_map.tsx); the bench drives it too.
+export interface BorderMapProbe {
+  set(next: { isoCode?: string; isDark?: boolean; signal?: string }): void;
+  load: { readMs: number; parseMs: number; prepareMs: number } | null;
+  record(): void;
+  stop(): { frames: number[]; borderPaints: number[]; pinPaints: number[] };
+}
+
 declare global {
   interface Window {
-    borderMap: { set(next: { isoCode?: string; isDark?: boolean; signal?: string }): void };
+    borderMap: BorderMapProbe;
   }
 }
 

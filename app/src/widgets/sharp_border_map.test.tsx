@@ -56,6 +56,7 @@ interface Shape {
   join?: string;
   subpaths: { x: number; y: number }[][];
   arc?: { x: number; y: number; r: number };
+  rect?: number[];
 }
 interface Gradient {
   x0: number;
@@ -115,8 +116,8 @@ class RecordingContext {
       subpaths: this.path,
     });
   }
-  fillRect() {
-    this.shapes.push({ op: 'fillRect', style: this.fillStyle, subpaths: [] });
+  fillRect(...rect: number[]) {
+    this.shapes.push({ op: 'fillRect', style: this.fillStyle, subpaths: [], rect });
   }
   createLinearGradient(x0: number, y0: number, x1: number, y1: number) {
     const g: Gradient = { x0, y0, x1, y1, stops: [] };
@@ -519,7 +520,12 @@ describe('border painter', () => {
     [MapSignal.loading, false, 'rgba(232, 184, 74, 0.278)'],
   ])('the veil for %s (dark=%s), drawn with no lands too', (signal, isDark, top) => {
     const rec = paint(border({ lands: [], signal, isDark }));
-    expect(rec.shapes.map((s) => s.op)).toEqual(['fillRect', 'fillRect', 'fillRect']);
+    // The background, then each gradient over the band it tints (past its end it is clear).
+    expect(rec.shapes.map((s) => s.rect)).toEqual([
+      [0, 0, 400, 800],
+      [0, 0, 400, 800 * 0.34],
+      [0, 800 * 0.42, 400, 800 * 0.58],
+    ]);
     expect(rec.shapes[0].style).toBe(isDark ? '#141018' : '#F7F4F6');
     const [glow, shade] = rec.gradients;
     expect(glow).toMatchObject({ y0: 0, y1: 800 * 0.34 });

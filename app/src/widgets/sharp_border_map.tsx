@@ -382,12 +382,15 @@ export class _BorderPainter implements CustomPainter, BorderPainterFields {
     glow.addColorStop(0, accent.withOpacity(this.isDark ? 0.42 : 0.28).css());
     glow.addColorStop(1, accent.withOpacity(0).css());
     ctx.fillStyle = glow;
-    ctx.fillRect(0, 0, size.width, size.height);
+    // Past each gradient's end nothing is tinted, so only the tinted band is
+    // filled: on a phone's pixel ratio a full-screen gradient fill is the
+    // costliest step of a frame.
+    ctx.fillRect(0, 0, size.width, size.height * 0.34);
     const shade = ctx.createLinearGradient(0, size.height * 0.42, 0, size.height);
     shade.addColorStop(0, Color.fromARGB(0, 0, 0, 0).css());
     shade.addColorStop(1, Color.fromARGB(240, 0, 0, 0).css());
     ctx.fillStyle = shade;
-    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.fillRect(0, size.height * 0.42, size.width, size.height * 0.58);
   }
 
   shouldRepaint(old: CustomPainter): boolean {
