@@ -128,6 +128,8 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
       realFolders[name as AppFolder] = realpathSync.native(dir);
     }
   })();
+  // A folder that cannot be made fails each call that needs it, not the process.
+  ready.catch(() => undefined);
 
   async function resolveRef(ref: FileRef): Promise<string> {
     await ready;
