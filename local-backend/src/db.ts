@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -99,6 +99,9 @@ function templateFile(): string | undefined {
 async function readTemplate(file: string | undefined): Promise<Blob | undefined> {
   if (!file) return undefined;
   try {
+    // the temporary folder is shared: only trust a dump this user wrote and nobody else can change
+    const st = await stat(file);
+    if (st.uid !== (process.getuid?.() ?? st.uid) || (st.mode & 0o022) !== 0) return undefined;
     return new Blob([await readFile(file)]);
   } catch {
     return undefined;
@@ -122,9 +125,10 @@ async function createMemoryDb(options: object): Promise<PGlite> {
   if (file) {
     fresh
       .then(async (blob) => {
+        // written in one go so an exiting test worker cannot leave half a file behind
         const part = `${file}.${process.pid}.part`;
-        await writeFile(part, Buffer.from(await blob.arrayBuffer()));
-        await rename(part, file);
+        writeFileSync(part, Buffer.from(await blob.arrayBuffer()), { mode: 0o600 });
+        renameSync(part, file);
       })
       .catch(() => undefined);
   }
