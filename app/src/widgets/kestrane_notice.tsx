@@ -206,7 +206,7 @@ function NoticeToast(props: { state: KestraneNoticeHostState; isDark: boolean })
           boxShadow: glow > 0 ? `0 4px 18px ${look.bg.withOpacity(glow).css()}` : 'none',
           display: 'flex',
           alignItems: 'center',
-          pointerEvents: 'auto',
+          pointerEvents: 'none',
         }}
       >
         {skin.noticeShowIcon && (
