@@ -206,6 +206,78 @@ describe('presence and leave', () => {
   });
 });
 
+describe('wire protocol', () => {
+  it.each(['2.0.0', '1.0.0'])(
+    'speaks %s: join with binding ids, system message, heartbeat, leave',
+    async (vsn) => {
+      const ws = new WebSocket(
+        `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=${vsn}`,
+      );
+      const frames = new Inbox<unknown[]>();
+      ws.on('message', (data) => {
+        const m = JSON.parse(data.toString());
+        frames.push(Array.isArray(m) ? m : [m.join_ref, m.ref, m.topic, m.event, m.payload]);
+      });
+      await new Promise((r) => ws.once('open', r));
+      const push = (joinRef: string | null, ref: string, topic: string, event: string, payload: object) =>
+        ws.send(
+          JSON.stringify(
+            vsn === '2.0.0'
+              ? [joinRef, ref, topic, event, payload]
+              : { join_ref: joinRef, ref, topic, event, payload },
+          ),
+        );
+      try {
+        const binding = { event: 'INSERT', schema: 'public', table: 'countries', filter: 'code=eq.DE' };
+        push('1', '1', 'realtime:wire', 'phx_join', {
+          config: {
+            broadcast: { self: false, ack: false },
+            presence: { key: '', enabled: false },
+            postgres_changes: [binding],
+          },
+        });
+        const [joinRef, ref, topic, event, reply] = await frames.next();
+        expect([joinRef, ref, topic, event]).toEqual(['1', '1', 'realtime:wire', 'phx_reply']);
+        expect(reply).toEqual({
+          status: 'ok',
+          response: { postgres_changes: [{ ...binding, id: expect.any(Number) }] },
+        });
+        expect(await frames.next()).toEqual([
+          '1',
+          null,
+          'realtime:wire',
+          'system',
+          {
+            extension: 'postgres_changes',
+            status: 'ok',
+            message: 'Subscribed to PostgreSQL',
+            channel: 'wire',
+          },
+        ]);
+        push(null, '2', 'phoenix', 'heartbeat', {});
+        expect(await frames.next()).toEqual([
+          null,
+          '2',
+          'phoenix',
+          'phx_reply',
+          { status: 'ok', response: {} },
+        ]);
+        push('1', '3', 'realtime:wire', 'phx_leave', {});
+        expect(await frames.next()).toEqual([
+          '1',
+          '3',
+          'realtime:wire',
+          'phx_reply',
+          { status: 'ok', response: {} },
+        ]);
+        expect(await frames.next()).toEqual(['1', '1', 'realtime:wire', 'phx_close', {}]);
+      } finally {
+        ws.terminate();
+      }
+    },
+  );
+});
+
 describe('faults', () => {
   it('keeps serving other sockets when one sends garbage and dies', async () => {
     const watcher = t.client();
