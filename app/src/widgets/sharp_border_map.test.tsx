@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FrameScheduler, ticker } from '../animation/ticker';
+import { setLogSink } from '../log';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
@@ -424,8 +425,15 @@ describe('map state', () => {
     state.mounted = true;
     update(state, { isoCode: 'US' });
     expect(state.travelling).toBe(false);
-    await state._load();
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      await state._load();
+    } finally {
+      setLogSink(previous);
+    }
     expect(state._lands).toBeNull();
+    expect(lines).toEqual(['[SharpBorderMap] geometry notice: "features" is not a list']);
   });
 
   it('the view shows the loading signal while travelling and its own signal after', async () => {
@@ -462,6 +470,7 @@ describe('border painter', () => {
 
   it.each([
     ['touching the grown view at an edge', { left: 0, top: 0, right: 10, bottom: 10 }, false],
+    ['touching it in latitude', { left: 20, top: 18, right: 30, bottom: 25 }, false],
     ['overlapping it', { left: 0, top: 0, right: 10.5, bottom: 10 }, true],
     ['across the date line', { left: 378, top: 0, right: 388, bottom: 10 }, true],
     ['wider than half the world', { left: -170, top: -80, right: 170, bottom: -70 }, true],
