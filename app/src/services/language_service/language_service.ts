@@ -156,8 +156,8 @@ export class KestraneLanguageService extends ChangeNotifier {
   initialised = false;
   readonly remoteCache = new Map<string, Map<string, string>>();
   readonly autoQueue = new Set<string>();
-  /** Jobs in flight, so tests and shutdown can await them. */
-  readonly _jobs = new Set<Promise<void>>();
+  /** Background work in flight (pulls, reports, jobs), so tests can await it. */
+  private readonly _pending = new Set<Promise<void>>();
 
   constructor() {
     super();
@@ -201,7 +201,7 @@ export class KestraneLanguageService extends ChangeNotifier {
         }
       }
       if (this.activeCode !== 'en') {
-        void this._syncRemoteTranslations(KestraneLanguageService._normDictKey(this.activeCode));
+        this._background(this._syncRemoteTranslations(KestraneLanguageService._normDictKey(this.activeCode)));
       }
     } catch (error) {
       log(TAG, `init error: ${errorText(error)}`);
@@ -336,8 +336,9 @@ export class KestraneLanguageService extends ChangeNotifier {
       const prefs = await Preferences.getInstance();
       await prefs.setString(perDeviceKey(LANGUAGE_KEY, this.hardwareGuid), code);
       await prefs.setString(LANGUAGE_KEY, code);
-      if (code !== 'en') void this._syncRemoteTranslations(KestraneLanguageService._normDictKey(code));
-      void this._syncLanguageToSupabase(code);
+      if (code !== 'en')
+        this._background(this._syncRemoteTranslations(KestraneLanguageService._normDictKey(code)));
+      this._background(this._syncLanguageToSupabase(code));
     } catch (error) {
       log(TAG, `setLanguage error: ${errorText(error)}`);
     }
@@ -365,7 +366,8 @@ export class KestraneLanguageService extends ChangeNotifier {
       this.activeCode = code;
       await prefs.setString(deviceKey, code);
       await prefs.setString(LANGUAGE_KEY, code);
-      if (code !== 'en') void this._syncRemoteTranslations(KestraneLanguageService._normDictKey(code));
+      if (code !== 'en')
+        this._background(this._syncRemoteTranslations(KestraneLanguageService._normDictKey(code)));
       this.notifyListeners();
     } catch {
       // The backend's copy is only a hint; the device keeps what it has.
@@ -384,9 +386,10 @@ export class KestraneLanguageService extends ChangeNotifier {
         PULL_TIMEOUT_MS,
       );
       if (error) throw error;
+      if (!Array.isArray(data)) throw new Error('the translations answer is not a list of rows');
       const map = this._cacheFor(code);
       let changed = false;
-      for (const row of (data ?? []) as Record<string, unknown>[]) {
+      for (const row of data as Record<string, unknown>[]) {
         const source = asText(row.source_text);
         const translated = asText(row.translated_text);
         if (source === '' || translated === '' || map.get(source) === translated) continue;
@@ -406,9 +409,14 @@ export class KestraneLanguageService extends ChangeNotifier {
     const map = this.remoteCache.get(code);
     if (!map) return;
     const encoded = JSON.stringify(Object.fromEntries(map));
-    void Preferences.getInstance()
-      .then((prefs) => prefs.setString(CACHE_KEY_PREFIX + code, encoded))
-      .catch(() => undefined);
+    this._background(
+      Preferences.getInstance()
+        .then((prefs) => prefs.setString(CACHE_KEY_PREFIX + code, encoded))
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
+    );
   }
 
   _queueAutoTranslation(text: string, code: string): void {
@@ -416,16 +424,21 @@ export class KestraneLanguageService extends ChangeNotifier {
     const jobKey = `${code}::${text}`;
     if (this.autoQueue.has(jobKey)) return;
     this.autoQueue.add(jobKey);
-    const job = this._autoTranslate(text, code).finally(() => {
-      this.autoQueue.delete(jobKey);
-      this._jobs.delete(job);
-    });
-    this._jobs.add(job);
+    this._background(
+      this._autoTranslate(text, code).finally(() => {
+        this.autoQueue.delete(jobKey);
+      }),
+    );
   }
 
-  /** Test hook: resolves once every auto-translation in flight has ended. */
+  private _background(work: Promise<void>): void {
+    const tracked = work.finally(() => this._pending.delete(tracked));
+    this._pending.add(tracked);
+  }
+
+  /** Test hook: resolves once all background work, and whatever it started, has ended. */
   async settleForTesting(): Promise<void> {
-    while (this._jobs.size > 0) await Promise.allSettled([...this._jobs]);
+    while (this._pending.size > 0) await Promise.allSettled([...this._pending]);
   }
 
   private async _autoTranslate(text: string, code: string): Promise<void> {
