@@ -165,17 +165,20 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       }
       if (path.startsWith('/realtime/v1/api/broadcast') && method === 'POST') {
         await resolveAccess(ctx, req, url);
-        const body = parseJsonBody(
-          await readBody(req),
-          () => new HttpError(400, { message: 'invalid JSON body' }),
-        );
+        const raw = await readBody(req);
+        const invalid = () => new HttpError(400, { message: 'invalid JSON body' });
         const one = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
         if (one) {
-          rt.broadcastMessages([
-            { topic: decodeURIComponent(one[1]), event: decodeURIComponent(one[2]), payload: body },
-          ]);
+          const topic = `realtime:${decodeURIComponent(one[1])}`;
+          const event = decodeURIComponent(one[2]);
+          const binary = (req.headers['content-type'] ?? '').includes('octet-stream');
+          if (!binary) parseJsonBody(raw, invalid);
+          rt.fanBroadcast(topic, event, {
+            encoding: binary ? 0 : 1,
+            body: raw.length || binary ? raw : Buffer.from('{}'),
+          });
         } else {
-          rt.broadcastMessages((body as { messages?: unknown })?.messages);
+          rt.broadcastMessages((parseJsonBody(raw, invalid) as { messages?: unknown })?.messages);
         }
         send(res, 202, undefined);
         return;

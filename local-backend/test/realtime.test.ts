@@ -177,6 +177,9 @@ describe('broadcast', () => {
       .send({ type: 'broadcast', event: 'second', payload: { from: 'rest' } });
     expect(status).toBe('ok');
     expect(await toB.next()).toMatchObject({ event: 'second', payload: { from: 'rest' } });
+    const direct = await t.client().channel('lobby').httpSend('third', { from: 'http' });
+    expect(direct).toEqual({ success: true });
+    expect(await toB.next()).toMatchObject({ event: 'third', payload: { from: 'http' } });
     // A never saw its own 'first'
     expect(await toA.next()).toMatchObject({ event: 'second' });
   });
