@@ -120,6 +120,7 @@ export const argChecks: Checks = {
     exists: object(fileRef),
     size: object(fileRef),
     readText: object(fileRef),
+    readBase64: object(fileRef),
     writeText: object({ ...fileRef, text: text({ max: MAX_FILE_TEXT }) }),
     appendBase64: object({ ...fileRef, data: text({ max: MAX_FILE_TEXT }) }),
     rename: object({ from: object(fileRef), to: object(fileRef) }),

@@ -1,17 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, realpathSync } from 'node:fs';
-import {
-  appendFile,
-  chmod,
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { appendFile, chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -232,6 +222,7 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
       exists: async (ref) => existsSync(await resolveRef(ref)),
       size: async (ref) => (await stat(await resolveRef(ref))).size,
       readText: async (ref) => readFile(await resolveRef(ref), 'utf8'),
+      readBase64: async (ref) => (await readFile(await resolveRef(ref))).toString('base64'),
       writeText: async (arg) => {
         const file = await resolveRef(arg);
         await mkdir(path.dirname(file), { recursive: true });

@@ -173,6 +173,7 @@ describe('files', () => {
     await bridge.files.appendBase64({ ...part, data: Buffer.from('abc').toString('base64') });
     await bridge.files.appendBase64({ ...part, data: Buffer.from('def').toString('base64') });
     expect(await bridge.files.size(part)).toBe(6);
+    expect(Buffer.from(await bridge.files.readBase64(part), 'base64').toString()).toBe('abcdef');
     expect(await bridge.files.sha256(part)).toBe(
       'bef57ec7f53a6d40beb640a780a639c83bc29ac8a9816f1fc6c5c6dcd93c4721',
     );

@@ -119,6 +119,8 @@ export const bridgeSchema = {
     readText: invoke<FileRef, string>(),
     writeText: invoke<FileRef & { text: string }, void>(),
     appendBase64: invoke<FileRef & { data: string }, void>(),
+    /** The whole file as Base64, for binary files such as cached flag images. */
+    readBase64: invoke<FileRef, string>(),
     rename: invoke<{ from: FileRef; to: FileRef }, void>(),
     delete: invoke<FileRef, void>(),
     list: invoke<FileRef, string[]>(),
