@@ -187,9 +187,9 @@ function applyParams(root: Node, params: URLSearchParams, skip: Set<string>): vo
       negate = true;
     }
     const isSpecial = ['or', 'and', 'order', 'limit', 'offset'].includes(tail);
-    // a column with a JSON path may contain dots in its keys; only treat leading names as embeds when they are
+    // leading names address embeds; a filter key that names none is a column whose JSON path has dots
     let node = root;
-    const path = isSpecial ? parts : parts;
+    const path = parts;
     for (let i = 0; i < path.length; i++) {
       const next = node.embeds.find((e) => e.name === path[i]);
       if (!next) {
