@@ -9,6 +9,9 @@ import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { type SecureStore, setSecureStoreForTesting } from './platform/secure_store';
 import { AppTextService } from './services/app_text_service';
+import { CountryFlagService } from './services/country_flag_service';
+import { GodFlushService } from './services/god_flush_service';
+import { KestraneLanguageService } from './services/language_service/language_service';
 import { getDeviceInstalledVersion, resetStorageCachesForTesting } from './services/storage_service';
 
 function fakeClient(
@@ -84,16 +87,41 @@ describe('start-up', () => {
     handle.root.unmount();
   });
 
-  it('reconciles the version files before the app texts start', async () => {
+  it('runs the start-up steps in order: versions, texts, language, flush, then the flags', async () => {
     localStorage.setItem('kestrane.installed_app_version', '"7.7.7"');
-    const seen: string[] = [];
-    const init = vi.spyOn(AppTextService.prototype, 'init').mockImplementation(async () => {
-      seen.push(await getDeviceInstalledVersion());
-    });
+    const order: string[] = [];
+    const spies = [
+      vi.spyOn(AppTextService.prototype, 'init').mockImplementation(async () => {
+        order.push(`texts after version ${await getDeviceInstalledVersion()}`);
+      }),
+      vi.spyOn(KestraneLanguageService.prototype, 'init').mockImplementation(async () => {
+        order.push('language');
+      }),
+      vi.spyOn(GodFlushService.prototype, 'init').mockImplementation(async () => {
+        order.push('flush');
+      }),
+      vi.spyOn(GodFlushService.prototype, 'performSilentNetworkFlush').mockImplementation(async () => {
+        order.push('silent flush');
+      }),
+      vi.spyOn(CountryFlagService.prototype, 'init').mockImplementation(async () => {
+        order.push('flags');
+      }),
+      vi.spyOn(CountryFlagService.prototype, 'preloadAllFlags').mockImplementation(async () => {
+        order.push('preload');
+      }),
+    ];
     const handle = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
-    expect(seen).toEqual(['7.7.7']);
+    await waitFor(() => expect(order).toContain('preload'));
+    expect(order).toEqual([
+      'texts after version 7.7.7',
+      'language',
+      'flush',
+      'silent flush',
+      'flags',
+      'preload',
+    ]);
     expect(handle.version).toBe('7.7.7');
-    init.mockRestore();
+    for (const spy of spies) spy.mockRestore();
     handle.root.unmount();
   });
 

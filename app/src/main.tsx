@@ -11,9 +11,13 @@ import { ScreenState, useScreenState } from './screen_state';
 import { AuthScreen } from './screens/auth_screen';
 import { MainShellScreen, type MainShellScreenState } from './screens/main_shell_screen';
 import { AppTextService } from './services/app_text_service';
+import { CountryFlagService } from './services/country_flag_service';
+import { GodFlushService } from './services/god_flush_service';
+import { KestraneLanguageService } from './services/language_service/language_service';
 import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
 import { KestraneAtelier, THEME_ANIMATION_MS, themeCssVariables } from './theme/kestrane_atelier';
 import { ThemeContext } from './theme/theme_context';
+import { useListenable } from './use_listenable';
 import { KestraneNoticeHost } from './widgets/kestrane_notice';
 
 export { supabase } from './backend_client';
@@ -78,6 +82,20 @@ export async function main(options: MainOptions): Promise<MainHandle> {
 
   // 6. The cached backend texts (and with them the skin tokens).
   await AppTextService.instance.init();
+
+  // 7. The language and its cached translations.
+  await KestraneLanguageService.instance.init();
+
+  // 8. The flush service; a silent flush runs in the background when enabled.
+  const flush = GodFlushService.instance;
+  await flush.init();
+  if (flush.autoFlushOnStartup) void flush.performSilentNetworkFlush();
+
+  // 9. The flag cache loads in the background, then preloads the flags.
+  void CountryFlagService.instance
+    .init()
+    .then(() => CountryFlagService.instance.preloadAllFlags())
+    .catch((error) => log('[main]', `Flag cache start notice: ${String(error)}`));
 
   // 10, 11. The first screen's inputs.
   const prefs = await Preferences.getInstance();
@@ -178,6 +196,8 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
 
 export function KestraneApp(props: KestraneAppProps) {
   const state = useScreenState((p: KestraneAppProps) => new _KestraneAppState(p), props);
+  // A language change or new translations re-render the whole app.
+  useListenable(KestraneLanguageService.instance);
   const theme = KestraneAtelier.theme(state._isDarkMode);
   const vars = themeCssVariables(theme);
   const home = state._isLoggedIn ? (
