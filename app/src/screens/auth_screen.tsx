@@ -1,138 +1,605 @@
-import { type FormEvent, useState } from 'react';
-import { supabaseIfReady } from '../backend_client';
-import { log } from '../log';
+import { isAuthError } from '@supabase/supabase-js';
+import type { CSSProperties, FormEvent, ReactNode } from 'react';
+import cubeLogo from '../assets/auth/cube_logo.svg';
+import darkLogo from '../assets/auth/dark_logo.svg';
+import lightLogo from '../assets/auth/light_logo.svg';
+import logoDark from '../assets/auth/logo_dark.svg';
+import logoLight from '../assets/auth/logo_light.svg';
+import { supabase } from '../backend_client';
+import { buildSettings } from '../config';
+import { errorText, logLine } from '../log';
 import { Preferences } from '../platform/preferences';
-import { getSecureStore, REMEMBERED_PASSWORD_KEY } from '../platform/secure_store';
+import { ScreenState, useScreenState } from '../screen_state';
+import { buildFlagWidget, showLanguageSelectorModal } from '../services/language_service/language_selector';
+import { KestraneLanguageService, tr } from '../services/language_service/language_service';
+import { useListenable } from '../use_listenable';
+import { AuthIcon } from './auth/auth_icons';
+import { type AuthPalette, authPalette } from './auth/auth_palette';
+import { constantTimeEquals, deleteRememberedCredential, readRememberedCredential } from './auth/credentials';
+import { FallbackImage } from './auth/fallback_image';
+import { requestPasswordGrant } from './auth/password_grant';
+import { verifyProfileRow } from './auth/profile_check';
+import { OFFLINE_ENTRY_MAX_FAILURES, OFFLINE_FAILURES_KEY, writeAcceptedSession } from './auth/session_prefs';
+import { TextEditingController } from './auth/text_controller';
+import { ThemeButton } from './auth/theme_button';
+import { DualPuzzleGatewayScreen } from './dual_puzzle_gateway_screen';
 
-// The sign-in view the root shows while "offline_logged_in" is not set. This is the
-// plain first form of it: e-mail and password or guest entry, then straight to the
-// shell. The full sign-in road (profile check, fallback, puzzle, intro) replaces it.
+// The first screen while "offline_logged_in" is not set: e-mail and password, or
+// the guest entry, then the two-step puzzle, then the root's login-success callback.
 
 export interface AuthScreenProps {
   isDark: boolean;
   onToggleTheme: () => void;
-  onLoginSuccess: () => void;
+  onLoginSuccess: () => void | Promise<void>;
 }
 
-async function storeSession(isGuest: boolean, email: string, password: string): Promise<void> {
-  const prefs = await Preferences.getInstance();
-  if (!isGuest && (prefs.getBool('remember_credentials') ?? true)) {
-    await prefs.setString('last_login_email', email);
-    const store = getSecureStore();
-    if (store) {
-      try {
-        await store.write(REMEMBERED_PASSWORD_KEY, JSON.stringify({ email, password }));
-      } catch (error) {
-        log('[Kestrane]', `Remembered credential notice: ${String(error)}`);
-      }
+export const MSG_EMPTY = 'Please enter email and password';
+export const MSG_NO_USER = 'Invalid credentials';
+export const MSG_WRONG = 'Invalid email or password';
+export const MSG_UNCONFIRMED = 'Please verify your email address before signing in.';
+export const MSG_DENIED = 'Access denied: Account not registered in Kestrane.';
+export const MSG_UNREACHABLE =
+  'Unable to connect to Kestrane auth servers. Please check your internet connection.';
+export const MSG_SUSPENDED = 'This account has been suspended.';
+export const MSG_REFUSED = 'Sign-in was refused by the server. Please try again later.';
+
+/** The form's message for a definite refusal from the auth interface. */
+export function refusalMessage(errorCode: string): string {
+  switch (errorCode) {
+    case 'invalid_credentials':
+      return MSG_WRONG;
+    case 'email_not_confirmed':
+      return MSG_UNCONFIRMED;
+    case 'user_banned':
+      return MSG_SUSPENDED;
+    default:
+      return MSG_REFUSED;
+  }
+}
+
+const CACHES_OF_A_GUEST = [
+  'cached_user_profile',
+  'user_profile_cache',
+  'offline_user_profile',
+  'user_profile',
+];
+
+function isMasterAddress(address: string): boolean {
+  return buildSettings.masterAdminEmails.includes(address);
+}
+
+export class _AuthScreenState extends ScreenState<AuthScreenProps> {
+  /** The whole direct grant is given up after this long (tests shorten it). */
+  static grantCapMs = 15_000;
+
+  readonly _emailController = new TextEditingController();
+  readonly _passwordController = new TextEditingController();
+  _isLoading = false;
+  _errorMessage: string | null = null;
+  _showPuzzle = false;
+  _showIntro = false;
+  _introMediaUrl: string | null = null;
+  _introDurationSeconds = 5.5;
+  // No intro player in this build yet: the puzzle leads straight to the app.
+  _introEnabled = false;
+  _isGuestEntry = false;
+  _isCheckingUpdate = false;
+  _rememberCredentials = true;
+
+  override initState(): void {
+    void this._loadSavedEmail();
+  }
+
+  async _loadSavedEmail(): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      const remember = prefs.getBool('remember_credentials') ?? true;
+      const email = prefs.getString('saved_email') ?? prefs.getString('last_login_email') ?? '';
+      const password = remember ? ((await readRememberedCredential())?.password ?? '') : '';
+      if (!this.mounted) return;
+      // What the user has started typing wins over a prefill that arrives late.
+      const typed = this._emailController.userEdited || this._passwordController.userEdited;
+      this.setState(() => {
+        this._rememberCredentials = remember;
+        if (typed) return;
+        if (email !== '') this._emailController.text = email;
+        if (remember && password !== '') this._passwordController.text = password;
+      });
+    } catch {
+      // Nothing to prefill; the fields stay as they are.
     }
   }
-  await prefs.setBool('is_guest_mode', isGuest);
-  await prefs.setBool('offline_logged_in', true);
+
+  _handleLogin = async (): Promise<void> => {
+    const email = this._emailController.text.trim();
+    const password = this._passwordController.text.trim();
+    if (email === '' || password === '') {
+      this.setState(() => {
+        this._errorMessage = MSG_EMPTY;
+      });
+      return;
+    }
+    if (this._isLoading) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    try {
+      await this._signIn(email, password);
+    } catch (error) {
+      logLine(`[Kestrane] Sign-in error: ${errorText(error)}`);
+      if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNREACHABLE));
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  };
+
+  private async _signIn(email: string, password: string): Promise<void> {
+    try {
+      const client = supabase();
+      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      const user = data.user;
+      if (!user) {
+        if (this.mounted) this.setState(() => (this._errorMessage = MSG_NO_USER));
+        return;
+      }
+      const address = email.toLowerCase().trim();
+      const row = await verifyProfileRow(
+        client,
+        user.id,
+        address,
+        '[Kestrane] auth_screen profile check notice: ',
+      );
+      if (row || isMasterAddress(address)) {
+        await writeAcceptedSession({
+          address,
+          password,
+          userId: user.id,
+          row,
+          remember: this._rememberCredentials,
+        });
+        this._enterPuzzle(false);
+        return;
+      }
+      await this._signOutQuietly();
+      if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
+    } catch (error) {
+      if (isAuthError(error) && typeof error.message === 'string' && error.message !== '') {
+        const message = error.message.toLowerCase();
+        if (
+          message.includes('invalid login credentials') ||
+          message.includes('invalid credentials') ||
+          message.includes('invalid email or password')
+        ) {
+          if (this.mounted) this.setState(() => (this._errorMessage = MSG_WRONG));
+          return;
+        }
+        if (message.includes('email not confirmed')) {
+          if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNCONFIRMED));
+          return;
+        }
+        logLine(
+          `[Kestrane] Supabase auth exception (${error.message}). Attempting resilient auth fallback...`,
+        );
+      } else {
+        logLine(
+          `[Kestrane] Supabase auth exception: ${errorText(error)}. Attempting resilient auth fallback...`,
+        );
+      }
+      await this._executeResilientAuthFallback(email, password);
+    }
+  }
+
+  async _executeResilientAuthFallback(email: string, password: string): Promise<void> {
+    const address = email.toLowerCase().trim();
+    try {
+      const outcome = await requestPasswordGrant(email, password, {
+        baseUrl: buildSettings.supabaseUrl,
+        anonKey: buildSettings.supabaseAnonKey,
+        capMs: _AuthScreenState.grantCapMs,
+      });
+      if (outcome.kind === 'refused') {
+        // A definite verdict on these credentials: the offline entry must not overrule it.
+        if (this.mounted) this.setState(() => (this._errorMessage = refusalMessage(outcome.errorCode)));
+        return;
+      }
+      if (outcome.kind === 'unreachable') throw new Error(outcome.reason);
+      const client = supabase();
+      const adopted = await client.auth.setSession({
+        access_token: outcome.accessToken,
+        refresh_token: outcome.refreshToken,
+      });
+      if (adopted.error) throw new Error(`session not adopted: ${adopted.error.message}`);
+      const user = (await client.auth.getSession()).data.session?.user;
+      if (!user) throw new Error('the adopted session has no user');
+      const row = await verifyProfileRow(
+        client,
+        user.id,
+        address,
+        '[Kestrane] Fallback profile check notice: ',
+      );
+      if (!row && !isMasterAddress(address)) {
+        await this._signOutQuietly();
+        if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
+        return;
+      }
+      await writeAcceptedSession({
+        address,
+        password,
+        userId: user.id,
+        row,
+        remember: this._rememberCredentials,
+      });
+      this._enterPuzzle(false);
+      return;
+    } catch (error) {
+      logLine(`[Kestrane] Resilient auth fallback attempt error: ${errorText(error)}`);
+    }
+    await this._offlineEntry(address, password);
+  }
+
+  /** Lets a known user in without the network, on the strength of the remembered credential. */
+  private async _offlineEntry(address: string, password: string): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const last = prefs.getString('last_login_email');
+    const cached = prefs.getString('cached_user_profile');
+    let remembered = null;
+    try {
+      remembered = await readRememberedCredential();
+    } catch (error) {
+      logLine(`[Kestrane] Remembered credential read notice: ${errorText(error)}`);
+    }
+    const failures = prefs.getInt(OFFLINE_FAILURES_KEY) ?? 0;
+    const sameAccount =
+      last !== undefined &&
+      last !== null &&
+      last.toLowerCase() === address &&
+      remembered !== null &&
+      remembered.email.toLowerCase() === address &&
+      cached !== undefined &&
+      cached !== null;
+    if (sameAccount && failures < OFFLINE_ENTRY_MAX_FAILURES) {
+      if (constantTimeEquals(remembered?.password ?? '', password)) {
+        logLine('[Kestrane] Logging in via verified offline cached credentials');
+        await prefs.setBool('is_guest_mode', false);
+        await prefs.setBool('offline_logged_in', true);
+        await prefs.remove(OFFLINE_FAILURES_KEY);
+        this._enterPuzzle(false);
+        return;
+      }
+      // Wrong tries are counted across restarts; past the limit only the network can tell.
+      await prefs.setInt(OFFLINE_FAILURES_KEY, failures + 1);
+    }
+    if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNREACHABLE));
+  }
+
+  _handleGuest = async (): Promise<void> => {
+    try {
+      await this._signOutQuietly();
+      const prefs = await Preferences.getInstance();
+      if (prefs.getBool('remember_credentials') === false) {
+        await prefs.remove('saved_email');
+        await prefs.remove('last_login_email');
+        await deleteRememberedCredential();
+      }
+      for (const key of CACHES_OF_A_GUEST) await prefs.remove(key);
+      await prefs.setBool('is_guest_mode', true);
+      await prefs.setBool('offline_logged_in', true);
+      this._enterPuzzle(true);
+    } catch (error) {
+      logLine(`[Kestrane] Guest entry error: ${errorText(error)}`);
+    }
+  };
+
+  _onPuzzlesPassed = async (): Promise<void> => {
+    try {
+      const prefs = await Preferences.getInstance();
+      await prefs.setBool('is_guest_mode', this._isGuestEntry);
+      await prefs.setBool('offline_logged_in', true);
+    } catch (error) {
+      logLine(`[Kestrane] Session preference error: ${errorText(error)}`);
+    }
+    if (!this._introEnabled) {
+      try {
+        await this.props.onLoginSuccess();
+      } catch (error) {
+        logLine(`[Kestrane] Login hand-off error: ${errorText(error)}`);
+      }
+      return;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._showPuzzle = false;
+        this._showIntro = true;
+      });
+    }
+  };
+
+  private _enterPuzzle(isGuest: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showPuzzle = true;
+      this._isGuestEntry = isGuest;
+    });
+  }
+
+  private async _signOutQuietly(): Promise<void> {
+    try {
+      await supabase().auth.signOut({ scope: 'local' });
+    } catch {
+      // No client yet, or no session to end: either way nobody stays signed in.
+    }
+  }
+
+  override dispose(): void {
+    this._emailController.dispose();
+    this._passwordController.dispose();
+    super.dispose();
+  }
 }
 
 export function AuthScreen(props: AuthScreenProps) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const state = useScreenState((p: AuthScreenProps) => new _AuthScreenState(p), props);
+  useListenable(state._emailController, state._passwordController);
+  if (state._showPuzzle) {
+    return (
+      <DualPuzzleGatewayScreen
+        isDark={props.isDark}
+        onToggleTheme={props.onToggleTheme}
+        onPassed={state._onPuzzlesPassed}
+      />
+    );
+  }
+  return <AuthForm state={state} isDark={props.isDark} onToggleTheme={props.onToggleTheme} />;
+}
 
-  const signIn = async (event: FormEvent) => {
-    event.preventDefault();
-    const address = email.trim().toLowerCase();
-    if (address === '' || password === '') {
-      setError('Enter your e-mail and password.');
-      return;
-    }
-    const client = supabaseIfReady();
-    if (!client) {
-      setError('The service is unreachable. Try again in a moment.');
-      return;
-    }
-    setBusy(true);
-    setError('');
-    try {
-      const { error: authError } = await client.auth.signInWithPassword({ email: address, password });
-      if (authError) {
-        setError(authError.message);
-        return;
-      }
-      await storeSession(false, address, password);
-      props.onLoginSuccess();
-    } catch (e) {
-      setError(`Sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      setBusy(false);
-    }
+function AuthForm({
+  state,
+  isDark,
+  onToggleTheme,
+}: {
+  state: _AuthScreenState;
+  isDark: boolean;
+  onToggleTheme: () => void;
+}) {
+  const language = KestraneLanguageService.instance;
+  useListenable(language);
+  const palette = authPalette(isDark);
+  const current = language.currentLanguage;
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void state._handleLogin();
   };
-
-  const enterAsGuest = async () => {
-    await storeSession(true, '', '');
-    props.onLoginSuccess();
-  };
-
+  const logos = isDark ? [darkLogo, logoDark, cubeLogo] : [lightLogo, logoLight, cubeLogo];
   return (
-    <main data-testid="auth-screen" style={{ maxWidth: 360, margin: '0 auto', padding: '64px 24px' }}>
-      <h1 style={{ fontSize: 28, fontWeight: 700 }}>Sign In</h1>
-      <form onSubmit={signIn} style={{ display: 'grid', gap: 12 }}>
-        <input
-          data-testid="auth-email"
-          type="email"
-          autoComplete="username"
-          placeholder="E-mail"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          style={inputStyle}
+    <main
+      data-testid="auth-screen"
+      style={{
+        minHeight: '100vh',
+        background: palette.background,
+        color: palette.ink,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <header style={{ display: 'flex', justifyContent: 'flex-end', padding: '10px 12px' }}>
+        <ThemeButton
+          isDark={isDark}
+          onToggle={onToggleTheme}
+          palette={palette}
+          label={tr(isDark ? 'Light Mode' : 'Dark Mode')}
         />
-        <input
-          data-testid="auth-password"
-          type="password"
-          autoComplete="current-password"
-          placeholder="Password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          style={inputStyle}
-        />
-        {error !== '' && (
-          <div role="alert" data-testid="auth-error" style={{ color: 'var(--k-error)' }}>
-            {error}
+      </header>
+      <div
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          padding: 20,
+        }}
+      >
+        <form
+          onSubmit={submit}
+          noValidate
+          style={{
+            width: '100%',
+            maxWidth: 400,
+            boxSizing: 'border-box',
+            background: palette.card,
+            border: `1px solid ${palette.cardBorder}`,
+            borderRadius: 24,
+            padding: 24,
+            display: 'grid',
+            gap: 12,
+          }}
+        >
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <FallbackImage testId="auth-logo" sources={logos} width={110} height={110} alt="Kestrane" />
           </div>
-        )}
-        <button data-testid="auth-submit" type="submit" disabled={busy} style={buttonStyle}>
-          Sign In
-        </button>
-        <button data-testid="auth-guest" type="button" onClick={enterAsGuest} style={outlinedStyle}>
-          Continue as Guest
-        </button>
-        <button data-testid="theme-toggle" type="button" onClick={props.onToggleTheme} style={outlinedStyle}>
-          {props.isDark ? 'Light Mode' : 'Dark Mode'}
-        </button>
-      </form>
+          <h1 style={{ margin: 0, textAlign: 'center', fontSize: 26, fontWeight: 800, letterSpacing: 4 }}>
+            KESTRANE
+          </h1>
+          <div style={{ textAlign: 'center', color: palette.secondary, fontSize: 14 }}>
+            {tr('Quantum-Encrypted VLESS Security')}
+          </div>
+          {state._errorMessage !== null && (
+            <div
+              role="alert"
+              data-testid="auth-error"
+              style={{
+                display: 'flex',
+                gap: 8,
+                alignItems: 'center',
+                background: palette.messageBg,
+                borderRadius: 12,
+                padding: '10px 12px',
+                fontSize: 14,
+              }}
+            >
+              <AuthIcon name="alert" size={18} color={palette.grey} />
+              <span>{tr(state._errorMessage)}</span>
+            </div>
+          )}
+          <Field palette={palette} icon="mail">
+            <input
+              data-testid="auth-email"
+              type="text"
+              inputMode="email"
+              autoComplete="username"
+              placeholder={tr('Email')}
+              aria-label={tr('Email')}
+              value={state._emailController.text}
+              onChange={(e) => state._emailController.edit(e.target.value)}
+              style={inputStyle(palette)}
+            />
+          </Field>
+          <Field palette={palette} icon="lock">
+            <input
+              data-testid="auth-password"
+              type="password"
+              autoComplete="current-password"
+              autoCorrect="off"
+              spellCheck={false}
+              placeholder={tr('Password')}
+              aria-label={tr('Password')}
+              value={state._passwordController.text}
+              onChange={(e) => state._passwordController.edit(e.target.value)}
+              style={inputStyle(palette)}
+            />
+          </Field>
+          <button
+            data-testid="auth-submit"
+            type="submit"
+            disabled={state._isLoading}
+            style={{
+              ...pill(palette, 44),
+              background: palette.buttonBg,
+              color: palette.buttonFg,
+              border: 'none',
+            }}
+          >
+            {state._isLoading ? <Spinner color={palette.buttonFg} /> : tr('Sign In')}
+          </button>
+          <div
+            style={{ display: 'flex', alignItems: 'center', gap: 10, color: palette.secondary, fontSize: 12 }}
+          >
+            <span style={{ flex: 1, height: 1, background: palette.fieldBorder }} />
+            {tr('OR')}
+            <span style={{ flex: 1, height: 1, background: palette.fieldBorder }} />
+          </div>
+          <button
+            data-testid="auth-guest"
+            type="button"
+            disabled={state._isLoading}
+            onClick={() => void state._handleGuest()}
+            style={outlined(palette, 42)}
+          >
+            {tr('Continue as Guest')}
+          </button>
+          <button
+            data-testid="open-language-selector"
+            type="button"
+            onClick={() => void showLanguageSelectorModal(null, isDark)}
+            style={{ ...outlined(palette, 40), gap: 8 }}
+          >
+            <AuthIcon name="globe" size={18} />
+            {buildFlagWidget(current.code, 3, 14, 20)}
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+              {`${tr('Language')}: ${current.englishName} (${current.nativeName})`}
+            </span>
+          </button>
+        </form>
+      </div>
     </main>
   );
 }
 
-const inputStyle = {
-  padding: '12px 14px',
-  borderRadius: 'var(--k-input-radius)',
-  border: '1px solid var(--k-divider)',
-  background: 'var(--k-card)',
-  color: 'var(--k-ink)',
-  font: 'inherit',
-};
-const buttonStyle = {
-  padding: '12px 14px',
-  borderRadius: 'var(--k-button-radius)',
-  border: 'none',
-  background: 'var(--k-ink)',
-  color: 'var(--k-on-ink)',
-  fontWeight: 600,
-  font: 'inherit',
-  cursor: 'pointer',
-};
-const outlinedStyle = {
-  ...buttonStyle,
-  background: 'transparent',
-  color: 'var(--k-ink)',
-  border: '1px solid var(--k-divider)',
-};
+function Field({
+  palette,
+  icon,
+  children,
+}: {
+  palette: AuthPalette;
+  icon: 'mail' | 'lock';
+  children: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '0 14px',
+        borderRadius: 14,
+        background: palette.field,
+        border: `1px solid ${palette.fieldBorder}`,
+        color: palette.secondary,
+      }}
+    >
+      <AuthIcon name={icon} size={18} />
+      {children}
+    </div>
+  );
+}
+
+function Spinner({ color }: { color: string }) {
+  return (
+    <span
+      data-testid="auth-spinner"
+      style={{
+        width: 18,
+        height: 18,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `2px solid ${color}`,
+        borderRightColor: 'transparent',
+        display: 'inline-block',
+        animation: 'kestrane-spin 0.8s linear infinite',
+      }}
+    >
+      <style>{'@keyframes kestrane-spin { to { transform: rotate(360deg) } }'}</style>
+    </span>
+  );
+}
+
+function inputStyle(palette: AuthPalette): CSSProperties {
+  return {
+    flex: 1,
+    minWidth: 0,
+    height: 46,
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    color: palette.ink,
+    font: 'inherit',
+    fontSize: 15,
+  };
+}
+
+function pill(palette: AuthPalette, height: number): CSSProperties {
+  return {
+    height,
+    width: '100%',
+    borderRadius: height / 2,
+    font: 'inherit',
+    fontWeight: 600,
+    fontSize: 15,
+    cursor: 'pointer',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: palette.ink,
+  };
+}
+
+function outlined(palette: AuthPalette, height: number): CSSProperties {
+  return {
+    ...pill(palette, height),
+    background: 'transparent',
+    border: `1px solid ${palette.fieldBorder}`,
+    padding: '0 14px',
+  };
+}

@@ -1,0 +1,50 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText, logLine } from '../../log';
+
+export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
+
+export type ProfileRow = Record<string, unknown>;
+
+/**
+ * A pattern for a case-insensitive lookup that matches the address only. `%`, `_`
+ * and `\` are escaped; `*` stands for `%` in the REST filter syntax and cannot be
+ * escaped there, so it becomes the one-character wildcard and the caller keeps
+ * only rows that equal the address.
+ */
+export function exactIlikePattern(address: string): string {
+  return address.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
+}
+
+// A wildcard from `*` may let a few neighbours through; this many leaves room for the real one.
+const EMAIL_CANDIDATES = 5;
+
+/**
+ * The profile row of a signed-in user: by user id, else by e-mail. Read failures are
+ * logged with `noticePrefix` and count as no row.
+ */
+export async function verifyProfileRow(
+  client: SupabaseClient,
+  userId: string,
+  address: string,
+  noticePrefix: string,
+): Promise<ProfileRow | null> {
+  try {
+    const byId = await client.from(PROFILE_TABLE).select('*').eq('user_id', userId).limit(1);
+    if (byId.error) throw new Error(byId.error.message);
+    const first = byId.data?.[0] as ProfileRow | undefined;
+    if (first) return first;
+    const byEmail = await client
+      .from(PROFILE_TABLE)
+      .select('*')
+      .ilike('email', exactIlikePattern(address))
+      .limit(EMAIL_CANDIDATES);
+    if (byEmail.error) throw new Error(byEmail.error.message);
+    const rows = (byEmail.data ?? []) as ProfileRow[];
+    return (
+      rows.find((r) => typeof r.email === 'string' && r.email.toLowerCase() === address.toLowerCase()) ?? null
+    );
+  } catch (error) {
+    logLine(`${noticePrefix}${errorText(error)}`);
+    return null;
+  }
+}
