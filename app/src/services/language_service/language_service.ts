@@ -494,6 +494,8 @@ export class KestraneLanguageService extends ChangeNotifier {
       const url = `${base}/translate_a/single?client=gtx&sl=en&tl=${encodeURIComponent(target)}&dt=t&q=${encodeURIComponent(text)}`;
       const { status, body } = await client.send(url, { method: 'GET' });
       if (status !== 200) return '';
+      // The client decodes leniently; a replacement character means the bytes were not UTF-8.
+      if (body.includes('\uFFFD')) throw new Error('the translation answer is not valid UTF-8');
       const decoded: unknown = JSON.parse(body);
       if (!Array.isArray(decoded) || decoded.length === 0 || !Array.isArray(decoded[0])) return '';
       let joined = '';

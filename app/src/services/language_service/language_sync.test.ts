@@ -39,10 +39,8 @@ interface Asked {
   q: string;
 }
 let asked: Asked[];
-let reply: (
-  q: string,
-  tl: string,
-) => Promise<{ status: number; body: string }> | { status: number; body: string };
+type Reply = { status: number; body: string | Buffer };
+let reply: (q: string, tl: string) => Promise<Reply> | Reply;
 let endpoint: Server;
 
 let t: TestBackend;
@@ -368,6 +366,13 @@ describe('auto-translation', () => {
     ['an empty answer', () => answer('', null)],
     ['a failed request', () => ({ status: 503, body: 'busy' })],
     ['an answer that is not JSON', () => ({ status: 200, body: '<html>' })],
+    [
+      'an answer that is not UTF-8',
+      () => ({
+        status: 200,
+        body: Buffer.concat([Buffer.from('[[["Bl'), Buffer.from([0xff, 0xfe]), Buffer.from('rp"]]]')]),
+      }),
+    ],
   ])('stores nothing for %s and asks again at the next lookup', async (_case, make) => {
     reply = make;
     service.activeCode = 'de';

@@ -22,7 +22,7 @@ export const DICTIONARY_CODES = [
 export type DictionaryCode = (typeof DICTIONARY_CODES)[number];
 
 /** The support address shown on the profile screen; the two contact-form keys are built with it. */
-export const supportEmailAddress = readBuildSetting('VITE_SUPPORT_EMAIL', 'support@kestrane.app');
+export const supportEmailAddress = readBuildSetting('VITE_SUPPORT_EMAIL', 'support@kestrane.example');
 
 export const CONTACT_FORM_NOTE = `Direct communication with Kestrane. Messages are sent to ${supportEmailAddress} and we reply to your email.`;
 export const SUPPORT_NOTE = `Have feedback, questions, or need assistance? Reach our engineering team directly at ${supportEmailAddress} anytime. We monitor incoming messages 24/7.`;
