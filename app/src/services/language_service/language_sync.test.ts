@@ -51,6 +51,12 @@ let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 let guid: string;
 
+const recording: typeof fetch = async (input, init) => {
+  const url = String(input instanceof Request ? input.url : input);
+  if (url.includes('/rest/v1/rpc/')) rpcBodies.push(JSON.parse(String(init?.body ?? '{}')));
+  return fetch(input, init);
+};
+
 const answer = (...pieces: (string | null)[]) => ({
   status: 200,
   body: JSON.stringify([pieces.map((p) => [p, 'src', null, null]), null, 'en']),
@@ -74,11 +80,6 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
   const { port } = endpoint.address() as AddressInfo;
   KestraneLanguageService.translateEndpoint = `http://127.0.0.1:${port}`;
-  const recording: typeof fetch = async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    if (url.includes('/rest/v1/rpc/')) rpcBodies.push(JSON.parse(String(init?.body ?? '{}')));
-    return fetch(input, init);
-  };
   client = createClient(t.url, t.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -219,6 +220,26 @@ describe('setLanguage', () => {
     expect(toasts()).toEqual([
       '[KestraneNotice] Language updated to English (English) (type: NoticeType.success)',
     ]);
+  });
+
+  it('reports under the signed-in account when there is one', async () => {
+    const user = await t.createUser();
+    const signed = createClient(t.url, t.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: recording },
+    });
+    const { error } = await signed.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(error).toBeNull();
+    await Preferences.getInstance().then((p) => p.setString('last_login_email', 'someone@else.test'));
+    setBackendClientForTesting(signed);
+    try {
+      await service.setLanguage('ko');
+      await service.settleForTesting();
+    } finally {
+      setBackendClientForTesting(client);
+    }
+    expect(rpcBodies[0]).toMatchObject({ p_user_id: user.id, p_email: user.email, p_hardware_guid: guid });
   });
 
   it('shows no toast when the screen that chose is gone', async () => {
