@@ -166,7 +166,7 @@ export interface InteractiveCityTileProps {
   onTap: () => void;
 }
 
-export function _InteractiveCityTile(props: InteractiveCityTileProps) {
+function InteractiveCityTile(props: InteractiveCityTileProps) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const p = palette(props.isDark);
@@ -187,15 +187,13 @@ export function _InteractiveCityTile(props: InteractiveCityTileProps) {
   const textColor = props.isSelected ? p.accent : p.rowText;
 
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <button
+      type="button"
       data-testid="city-tile"
       data-selected={props.isSelected}
       data-highlighted={props.isHighlighted}
       aria-pressed={props.isSelected}
       onClick={props.onTap}
-      onKeyDown={(e) => activateOnKey(e, props.onTap)}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
       onFocus={() => setFocused(true)}
@@ -205,7 +203,11 @@ export function _InteractiveCityTile(props: InteractiveCityTileProps) {
         display: 'flex',
         alignItems: 'center',
         gap: 10,
+        width: '100%',
         padding: '10px 14px 10px 16px',
+        border: 'none',
+        textAlign: 'left',
+        font: 'inherit',
         cursor: 'pointer',
         background,
         outline: 'none',
@@ -253,7 +255,7 @@ export function _InteractiveCityTile(props: InteractiveCityTileProps) {
         {props.label}
       </span>
       {props.isSelected && <Badge text={tr('SELECTED')} accent={p.accent} weight={800} />}
-    </div>
+    </button>
   );
 }
 
@@ -274,7 +276,7 @@ export interface InteractiveCountryCardProps {
   onLocationSelected: LocationSelected;
 }
 
-export function _InteractiveCountryCard(props: InteractiveCountryCardProps) {
+function InteractiveCountryCard(props: InteractiveCountryCardProps) {
   const [hovered, setHovered] = useState(false);
   const { country, isDark } = props;
   const p = palette(isDark);
@@ -301,6 +303,7 @@ export function _InteractiveCountryCard(props: InteractiveCountryCardProps) {
   const select = (city: string | null) => props.onLocationSelected(country.name, country.isoCode, city);
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: hovering only changes the card's look
     <div
       data-testid="country-card"
       data-iso={country.isoCode}
@@ -323,6 +326,7 @@ export function _InteractiveCountryCard(props: InteractiveCountryCardProps) {
         ].join(', '),
       }}
     >
+      {/* biome-ignore lint/a11y/useSemanticElements: the header holds the ping button, which a button cannot hold */}
       <div
         role="button"
         tabIndex={0}
@@ -417,7 +421,7 @@ export function _InteractiveCountryCard(props: InteractiveCountryCardProps) {
         <div data-testid="country-card-body">
           <div style={{ height: 0.6, background: p.divider.css(), margin: '0.2px 0' }} />
           {(props.query === '' || props.countryMatches) && (
-            <_InteractiveCityTile
+            <InteractiveCityTile
               label={`${tr('Auto-Select Optimal City')} (${name})`}
               isSelected={props.isSelected && props.selectedCity === null}
               isHighlighted={false}
@@ -426,7 +430,7 @@ export function _InteractiveCountryCard(props: InteractiveCountryCardProps) {
             />
           )}
           {props.cities.map((city) => (
-            <_InteractiveCityTile
+            <InteractiveCityTile
               key={city}
               label={tr(city)}
               isSelected={props.isSelected && props.selectedCity === city}
@@ -441,3 +445,7 @@ export function _InteractiveCountryCard(props: InteractiveCountryCardProps) {
     </div>
   );
 }
+
+// The names the rest of the app knows these views by.
+export const _InteractiveCityTile = InteractiveCityTile;
+export const _InteractiveCountryCard = InteractiveCountryCard;
