@@ -19,6 +19,8 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
+  /** Several statements without parameters; the rows of the last one. */
+  script(sql: string): Promise<Row[]>;
   /** Runs `fn` inside BEGIN/COMMIT; any throw rolls back. */
   tx<T>(fn: (q: Queryable) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
@@ -156,6 +158,11 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     kind: 'pglite',
     query: (sql, params) => lock.run(() => q.query(sql, params)),
     exec: (sql) => lock.run(() => q.exec(sql)),
+    script: (sql) =>
+      lock.run(async () => {
+        const results = await db.exec(sql);
+        return (results[results.length - 1]?.rows ?? []) as Row[];
+      }),
     tx: (fn, opts) => lock.run(() => inTx(q, fn, opts?.readOnly ?? false)),
     async listen(channel, onPayload) {
       await lock.run(() => db.listen(channel, onPayload));
@@ -191,6 +198,11 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     async exec(sql) {
       await pool.query(sql);
+    },
+    async script(sql) {
+      const res = (await pool.query(sql)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const last = Array.isArray(res) ? res[res.length - 1] : res;
+      return (last?.rows ?? []) as Row[];
     },
     async tx(fn, opts) {
       const c = await pool.connect();

@@ -682,12 +682,19 @@ export class Realtime {
     }
     if (groups.size === 0) return;
     const columns = table.columns.map((c) => ({ name: c.name, type: c.typname }));
-    for (const g of groups.values()) {
-      let shown: Record<string, unknown> | null = null;
-      if (change.op !== 'DELETE') {
-        shown = await this.visibleRow(table, g.access, record!, keyCols);
-        if (!shown) continue;
-      }
+    const list = [...groups.values()];
+    const visible =
+      change.op === 'DELETE'
+        ? list.map(() => null)
+        : await this.visibleRows(
+            table,
+            list.map((g) => g.access),
+            record!,
+            keyCols,
+          );
+    for (const [i, g] of list.entries()) {
+      const shown = visible[i];
+      if (change.op !== 'DELETE' && !shown) continue;
       const data: Record<string, unknown> = {
         schema: change.schema_name,
         table: change.table_name,
@@ -708,6 +715,46 @@ export class Realtime {
           payload: { ids: t.ids, data },
         });
       }
+    }
+  }
+
+  /**
+   * The row as each group of subscribers sees it, all in one read-only transaction that switches role
+   * and claims per group. Should any group's read fail, each is read on its own so the others still get
+   * the event.
+   */
+  private async visibleRows(
+    table: Table,
+    accesses: Access[],
+    record: Record<string, unknown>,
+    keyCols: string[],
+  ): Promise<(Record<string, unknown> | null)[]> {
+    const q = `${ident(table.schema)}.${ident(table.name)}`;
+    const where = keyCols.map((c) => `t.${ident(c)} is not distinct from _k.${ident(c)}`).join(' and ');
+    const sql = `select to_jsonb(t)::text as rec from ${q} t, jsonb_populate_record(null::${q}, $1::jsonb) _k where ${where} limit 1`;
+    const key = JSON.stringify(record);
+    try {
+      return await this.ctx.db.tx(
+        async (tx) => {
+          const out: (Record<string, unknown> | null)[] = [];
+          for (const access of accesses) {
+            await tx.query(
+              `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                      set_config('search_path', 'public, extensions', true)`,
+              [access.role, JSON.stringify(access.claims)],
+            );
+            const rows = await tx.query<{ rec: string }>(sql, [key]);
+            out.push(rows[0] ? (JSON.parse(rows[0].rec) as Record<string, unknown>) : null);
+          }
+          return out;
+        },
+        { readOnly: true },
+      );
+    } catch {
+      if (accesses.length === 1) return [null];
+      const out: (Record<string, unknown> | null)[] = [];
+      for (const access of accesses) out.push(await this.visibleRow(table, access, record, keyCols));
+      return out;
     }
   }
 

@@ -245,7 +245,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       demoAccounts,
       outbox: () => ctx.mailer.outbox(),
       async query(sql, params) {
-        const rows = await db.query(sql, params);
+        const rows = params?.length ? await db.query(sql, params) : await db.script(sql);
         if (/\b(create|alter|drop|publication|grant|revoke|policy)\b/i.test(sql)) {
           catalog.invalidate();
           await syncRealtimeTriggers(db);

@@ -124,6 +124,30 @@ describe('postgres changes', () => {
     expect(await inbox.next()).toMatchObject({ eventType: 'INSERT', new: { id: data!.id, owner: alice.id } });
   });
 
+  it('still reaches those who may read when another subscriber may not read the table at all', async () => {
+    await t.backend.query(`
+      create table public.diary (id serial primary key, owner uuid not null default auth.uid(), line text);
+      alter table public.diary enable row level security;
+      create policy "own lines" on public.diary using ((select auth.uid()) = owner) with check ((select auth.uid()) = owner);
+      revoke all on public.diary from anon;
+      alter publication supabase_realtime add table public.diary;
+    `);
+    const watch = async (c: SupabaseClient, name: string) => {
+      const inbox = new Inbox<Change>();
+      await subscribed(
+        c
+          .channel(name)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'diary' }, inbox.push),
+      );
+      return inbox;
+    };
+    await watch(t.client(), 'diary-anon');
+    const a = await t.signedIn(alice.email, alice.password);
+    const aliceInbox = await watch(a, 'diary-alice');
+    await a.from('diary').insert({ line: 'dear diary' });
+    expect(await aliceInbox.next()).toMatchObject({ new: { line: 'dear diary', owner: alice.id } });
+  });
+
   it('refuses a binding on a table that does not exist', async () => {
     const c = t.client();
     const channel = c
