@@ -1,8 +1,29 @@
-import type { GlobalKey } from '../global_key';
+import type { RealtimeChannel, User } from '@supabase/supabase-js';
+import type { CSSProperties, ReactNode } from 'react';
+import { AnimationController } from '../animation/animation_controller';
+import { supabase, supabaseIfReady } from '../backend_client';
+import { GlobalKey } from '../global_key';
+import { errorText, logLine } from '../log';
+import type { VpnStatus } from '../models/vpn_status';
+import { Preferences } from '../platform/preferences';
 import { ScreenState, useScreenState } from '../screen_state';
+import { CountryFlagService } from '../services/country_flag_service';
+import { LocationService } from '../services/location_service';
+import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
+import { buildHeaderSaveFlashDecoration } from '../theme/save_flash_styles';
+import { useListenable } from '../use_listenable';
+import { AdminEditableText } from '../widgets/admin_editable_text';
+import { isObject, readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
+import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
+import { fetchUserProfile } from './main_shell/profile_load';
+import { createLiveSyncChannel } from './main_shell/realtime';
+import { showRestartRequiredDialog } from './main_shell/restart_dialog';
+import { currentUser, isShellAdmin } from './main_shell/session';
+import { type JsonMap, shellUpdateLink } from './main_shell/update_link';
 
-// The shell shown after sign-in. This first form hosts the title, the version and
-// the theme and sign-out controls; the full shell (pages, data, realtime) replaces it.
+// The screen a signed-in user (or a guest) lives in: every page built at once in an
+// indexed stack, the floating controls over the visible one, and the data the pages
+// share, kept in step with the backend over one live channel.
 
 export interface MainShellScreenProps {
   globalKey?: GlobalKey<MainShellScreenState>;
@@ -12,34 +33,482 @@ export interface MainShellScreenProps {
   onLogout: () => void | Promise<void>;
 }
 
+/** What the shell calls on the live home page. */
+export interface HomePageHandle {
+  readonly status: VpnStatus;
+  connectToLocation(countryName: string, isoCode: string, city: string | null): Promise<void> | void;
+  restartConnection(): Promise<void> | void;
+  toggleAiBooster(): Promise<void> | void;
+  updateKillSwitchBehavior(mode: string): Promise<void> | void;
+  _stopVpn(): Promise<void> | void;
+}
+
+export const PAGE_TITLES = ['Home', 'Countries', 'Profile', 'Settings', 'Administration'] as const;
+const EDIT_TEXT_TABS = ['Home', 'Countries', 'Profile', 'Settings'];
+
+const isLive = (home: HomePageHandle | null) => home?.status === 'connected' || home?.status === 'connecting';
+
 export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
+  _currentIndex = 0;
+  _homeKey = new GlobalKey<HomePageHandle>('home');
+  _adminPanelKey = new GlobalKey<unknown>('admin_panel');
+  _selectedCountryName = 'Malaysia';
+  _selectedCountryCode = 'MY';
+  _selectedCity: string | null = null;
+  _routingMode = 'smart';
+  _killSwitchMode = 'airbag';
+  _enableTunMode = true;
+  _userProfile: JsonMap | null = null;
+  _appConfig: JsonMap | null = null;
+  _skinConfig: JsonMap | null = null;
+  _realtimeChannel: RealtimeChannel | null = null;
+  // Created with the state, so the first frame already has them to draw from.
+  _saveFlashController = new AnimationController({ durationMs: 650 });
+  _menuController = new AnimationController({ durationMs: 280 });
+  _isMenuOpen = false;
+  _isBoostActive = false;
+  _isBoostAllowed = false;
+  _saveFlashStyle = 'emerald_laser_wireframe';
+
+  /** The signed-in user as last seen; the administrator rule reads its address on every build. */
+  _authUser: User | null = null;
+  private _authSubscription: { unsubscribe(): void } | null = null;
+
   override initState(): void {
     this.props.globalKey?.attach(this);
+    this._watchSignedInUser();
+    void this._loadPreferences();
+    void this._fetchUserProfile();
+    void this._fetchAppConfig();
+    void this._fetchSkinConfig();
+    void this._fetchLocations();
+    void CountryFlagService.instance.preloadAllFlags().catch(() => undefined);
+    this._setupRealtimeSync();
+    const updates = shellUpdateLink();
+    if (updates) {
+      updates.startCloudUpdateWatcher();
+      void getDeviceInstalledVersion()
+        .then((v) => updates.reportUpdateProgress(v, 'installed', { installed: true, fileReady: true }))
+        .catch(() => undefined);
+    }
   }
 
   override dispose(): void {
+    shellUpdateLink()?.stopCloudUpdateWatcher();
+    this._saveFlashController.dispose();
+    this._menuController.dispose();
+    if (this._realtimeChannel) {
+      const channel = this._realtimeChannel;
+      this._realtimeChannel = null;
+      const client = supabaseIfReady();
+      void (client ? client.removeChannel(channel) : channel.unsubscribe()).catch(() => undefined);
+    }
+    this._authSubscription?.unsubscribe();
+    this._authSubscription = null;
     this.props.globalKey?.detach(this);
     super.dispose();
   }
+
+  private _watchSignedInUser(): void {
+    void currentUser().then((user) => {
+      if (this.mounted) this.setState(() => (this._authUser = user));
+    });
+    try {
+      const auth = supabaseIfReady()?.auth;
+      if (!auth || typeof auth.onAuthStateChange !== 'function') return;
+      const { data } = auth.onAuthStateChange((_event, session) => {
+        if (this.mounted) this.setState(() => (this._authUser = session?.user ?? null));
+      });
+      this._authSubscription = data.subscription;
+    } catch {
+      // Without an auth component there is no signed-in user to follow.
+    }
+  }
+
+  get _isAdmin(): boolean {
+    return isShellAdmin(this._userProfile, this._authUser?.email);
+  }
+
+  /** The page shown: the requested index clamped to the pages that exist now. */
+  get visibleIndex(): number {
+    const pages = this._isAdmin ? 5 : 4;
+    return Math.min(Math.max(this._currentIndex, 0), pages - 1);
+  }
+
+  switchTab = (index: number): void => {
+    if (!this.mounted) return;
+    this.setState(() => (this._currentIndex = index));
+    if (index === 2) void this._fetchUserProfile();
+  };
+
+  // ---- Shared data ----
+
+  async _loadPreferences(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const cached = (key: string): JsonMap | null => {
+      const text = prefs.getString(key);
+      if (!text) return null;
+      try {
+        const v: unknown = JSON.parse(text);
+        return isObject(v) ? v : null;
+      } catch {
+        return null;
+      }
+    };
+    this._userProfile = cached('cached_user_profile') ?? this._userProfile;
+    this._appConfig = cached('cached_app_config') ?? this._appConfig;
+    this._skinConfig = cached('cached_skin_config') ?? this._skinConfig;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._selectedCountryName = prefs.getString('selected_country') ?? this._selectedCountryName;
+      this._selectedCountryCode = prefs.getString('selected_country_code') ?? this._selectedCountryCode;
+      this._selectedCity = prefs.getString('selected_city') ?? null;
+      this._routingMode = prefs.getString('routing_mode') ?? 'smart';
+      this._killSwitchMode = prefs.getString('kill_switch_mode') ?? 'airbag';
+      this._enableTunMode = prefs.getBool('enable_tun_mode') ?? this._enableTunMode;
+      this._saveFlashStyle = prefs.getString('save_flash_style') ?? this._saveFlashStyle;
+    });
+  }
+
+  async _fetchAppConfig(): Promise<void> {
+    try {
+      const m = await readAppConfig(supabase());
+      if (Object.keys(m).length === 0) return;
+      if (this.mounted) {
+        this.setState(() => (this._appConfig = m));
+        this._maybeForceUpdate(m);
+      }
+      try {
+        await (await Preferences.getInstance()).setString('cached_app_config', JSON.stringify(m));
+      } catch {
+        // The shown map stays; the next fetch writes the cache.
+      }
+    } catch (error) {
+      logLine(`App config fetch error: ${errorText(error)}`);
+    }
+  }
+
+  _maybeForceUpdate(m: JsonMap): void {
+    const updates = shellUpdateLink();
+    if (!updates) return;
+    if (releaseVerdict(m) === 'sync') {
+      setTimeout(() => {
+        if (this.mounted) void updates.syncRemoteUpdateRow(m, false).catch(() => undefined);
+      }, 0);
+    } else {
+      void Promise.resolve(updates.handleEmergencyStop('all')).catch(() => undefined);
+    }
+  }
+
+  async _fetchSkinConfig(): Promise<void> {
+    try {
+      const row = await readSkinConfig(supabase());
+      if (!row || !this.mounted) return;
+      const copy = { ...row };
+      this.setState(() => {
+        this._skinConfig = copy;
+        const style = copy.save_flash_style;
+        if (style !== null && style !== undefined && String(style) !== '')
+          this._saveFlashStyle = String(style);
+      });
+      try {
+        await (await Preferences.getInstance()).setString('cached_skin_config', JSON.stringify(copy));
+      } catch {
+        // Kept in memory until the next fetch.
+      }
+    } catch {
+      // The current map and cache stay.
+    }
+  }
+
+  async _fetchLocations(): Promise<void> {
+    await LocationService.instance.fetchLocations().catch(() => undefined);
+  }
+
+  performLiveHotRefresh = async (): Promise<void> => {
+    await Promise.all([this._fetchAppConfig(), this._fetchSkinConfig(), this._fetchLocations()]).catch(
+      () => undefined,
+    );
+    void CountryFlagService.instance.preloadAllFlags().catch(() => undefined);
+    if (!this.mounted) return;
+    this.setState();
+    this.triggerSaveFlash();
+  };
+
+  // ---- Realtime ----
+
+  _setupRealtimeSync(): void {
+    try {
+      this._realtimeChannel = createLiveSyncChannel(supabase(), {
+        fetchAppConfig: () => this._fetchAppConfig(),
+        fetchSkinConfig: () => this._fetchSkinConfig(),
+        fetchLocations: () => this._fetchLocations(),
+      });
+    } catch (error) {
+      logLine(`Realtime subscription notice: ${errorText(error)}`);
+    }
+  }
+
+  sendRealtimeBroadcast = async (event: string, payload: JsonMap): Promise<void> => {
+    try {
+      if (!this._realtimeChannel) this._setupRealtimeSync();
+      const channel = this._realtimeChannel;
+      if (!channel) return;
+      await channel.send({ type: 'broadcast', event, payload: { ...payload, type: 'broadcast', event } });
+    } catch (error) {
+      logLine(`[MainShell] sendRealtimeBroadcast(${event}) notice: ${errorText(error)}`);
+    }
+  };
+
+  // ---- Device settings and selections ----
+
+  _fetchUserProfile = (): Promise<void> => fetchUserProfile(this);
+
+  _syncDeviceSettingsToCloud = (): Promise<void> => syncDeviceSettingsToCloud(this);
+
+  _showRestartDialog(onConfirm: () => void): void {
+    showRestartRequiredDialog(this.props.isDark, onConfirm);
+  }
+
+  private async _persistRoutingMode(mode: string): Promise<void> {
+    try {
+      await (await Preferences.getInstance()).setString('routing_mode', mode);
+      await this._syncDeviceSettingsToCloud();
+    } catch {
+      // The shell keeps the choice; the next save writes it.
+    }
+  }
+
+  _handleRoutingModeChange = (mode: string): void => {
+    if (mode === this._routingMode) return;
+    this.triggerSaveFlash();
+    const home = this._homeKey.currentState;
+    if (isLive(home)) {
+      this._showRestartDialog(() => {
+        const live = this._homeKey.currentState;
+        if (live) void Promise.resolve(live.restartConnection()).catch(() => undefined);
+        this.setState(() => {
+          this._routingMode = mode;
+          this._currentIndex = 0;
+        });
+        void this._persistRoutingMode(mode);
+      });
+      return;
+    }
+    this.setState(() => (this._routingMode = mode));
+    void this._persistRoutingMode(mode);
+  };
+
+  _handleKillSwitchModeChange = async (mode: string): Promise<void> => {
+    const prefs = await Preferences.getInstance();
+    this.setState(() => (this._killSwitchMode = mode));
+    this.triggerSaveFlash();
+    try {
+      await prefs.setString('kill_switch_mode', mode);
+    } catch {
+      // The sync below still carries the mode.
+    }
+    void this._syncDeviceSettingsToCloud();
+    const home = this._homeKey.currentState;
+    if (home) void Promise.resolve(home.updateKillSwitchBehavior(mode)).catch(() => undefined);
+  };
+
+  _handleTunModeChange = (value: boolean): void => {
+    this.setState(() => (this._enableTunMode = value));
+    this.triggerSaveFlash();
+    void this._syncDeviceSettingsToCloud();
+  };
+
+  _onLocationSelected = (countryName: string, isoCode: string, city: string | null): void => {
+    const home = this._homeKey.currentState;
+    if (home) void Promise.resolve(home.connectToLocation(countryName, isoCode, city)).catch(() => undefined);
+    this.setState(() => {
+      this._selectedCountryName = countryName;
+      this._selectedCountryCode = isoCode;
+      this._selectedCity = city;
+      this._currentIndex = 0;
+    });
+    this.triggerSaveFlash();
+    void (async () => {
+      try {
+        const prefs = await Preferences.getInstance();
+        await prefs.setString('selected_country', countryName);
+        await prefs.setString('selected_country_code', isoCode);
+        if (city === null) await prefs.remove('selected_city');
+        else await prefs.setString('selected_city', city);
+        await this._syncDeviceSettingsToCloud();
+      } catch {
+        // The shell keeps the selection; the next save writes it.
+      }
+    })();
+  };
+
+  _handleAdminRestartVpn = (): void => {
+    const home = this._homeKey.currentState;
+    if (!home || !isLive(home)) return;
+    logLine(
+      '[Kestrane] Admin saved configuration while VPN active -> Auto-restarting connection with new parameters...',
+    );
+    void Promise.resolve(home.restartConnection()).catch(() => undefined);
+  };
+
+  triggerSaveFlash = (style?: string | null): void => {
+    if (style) {
+      this._saveFlashStyle = style;
+    } else {
+      const chosen = this._skinConfig?.save_flash_style ?? this._appConfig?.save_flash_style;
+      this._saveFlashStyle = typeof chosen === 'string' ? chosen : 'emerald_thunder_bolt';
+    }
+    if (!this.mounted) return;
+    this.setState();
+    this._saveFlashController.value = 0;
+    void this._saveFlashController.forward(0);
+  };
+
+  // ---- Administration callbacks ----
+
+  _onAppConfigChanged = (m: JsonMap): void => {
+    this.setState(() => (this._appConfig = m));
+    this.triggerSaveFlash();
+  };
+
+  _onSkinConfigChanged = (m: JsonMap): void => {
+    this.setState(() => (this._skinConfig = m));
+    this.triggerSaveFlash();
+  };
+
+  _toggleMenu = (): void => {
+    this.setState(() => (this._isMenuOpen = !this._isMenuOpen));
+    if (this._isMenuOpen) void this._menuController.forward();
+    else void this._menuController.reverse();
+  };
+
+  /** The booster's length from the configuration: an integer, 3 when missing or unreadable. */
+  get boostSeconds(): number {
+    const raw = this._appConfig?.vo_boost_seconds;
+    if (raw === null || raw === undefined) return 3;
+    return /^[+-]?\d+$/.test(String(raw).trim()) ? safeInt(raw, 3) : 3;
+  }
+
+  /** The initial tab of the texts sheet, named after the requested page. */
+  get editTextsTab(): string {
+    return EDIT_TEXT_TABS[this._currentIndex] ?? 'Admin';
+  }
 }
+
+function SaveFlashBand(props: { controller: AnimationController; style: string }) {
+  useListenable(props.controller);
+  return (
+    <div
+      data-testid="shell-header-band"
+      data-save-flash-style={props.style}
+      style={{ position: 'relative', height: 0, overflow: 'hidden' }}
+    >
+      {buildHeaderSaveFlashDecoration(props.style, props.controller.value)}
+    </div>
+  );
+}
+
+/** A page whose own screen is not part of the build yet: its title only. */
+function PageSlot(props: { index: number; title: ReactNode }) {
+  return (
+    <section
+      data-testid={`shell-page-${props.index}`}
+      style={{ maxWidth: 480, margin: '0 auto', padding: '72px 24px 120px', boxSizing: 'border-box' }}
+    >
+      <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>{props.title}</h1>
+    </section>
+  );
+}
+
+const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 
 export function MainShellScreen(props: MainShellScreenProps) {
   const state = useScreenState((p: MainShellScreenProps) => new MainShellScreenState(p), props);
+  const { isDark } = props;
+  const isAdmin = state._isAdmin;
+  const visible = state.visibleIndex;
+  const title = (
+    <span data-testid="shell-title">
+      <AdminEditableText
+        textKey="shell.title"
+        fallbackText="Kestrane"
+        editLabel="Shell Title"
+        canEdit={isAdmin}
+        isHeader
+        isDark={isDark}
+      />
+    </span>
+  );
+  const pages: ReactNode[] = [
+    <PageSlot key="home" index={0} title={title} />,
+    <PageSlot key="countries" index={1} title={PAGE_TITLES[1]} />,
+    <PageSlot key="profile" index={2} title={PAGE_TITLES[2]} />,
+    <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
+  ];
+  if (isAdmin) pages.push(<PageSlot key="admin" index={4} title={PAGE_TITLES[4]} />);
+
+  const floating = (top: boolean, side: 'left' | 'right'): CSSProperties => ({
+    position: 'absolute',
+    top: top ? `calc(${TOP_INSET} + 8px)` : undefined,
+    [side]: 16,
+    zIndex: 20,
+  });
+  const controlStyle: CSSProperties = {
+    padding: '8px 12px',
+    borderRadius: 999,
+    border: 'none',
+    background: isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.06)',
+    color: 'inherit',
+    fontSize: 13,
+    cursor: 'pointer',
+  };
+
   return (
-    <main data-testid="shell" style={{ maxWidth: 480, margin: '0 auto', padding: '48px 24px' }}>
-      <h1 data-testid="shell-title" style={{ fontSize: 28, fontWeight: 700 }}>
-        Kestrane
-      </h1>
-      <p data-testid="shell-version" style={{ color: 'var(--k-secondary-text)' }}>
-        Version {state.props.version}
-      </p>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <button data-testid="theme-toggle" type="button" onClick={props.onToggleTheme}>
-          {props.isDark ? 'Light Mode' : 'Dark Mode'}
-        </button>
-        <button data-testid="sign-out" type="button" onClick={() => void props.onLogout()}>
-          Sign Out
-        </button>
+    <main
+      data-testid="shell"
+      data-page={visible}
+      data-admin={isAdmin ? 'true' : 'false'}
+      style={{
+        position: 'relative',
+        minHeight: '100vh',
+        overflow: 'hidden',
+        background: isDark ? '#0A0A0A' : '#F5F5F5',
+      }}
+    >
+      <SaveFlashBand controller={state._saveFlashController} style={state._saveFlashStyle} />
+      <div style={{ position: 'relative', minHeight: '100vh' }}>
+        {pages.map((page, i) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the stack's slots are its indices
+            key={i}
+            data-testid={`shell-slot-${i}`}
+            aria-hidden={i !== visible}
+            style={{ display: i === visible ? 'block' : 'none' }}
+          >
+            {page}
+          </div>
+        ))}
+        {visible === 0 && (
+          <div style={{ ...floating(true, 'left'), display: 'flex', gap: 8 }}>
+            <button
+              data-testid="theme-toggle"
+              type="button"
+              style={controlStyle}
+              onClick={props.onToggleTheme}
+            >
+              {isDark ? 'Light Mode' : 'Dark Mode'}
+            </button>
+            <button
+              data-testid="sign-out"
+              type="button"
+              style={controlStyle}
+              onClick={() => void props.onLogout()}
+            >
+              Sign Out
+            </button>
+          </div>
+        )}
       </div>
     </main>
   );

@@ -1,0 +1,82 @@
+import type { User } from '@supabase/supabase-js';
+import { supabase } from '../../backend_client';
+import { errorText, logLine } from '../../log';
+import { Preferences } from '../../platform/preferences';
+import { DeviceService } from '../../services/device_service';
+import { KestraneLanguageService } from '../../services/language_service/language_service';
+import { perDeviceKey } from '../../services/storage_service';
+import type { MainShellScreenState } from '../main_shell_screen';
+import { BUILD_PLATFORM } from './app_config';
+import { currentUser, type ProfileMap } from './session';
+
+// This device's choices, kept twice in the preferences (plain and per-device) and once
+// in the cloud, where the save procedure files them under the device's hardware id.
+
+export const SAVE_DEVICE_SETTINGS_RPC = '100_devivozuraz_save_device_settings';
+
+export interface DeviceChoices {
+  _routingMode: string;
+  _killSwitchMode: string;
+  _enableTunMode: boolean;
+  _saveFlashStyle: string;
+  _selectedCountryName: string;
+  _selectedCountryCode: string;
+  _selectedCity: string | null;
+}
+
+const textOr = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** The procedure's parameters for the current choices. */
+export function deviceSettingsParams(
+  choices: DeviceChoices,
+  profile: ProfileMap | null,
+  user: Pick<User, 'id' | 'email'> | null,
+  hardwareId: string,
+  language: string,
+  now: Date = new Date(),
+): Record<string, unknown> {
+  const userId = user?.id || textOr(profile?.user_id) || textOr(profile?.id) || '';
+  const email = (textOr(profile?.email) || user?.email || '').trim();
+  return {
+    p_user_id: userId,
+    p_email: email,
+    p_hardware_guid: hardwareId,
+    p_country: choices._selectedCountryCode,
+    p_settings: {
+      hardware_guid: hardwareId,
+      platform: BUILD_PLATFORM,
+      routing_mode: choices._routingMode,
+      kill_switch_mode: choices._killSwitchMode,
+      enable_tun_mode: choices._enableTunMode,
+      save_flash_style: choices._saveFlashStyle,
+      selected_country: choices._selectedCountryName,
+      selected_country_code: choices._selectedCountryCode,
+      selected_city: choices._selectedCity,
+      language,
+      updated_at: now.toISOString(),
+    },
+  };
+}
+
+/** Writes the per-device copies, then (for an account or a known profile) the cloud record; never raises. */
+export async function syncDeviceSettingsToCloud(shell: MainShellScreenState): Promise<void> {
+  try {
+    const user = await currentUser();
+    const hardwareId = await DeviceService.getUniqueHardwareGuid();
+    const prefs = await Preferences.getInstance();
+    await prefs.setString(perDeviceKey('routing_mode', hardwareId), shell._routingMode);
+    await prefs.setString(perDeviceKey('kill_switch_mode', hardwareId), shell._killSwitchMode);
+    await prefs.setBool(perDeviceKey('enable_tun_mode', hardwareId), shell._enableTunMode);
+    await prefs.setString(perDeviceKey('save_flash_style', hardwareId), shell._saveFlashStyle);
+    await prefs.setString(perDeviceKey('selected_country', hardwareId), shell._selectedCountryName);
+    await prefs.setString(perDeviceKey('selected_country_code', hardwareId), shell._selectedCountryCode);
+    const profile = shell._userProfile;
+    if (!user && (!profile || profile.is_guest === true)) return;
+    const language = KestraneLanguageService.instance.currentLanguage.code;
+    const params = deviceSettingsParams(shell, profile, user, hardwareId, language);
+    const { error } = await supabase().rpc(SAVE_DEVICE_SETTINGS_RPC, params);
+    if (error) throw error;
+  } catch (error) {
+    logLine(`[Kestrane] Per-device settings sync notice: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,258 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackendClientForTesting } from '../backend_client';
+import { buildSettings } from '../config';
+import { GlobalKey } from '../global_key';
+import { setLogSink } from '../log';
+import { Preferences } from '../platform/preferences';
+import { isShellAdmin } from './main_shell/session';
+import { type HomePageHandle, MainShellScreen, type MainShellScreenState } from './main_shell_screen';
+
+const MASTER = 'boss@kestrane.test';
+
+let lines: string[];
+
+beforeEach(() => {
+  setBackendClientForTesting(null);
+  Preferences.resetForTesting();
+  buildSettings.masterAdminEmails.push(MASTER);
+  lines = [];
+  setLogSink((l) => lines.push(l));
+});
+
+afterEach(() => {
+  buildSettings.masterAdminEmails.splice(buildSettings.masterAdminEmails.indexOf(MASTER), 1);
+});
+
+describe('the administrator rule', () => {
+  it.each([
+    {
+      name: 'a guest, whatever its flag',
+      profile: { is_guest: true, is_admin: true },
+      email: null,
+      admin: false,
+    },
+    { name: 'a guest on the master list', profile: { is_guest: true }, email: MASTER, admin: false },
+    { name: 'the signed-in address on the list', profile: null, email: ' Boss@Kestrane.TEST ', admin: true },
+    {
+      name: 'the cached address on the list',
+      profile: { email: 'BOSS@kestrane.test' },
+      email: null,
+      admin: true,
+    },
+    { name: 'the row flag', profile: { is_admin: true }, email: 'a@b.test', admin: true },
+    { name: 'the row role', profile: { role: 'admin' }, email: 'a@b.test', admin: true },
+    { name: 'anyone else', profile: { is_admin: 'true', role: 'user' }, email: 'a@b.test', admin: false },
+  ])('$name: $admin', ({ profile, email, admin }) => {
+    expect(isShellAdmin(profile, email)).toBe(admin);
+  });
+});
+
+interface Mounted {
+  state: MainShellScreenState;
+  rerender: () => void;
+}
+
+function mount(): Mounted {
+  const key = new GlobalKey<MainShellScreenState>('test_shell');
+  const element = () => (
+    <MainShellScreen
+      globalKey={key}
+      isDark
+      onToggleTheme={() => undefined}
+      version="1.0.0"
+      onLogout={() => undefined}
+    />
+  );
+  const view = render(element());
+  const state = key.currentState;
+  if (!state) throw new Error('the shell did not attach its key');
+  return { state, rerender: () => view.rerender(element()) };
+}
+
+function fakeHome(status: HomePageHandle['status']) {
+  return {
+    status,
+    connectToLocation: vi.fn(),
+    restartConnection: vi.fn(),
+    toggleAiBooster: vi.fn(),
+    updateKillSwitchBehavior: vi.fn(),
+    _stopVpn: vi.fn(),
+  };
+}
+
+const visibleSlot = () =>
+  [0, 1, 2, 3, 4].filter((i) => {
+    const el = screen.queryByTestId(`shell-slot-${i}`);
+    return el !== null && el.style.display !== 'none';
+  });
+
+describe('pages', () => {
+  it('an administrator has five pages; losing the status on its page shows Settings until it returns', async () => {
+    const { state } = mount();
+    expect(screen.queryByTestId('shell-slot-4')).toBeNull();
+    act(() => state.setState(() => (state._userProfile = { is_admin: true })));
+    act(() => state.switchTab(4));
+    expect(visibleSlot()).toEqual([4]);
+    act(() => state.setState(() => (state._userProfile = { is_admin: true, is_guest: true })));
+    expect(visibleSlot()).toEqual([3]);
+    expect(state._currentIndex).toBe(4);
+    act(() => state.setState(() => (state._userProfile = { role: 'admin' })));
+    expect(visibleSlot()).toEqual([4]);
+  });
+
+  it('starts offline on the cached maps and selections and keeps the caches', async () => {
+    const config = { display_mode: 'hide', vo_boost_seconds: '7' };
+    localStorage.setItem('kestrane.cached_app_config', JSON.stringify(JSON.stringify(config)));
+    localStorage.setItem('kestrane.cached_skin_config', JSON.stringify('not json'));
+    localStorage.setItem('kestrane.selected_country_code', JSON.stringify('JP'));
+    localStorage.setItem('kestrane.routing_mode', JSON.stringify('global'));
+    const { state } = mount();
+    await waitFor(() => expect(state._selectedCountryCode).toBe('JP'));
+    expect(state._appConfig).toEqual(config);
+    expect(state._skinConfig).toBeNull();
+    expect([state._selectedCountryName, state._routingMode, state._killSwitchMode]).toEqual([
+      'Malaysia',
+      'global',
+      'airbag',
+    ]);
+    expect(state.boostSeconds).toBe(7);
+    await waitFor(() => expect(lines.some((l) => l.startsWith('Realtime subscription notice: '))).toBe(true));
+    expect(JSON.parse(JSON.parse(localStorage.getItem('kestrane.cached_app_config') ?? '""'))).toEqual(
+      config,
+    );
+  });
+
+  it.each([
+    [undefined, 3],
+    ['seven', 3],
+    ['7.5', 3],
+    [7, 7],
+    [' 7 ', 7],
+  ])('the booster gets %o seconds as %i', (value, seconds) => {
+    const { state } = mount();
+    state._appConfig = value === undefined ? {} : { vo_boost_seconds: value };
+    expect(state.boostSeconds).toBe(seconds);
+  });
+
+  it('selecting Profile again fetches the profile again', () => {
+    const { state } = mount();
+    const fetches = vi.fn(async () => undefined);
+    state._fetchUserProfile = fetches;
+    act(() => state.switchTab(2));
+    act(() => state.switchTab(2));
+    expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('device settings', () => {
+  const prefs = () => Preferences.getInstance();
+
+  it('the same routing mode again does nothing: no flash, no dialog, no write', async () => {
+    const { state } = mount();
+    state._homeKey.attach(fakeHome('connected'));
+    state._saveFlashStyle = 'kept';
+    act(() => state._handleRoutingModeChange('smart'));
+    expect(screen.queryByTestId('restart-required-dialog')).toBeNull();
+    expect(state._saveFlashStyle).toBe('kept');
+    expect((await prefs()).containsKey('routing_mode')).toBe(false);
+  });
+
+  it('while connected asks first: "Discard" keeps the mode, "Restart" restarts and stores it', async () => {
+    const { state } = mount();
+    const home = fakeHome('connected');
+    state._homeKey.attach(home);
+    act(() => state.switchTab(3));
+
+    act(() => state._handleRoutingModeChange('global'));
+    fireEvent.click(await screen.findByTestId('restart-required-discard'));
+    await waitFor(() => expect(screen.queryByTestId('restart-required-dialog')).toBeNull());
+    expect(state._routingMode).toBe('smart');
+    expect((await prefs()).containsKey('routing_mode')).toBe(false);
+    expect(home.restartConnection).not.toHaveBeenCalled();
+
+    act(() => state._handleRoutingModeChange('global'));
+    expect(screen.getByText('Restart Required')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId('restart-required-confirm')));
+    await waitFor(async () => expect((await prefs()).getString('routing_mode')).toBe('global'));
+    expect(home.restartConnection).toHaveBeenCalledTimes(1);
+    expect([state._routingMode, state._currentIndex]).toEqual(['global', 0]);
+    expect(state._saveFlashStyle).toBe('emerald_thunder_bolt');
+  });
+
+  it('while disconnected stores the mode at once and stays on the page', async () => {
+    const { state } = mount();
+    state._homeKey.attach(fakeHome('disconnected'));
+    act(() => state.switchTab(3));
+    act(() => state._handleRoutingModeChange('direct'));
+    expect(screen.queryByTestId('restart-required-dialog')).toBeNull();
+    await waitFor(async () => expect((await prefs()).getString('routing_mode')).toBe('direct'));
+    expect(state._currentIndex).toBe(3);
+  });
+
+  it('the kill-switch handler writes, flashes and tells the home page even for the same mode', async () => {
+    const { state } = mount();
+    const home = fakeHome('disconnected');
+    state._homeKey.attach(home);
+    state._saveFlashStyle = 'kept';
+    await act(() => state._handleKillSwitchModeChange('airbag'));
+    expect((await prefs()).getString('kill_switch_mode')).toBe('airbag');
+    expect(state._saveFlashStyle).toBe('emerald_thunder_bolt');
+    expect(home.updateKillSwitchBehavior).toHaveBeenCalledWith('airbag');
+  });
+
+  it('choosing a whole country connects, shows Home and forgets the city', async () => {
+    const { state } = mount();
+    const home = fakeHome('disconnected');
+    state._homeKey.attach(home);
+    (await prefs()).setString('selected_city', 'Osaka');
+    act(() => state.switchTab(1));
+    act(() => state._onLocationSelected('Germany', 'DE', null));
+    expect(home.connectToLocation).toHaveBeenCalledWith('Germany', 'DE', null);
+    expect([
+      state._selectedCountryName,
+      state._selectedCountryCode,
+      state._selectedCity,
+      state._currentIndex,
+    ]).toEqual(['Germany', 'DE', null, 0]);
+    await waitFor(async () => expect((await prefs()).getString('selected_country_code')).toBe('DE'));
+    await waitFor(async () => expect((await prefs()).containsKey('selected_city')).toBe(false));
+  });
+
+  it.each([
+    { style: 'lime_thunder_strike', skin: { save_flash_style: 'x' }, app: null, want: 'lime_thunder_strike' },
+    {
+      style: '',
+      skin: { save_flash_style: 'hex_reticle_lock' },
+      app: { save_flash_style: 'y' },
+      want: 'hex_reticle_lock',
+    },
+    {
+      style: undefined,
+      skin: {},
+      app: { save_flash_style: 'orlan_thunder_strike' },
+      want: 'orlan_thunder_strike',
+    },
+    { style: undefined, skin: null, app: null, want: 'emerald_thunder_bolt' },
+  ])('a save flash with style $style plays $want', ({ style, skin, app, want }) => {
+    const { state } = mount();
+    state._skinConfig = skin;
+    state._appConfig = app;
+    act(() => state.triggerSaveFlash(style));
+    expect(state._saveFlashStyle).toBe(want);
+    expect(screen.getByTestId('shell-header-band').dataset.saveFlashStyle).toBe(want);
+    expect(state._saveFlashController.isAnimating).toBe(true);
+  });
+
+  it('the administrator restart only restarts a live connection', () => {
+    const { state } = mount();
+    const home = fakeHome('disconnected');
+    state._homeKey.attach(home);
+    state._handleAdminRestartVpn();
+    expect(home.restartConnection).not.toHaveBeenCalled();
+    const live = fakeHome('connecting');
+    state._homeKey.attach(live);
+    state._handleAdminRestartVpn();
+    expect(live.restartConnection).toHaveBeenCalledTimes(1);
+  });
+});
