@@ -64,7 +64,8 @@ export interface KestraneTheme {
   bottomNavigation: { background: 'transparent'; selectedItem: Color; unselectedItem: Color };
 }
 
-export const FONT_FAMILY = '"SF Pro Display", "SF Pro Text", "Segoe UI"';
+// A browser needs a generic family last, for machines that have none of the three.
+export const FONT_FAMILY = '"SF Pro Display", "SF Pro Text", "Segoe UI", system-ui, sans-serif';
 
 /** Length of the animated switch between the light and dark theme. */
 export const THEME_ANIMATION_MS = 200;
