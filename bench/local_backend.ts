@@ -1,7 +1,9 @@
 // Local backend figures: REST reads through supabase-js on the one embedded connection, and how long
 // one row change takes to reach 200 subscribed realtime clients.
 import { fileURLToPath } from 'node:url';
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { Jwt } from '../local-backend/src/jwt.ts';
 import { startTestBackend } from '../local-backend/src/testing.ts';
 import { percentile } from './stats.ts';
 
@@ -48,53 +50,84 @@ export async function benchLocalBackend(): Promise<Record<string, string | numbe
     );
     const readsPerSecond = Math.round(READS / ((performance.now() - started) / 1000));
 
-    const sent = new Map<number, number>();
-    const latencies: number[] = [];
-    let expected = 0;
-    let resolveRound: (() => void) | undefined;
-    const subscribers = Array.from({ length: SUBSCRIBERS }, () => t.client());
-    await Promise.all(
-      subscribers.map((c, i) =>
-        subscribed(
-          c
-            .channel(`fanout-${i}`)
-            .on(
-              'postgres_changes',
-              { event: 'UPDATE', schema: 'public', table: 'countries', filter: 'code=eq.US' },
-              (payload) => {
-                const at = sent.get(Number((payload.new as { ping: number }).ping));
-                if (at === undefined) return;
-                latencies.push(performance.now() - at);
-                if (--expected === 0) resolveRound?.();
-              },
-            ),
+    const fanOut = async (clients: SupabaseClient[], base: number) => {
+      const sent = new Map<number, number>();
+      const latencies: number[] = [];
+      let expected = 0;
+      let resolveRound: (() => void) | undefined;
+      await Promise.all(
+        clients.map((c, i) =>
+          subscribed(
+            c
+              .channel(`fanout-${base}-${i}`)
+              .on(
+                'postgres_changes',
+                { event: 'UPDATE', schema: 'public', table: 'countries', filter: 'code=eq.US' },
+                (payload) => {
+                  const at = sent.get(Number((payload.new as { ping: number }).ping));
+                  if (at === undefined) return;
+                  latencies.push(performance.now() - at);
+                  if (--expected === 0) resolveRound?.();
+                },
+              ),
+          ),
         ),
-      ),
+      );
+      const service = t.serviceClient();
+      for (let round = 1; round <= ROUNDS; round++) {
+        expected = clients.length;
+        const arrived = new Promise<void>((resolve) => {
+          resolveRound = resolve;
+        });
+        sent.set(base + round, performance.now());
+        const { error } = await service
+          .from('countries')
+          .update({ ping: base + round })
+          .eq('code', 'US');
+        if (error) throw new Error(error.message);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          arrived,
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error('fan-out round timed out')), 30_000);
+          }),
+        ]).finally(() => clearTimeout(timer));
+      }
+      await Promise.all(clients.map((c) => c.removeAllChannels()));
+      return latencies;
+    };
+
+    // 200 subscribers sharing one role and claims: one visibility check per change
+    const shared = await fanOut(
+      Array.from({ length: SUBSCRIBERS }, () => t.client()),
+      1000,
     );
-    const service = t.serviceClient();
-    for (let round = 1; round <= ROUNDS; round++) {
-      expected = SUBSCRIBERS;
-      const arrived = new Promise<void>((resolve) => {
-        resolveRound = resolve;
-      });
-      sent.set(1000 + round, performance.now());
-      const { error } = await service
-        .from('countries')
-        .update({ ping: 1000 + round })
-        .eq('code', 'US');
-      if (error) throw new Error(error.message);
-      await Promise.race([
-        arrived,
-        new Promise((_, reject) => setTimeout(() => reject(new Error('fan-out round timed out')), 30_000)),
-      ]);
-    }
+    // 200 subscribers signed in as 200 different users: one check per user, in one transaction
+    const ids = (await t.backend.query(
+      `insert into auth.users (email, email_confirmed_at)
+       select 'bench-' || g || '@bench.local', now() from generate_series(1, ${SUBSCRIBERS}) g returning id::text as id`,
+    )) as { id: string }[];
+    const jwt = new Jwt(t.backend.jwtSecret);
+    const users = await Promise.all(
+      ids.map(async ({ id }) => {
+        const token = await jwt.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, 3600);
+        return createClient(t.url, t.anonKey, {
+          accessToken: async () => token,
+          realtime: { transport: WebSocket as never },
+        });
+      }),
+    );
+    const distinct = await fanOut(users, 2000);
+    for (const c of users) c.realtime.disconnect();
     return {
       'REST read, one request at a time, p50 (ms)': percentile(sequential, 50).toFixed(2),
       'REST read, one request at a time, p95 (ms)': percentile(sequential, 95).toFixed(2),
       [`REST reads/s, ${IN_FLIGHT} in flight on one connection`]: readsPerSecond,
-      [`realtime fan-out to ${SUBSCRIBERS} clients, p50 (ms)`]: percentile(latencies, 50).toFixed(1),
-      [`realtime fan-out to ${SUBSCRIBERS} clients, p95 (ms)`]: percentile(latencies, 95).toFixed(1),
-      'realtime deliveries measured': latencies.length,
+      [`realtime fan-out to ${SUBSCRIBERS} clients, p50 (ms)`]: percentile(shared, 50).toFixed(1),
+      [`realtime fan-out to ${SUBSCRIBERS} clients, p95 (ms)`]: percentile(shared, 95).toFixed(1),
+      [`realtime fan-out to ${SUBSCRIBERS} distinct users, p50 (ms)`]: percentile(distinct, 50).toFixed(1),
+      [`realtime fan-out to ${SUBSCRIBERS} distinct users, p95 (ms)`]: percentile(distinct, 95).toFixed(1),
+      'realtime deliveries measured': shared.length + distinct.length,
     };
   } finally {
     await t.close();
