@@ -1,32 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnimationController } from './animation_controller';
 import { Curves } from './curves';
-import { type FrameScheduler, ticker } from './ticker';
+import { manualFrames } from './manual_frames';
+import { ticker } from './ticker';
 
 // Frames are driven by hand: `frame(ms)` moves the clock and runs the pending frame.
-let clock = 0;
-let pending: ((now: number) => void) | null = null;
-const manual: FrameScheduler = {
-  request: (cb) => {
-    pending = cb;
-    return 1;
-  },
-  cancel: () => {
-    pending = null;
-  },
-  now: () => clock,
-};
-function frame(ms: number): void {
-  clock += ms;
-  const cb = pending;
-  pending = null;
-  cb?.(clock);
-}
+const frames = manualFrames();
+const frame = frames.frame;
 
 beforeEach(() => {
-  clock = 0;
-  pending = null;
-  ticker.useScheduler(manual);
+  frames.install();
 });
 afterEach(() => ticker.useScheduler(null));
 

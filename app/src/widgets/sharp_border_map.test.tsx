@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FrameScheduler, ticker } from '../animation/ticker';
+import { manualFrames } from '../animation/manual_frames';
+import { ticker } from '../animation/ticker';
 import { setLogSink } from '../log';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
@@ -158,32 +159,14 @@ function paint(p: { paint(ctx: CanvasRenderingContext2D, s: typeof size): void }
 }
 
 // Manual frames on the shared ticker.
-let clock = 0;
-let pending: ((now: number) => void) | null = null;
-const manual: FrameScheduler = {
-  request: (cb) => {
-    pending = cb;
-    return 1;
-  },
-  cancel: () => {
-    pending = null;
-  },
-  now: () => clock,
-};
-function frame(ms: number): void {
-  clock += ms;
-  const cb = pending;
-  pending = null;
-  cb?.(clock);
-}
+const frames = manualFrames();
+const frame = frames.frame;
 
 beforeEach(() => {
-  clock = 0;
-  pending = null;
-  ticker.useScheduler(manual);
+  frames.install();
 });
 afterEach(() => {
-  ticker.useScheduler(null);
+  frames.uninstall();
   setWorldGeometrySourceForTesting(null);
   SkinTokens.resetForTesting();
 });
