@@ -11,7 +11,7 @@ const frame = frames.frame;
 beforeEach(() => {
   frames.install();
 });
-afterEach(() => ticker.useScheduler(null));
+afterEach(() => ticker.setScheduler(null));
 
 describe('AnimationController on the shared ticker', () => {
   it('runs forward to completion and then lets the ticker idle', async () => {

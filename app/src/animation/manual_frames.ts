@@ -22,10 +22,10 @@ export function manualFrames() {
     install(): void {
       clock = 0;
       pending = null;
-      ticker.useScheduler(scheduler);
+      ticker.setScheduler(scheduler);
     },
     uninstall(): void {
-      ticker.useScheduler(null);
+      ticker.setScheduler(null);
     },
     /** Moves the clock by ms and runs the frame that was asked for, if any. */
     frame(ms: number): void {

@@ -58,7 +58,7 @@ class SharedTicker {
   };
 
   /** Tests drive frames by hand. */
-  useScheduler(next: FrameScheduler | null): void {
+  setScheduler(next: FrameScheduler | null): void {
     if (this.handle !== null) this.scheduler.cancel(this.handle);
     this.handle = null;
     this.scheduler = next ?? browserScheduler;

@@ -1,7 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualFrames } from '../animation/manual_frames';
-import { ticker } from '../animation/ticker';
 import { setLogSink } from '../log';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
