@@ -96,6 +96,20 @@ describe('prefill', () => {
     expect(state._rememberCredentials).toBe(remember ?? true);
   });
 
+  it('a remembered password of another address is never filled in', async () => {
+    rememberedSignIn(true);
+    device.store.entries.set(
+      REMEMBERED_PASSWORD_KEY,
+      JSON.stringify({ email: 'other@kestrane.local', password: 'x' }),
+    );
+    device.prefs.raw.delete('saved_email');
+    device.prefs.raw.delete('last_login_email');
+    const { state } = shownState();
+    await state._loadSavedEmail();
+    expect(state._emailController.text).toBe('');
+    expect(state._passwordController.text).toBe('');
+  });
+
   it('a prefill arriving after the user started typing keeps what was typed', async () => {
     rememberedSignIn(true);
     const { state } = shownState();

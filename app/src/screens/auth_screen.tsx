@@ -95,7 +95,12 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       const prefs = await Preferences.getInstance();
       const remember = prefs.getBool('remember_credentials') ?? true;
       const email = prefs.getString('saved_email') ?? prefs.getString('last_login_email') ?? '';
-      const password = remember ? ((await readRememberedCredential())?.password ?? '') : '';
+      const remembered = remember ? await readRememberedCredential() : null;
+      // Only the password of the address being prefilled: never another account's.
+      const password =
+        remembered !== null && email !== '' && remembered.email.toLowerCase() === email.toLowerCase()
+          ? remembered.password
+          : '';
       if (!this.mounted) return;
       // What the user has started typing wins over a prefill that arrives late.
       const typed = this._emailController.userEdited || this._passwordController.userEdited;

@@ -126,9 +126,15 @@ export function SliderCaptchaWidget(props: SliderCaptchaWidgetProps) {
           width: '100%',
           borderRadius: 14,
           overflow: 'hidden',
-          background: `#2c2c30 url(${puzzlePicture}) center / cover no-repeat`,
+          background: '#2c2c30',
         }}
       >
+        <img
+          src={puzzlePicture}
+          alt=""
+          draggable={false}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
         <div
           data-testid="puzzle-slot"
           style={{

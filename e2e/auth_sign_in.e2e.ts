@@ -1,0 +1,51 @@
+import { expect } from 'vitest';
+import { dragDial, dragSliderTo, slotPosition } from './auth_helpers.ts';
+import type { E2EContext } from './harness.ts';
+
+// A newcomer signs in with the demo user: a wrong password first, then the right
+// one; a missed slide sends the piece home, a vertical drag leaves the dial alone,
+// and both steps passed with real pointer drags open the shell.
+export default async function ({ page, appUrl, backend, shot }: E2EContext): Promise<void> {
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!user) throw new Error('the local backend has no demo user');
+  await page.goto(appUrl);
+  await page.getByTestId('auth-screen').waitFor();
+  await shot('form');
+
+  await page.getByTestId('auth-email').fill(`  ${user.email.toUpperCase()}  `);
+  await page.getByTestId('auth-password').fill('not the password');
+  await page.getByTestId('auth-submit').click();
+  expect(await page.getByTestId('auth-error').textContent()).toBe('Invalid email or password');
+
+  await page.getByTestId('auth-password').fill(user.password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('puzzle-gateway').waitFor();
+  await shot('puzzle-slider');
+
+  const slot = await slotPosition(page);
+  await dragSliderTo(page, slot - 0.2);
+  expect(await page.getByTestId('puzzle-slider').getAttribute('aria-valuenow')).toBe('0');
+  expect(await slotPosition(page)).toBeCloseTo(slot, 3);
+
+  await dragSliderTo(page, slot);
+  await page.getByTestId('shield-dial').waitFor();
+  await dragDial(page, 0, 60);
+  expect(await page.getByTestId('shield-dial').getAttribute('aria-valuenow')).toBe('0');
+  await shot('puzzle-dial');
+  await passPuzzleFromDial(page);
+
+  await page.getByTestId('shell').waitFor();
+  const stored = await page.evaluate(() => ({
+    saved: localStorage.getItem('kestrane.saved_email'),
+    guest: localStorage.getItem('kestrane.is_guest_mode'),
+    all: Object.values(localStorage).join('\n'),
+  }));
+  expect(JSON.parse(stored.saved ?? 'null')).toBe(user.email);
+  expect(stored.guest).toBe('false');
+  expect(stored.all).not.toContain(user.password);
+}
+
+async function passPuzzleFromDial(page: E2EContext['page']): Promise<void> {
+  await dragDial(page, 80);
+  await page.locator('[data-testid="shield-dial"][data-granted="true"]').waitFor();
+}
