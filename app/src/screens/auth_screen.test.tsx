@@ -9,6 +9,7 @@ import {
   type MemorySecureStore,
   shownState,
 } from './auth/auth_test_support';
+import { grantAddress } from './auth/password_grant';
 import { exactIlikePattern } from './auth/profile_check';
 import { AuthScreen, MSG_EMPTY } from './auth_screen';
 
@@ -140,6 +141,20 @@ it.each([
   ['star*@x.io', 'star_@x.io'],
 ])('the e-mail lookup pattern of %s matches only itself', (address, pattern) => {
   expect(exactIlikePattern(address)).toBe(pattern);
+});
+
+it.each([
+  ['https://kestrane.example', true],
+  ['http://127.0.0.1:54321', true],
+  ['http://localhost:54321/', true],
+  ['http://[::1]:54321', true],
+  ['http://kestrane.example', false],
+  ['http://192.168.1.5:54321', false],
+  ['ftp://kestrane.example', false],
+])('the password grant to %s is allowed: %s', (base, allowed) => {
+  const attempt = () => grantAddress(base);
+  if (allowed) expect(attempt().pathname).toBe('/auth/v1/token');
+  else expect(attempt).toThrow(/https/);
 });
 
 describe('the form', () => {

@@ -452,7 +452,6 @@ function AuthForm({
             <input
               data-testid="auth-email"
               type="text"
-              inputMode="email"
               autoComplete="username"
               placeholder={tr('Email')}
               aria-label={tr('Email')}
