@@ -42,6 +42,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const backend = await startLocalBackend({
     port: options.backendPort,
     db: options.db,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     projectDir: path.join(repoRoot, 'supabase'),
     log,
   });
