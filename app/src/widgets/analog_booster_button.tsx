@@ -1,0 +1,432 @@
+import { useEffect, useLayoutEffect } from 'react';
+import { AnimationController } from '../animation/animation_controller';
+import { ScreenState, useScreenState } from '../screen_state';
+import { FONT_FAMILY } from '../theme/kestrane_atelier';
+import { SkinTokens } from '../theme/skin_tokens';
+import { useListenable } from '../use_listenable';
+import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import { VoBoosterModal } from './vo_booster_modal';
+
+// The booster switch floating over the home page. It holds no booster state of its
+// own: it mirrors the flag the shell hands it, plays the charge once when that flag
+// turns on while it is shown, and calls back on a tap.
+
+const goldAt = (o: number) => `rgba(230, 193, 90, ${clamp(o, 0, 1)})`;
+const paleGoldAt = (o: number) => `rgba(255, 231, 160, ${clamp(o, 0, 1)})`;
+const SPIN_MS = 6000;
+const DEFAULT_SECONDS = 3;
+
+function clamp(v: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, v));
+}
+
+/**
+ * The charge length from the configuration's "vo_boost_seconds": its text form read
+ * as a whole number, 3 when missing or not a whole number ("3.5" included).
+ */
+export function parseBoostSeconds(raw: unknown): number {
+  if (raw === null || raw === undefined) return DEFAULT_SECONDS;
+  const text = String(raw).trim();
+  if (!/^[+-]?\d+$/.test(text)) return DEFAULT_SECONDS;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : DEFAULT_SECONDS;
+}
+
+/** The charge actually played: 1 to 60 seconds, in milliseconds. */
+export function chargeSpanMs(seconds: number): number {
+  const s = Number.isFinite(seconds) ? Math.trunc(seconds) : DEFAULT_SECONDS;
+  return clamp(s, 1, 60) * 1000;
+}
+
+export interface ChargeState {
+  progress: number;
+  charging: boolean;
+  /** 0..1: how strongly the orbit is drawn; 0 removes it. */
+  intensity: number;
+}
+
+export function chargeState(boosted: boolean, loadValue: number): ChargeState {
+  const progress = boosted ? loadValue : 0;
+  const charging = boosted && progress < 1;
+  let intensity = 0;
+  if (charging) {
+    if (progress < 0.1) intensity = progress / 0.1;
+    else if (progress > 0.88) intensity = (1 - progress) / 0.12;
+    else intensity = 1;
+  }
+  return { progress, charging, intensity: clamp(intensity, 0, 1) };
+}
+
+/** The path calls the outline needs (a 2D context or a recorder in tests). */
+export type PathSink = Pick<
+  CanvasRenderingContext2D,
+  'moveTo' | 'lineTo' | 'quadraticCurveTo' | 'arcTo' | 'closePath'
+>;
+
+export interface Bounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Traces the face outline (shield or rounded square) and returns its bounds. */
+export function traceVoOutline(sink: PathSink, w: number, h: number, rect: boolean, radius: number): Bounds {
+  if (rect) {
+    const l = 1.5;
+    const t = 1.5;
+    const r = w - 1.5;
+    const b = h - 1.5;
+    const rad = clamp(radius, 0, w / 2);
+    // Corners as arcs between the edges' midpoints, so a radius past an edge's half still closes.
+    sink.moveTo((l + r) / 2, t);
+    sink.arcTo(r, t, r, b, rad);
+    sink.arcTo(r, b, l, b, rad);
+    sink.arcTo(l, b, l, t, rad);
+    sink.arcTo(l, t, r, t, rad);
+    sink.closePath();
+    return { left: l, top: t, right: r, bottom: b };
+  }
+  const a = 0.78 * w;
+  const b = 0.92 * h;
+  const x0 = (w - a) / 2;
+  const y0 = (h - b) / 2;
+  sink.moveTo(x0 + a / 2, y0);
+  sink.lineTo(x0 + a, y0 + 0.14 * b);
+  sink.lineTo(x0 + a, y0 + 0.52 * b);
+  sink.quadraticCurveTo(x0 + a, y0 + 0.82 * b, x0 + a / 2, y0 + b);
+  sink.quadraticCurveTo(x0, y0 + 0.82 * b, x0, y0 + 0.52 * b);
+  sink.lineTo(x0, y0 + 0.14 * b);
+  sink.closePath();
+  return { left: x0, top: y0, right: x0 + a, bottom: y0 + b };
+}
+
+/** The booster face: body, rim, outline and the "Vo" label, all from the skin. */
+export class _VoButtonPainter implements CustomPainter {
+  constructor(
+    readonly isDark: boolean,
+    readonly boosted: boolean,
+    readonly skin: SkinTokens,
+  ) {}
+
+  _getPath(ctx: CanvasRenderingContext2D, w: number, h: number): Bounds {
+    ctx.beginPath();
+    return traceVoOutline(ctx, w, h, this.skin.isVoRect, this.skin.voRadius);
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const { width: w, height: h } = size;
+    const skin = this.skin;
+    const lit = this.boosted;
+    const threeD = skin.vo3dEnabled;
+    const depth = skin.vo3dDepth;
+
+    // 1. Glow under a lit face, a drop shadow under an unlit one.
+    if (lit) {
+      const g = skin.voOnGlow * 0.7;
+      if (g > 0.01) {
+        ctx.save();
+        ctx.filter = `blur(${threeD ? depth * 2.2 : 8}px)`;
+        this._getPath(ctx, w, h);
+        ctx.fillStyle = goldAt(g);
+        ctx.fill();
+        ctx.restore();
+      }
+    } else if (threeD) {
+      ctx.save();
+      ctx.filter = `blur(${depth}px)`;
+      ctx.translate(0, depth * 0.5);
+      this._getPath(ctx, w, h);
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.38)';
+      ctx.fill();
+      ctx.restore();
+    }
+
+    // 2. Body.
+    const bounds = this._getPath(ctx, w, h);
+    const body = ctx.createLinearGradient(bounds.left, bounds.top, bounds.right, bounds.bottom);
+    const colours = lit
+      ? [skin.getVoOnBg(this.isDark), skin.getVoOnBgMid(this.isDark), skin.getVoOnBgEnd(this.isDark)]
+      : [skin.getVoOffBg(this.isDark), skin.getVoOffBgEnd(this.isDark)];
+    const opacity = lit ? skin.voOnOpacity : skin.voOffOpacity;
+    colours.forEach((c, i) => {
+      body.addColorStop(i / (colours.length - 1), c.withOpacity(opacity).css());
+    });
+    ctx.fillStyle = body;
+    ctx.fill();
+
+    // 3. Gloss rim.
+    if (threeD) {
+      const rim = ctx.createLinearGradient(0, bounds.top, 0, bounds.bottom);
+      rim.addColorStop(0, `rgba(255, 255, 255, ${lit ? 0.65 : 0.32})`);
+      rim.addColorStop(1, 'rgba(255, 255, 255, 0)');
+      ctx.strokeStyle = rim;
+      ctx.lineWidth = 1;
+      ctx.stroke();
+    }
+
+    // 4. Outline.
+    ctx.strokeStyle = (lit ? skin.getVoOnBorder(this.isDark) : skin.getVoOffBorder(this.isDark)).css();
+    ctx.lineWidth = skin.voBorderWidth;
+    ctx.stroke();
+
+    // 5. Inner contour of the shield.
+    if (!skin.isVoRect) {
+      ctx.save();
+      ctx.translate(w / 2, h / 2);
+      ctx.scale(0.82, 0.82);
+      ctx.translate(-w / 2, -h / 2);
+      this._getPath(ctx, w, h);
+      ctx.strokeStyle = paleGoldAt(0.28);
+      ctx.lineWidth = 0.8;
+      ctx.stroke();
+      ctx.restore();
+    }
+
+    // 6. Label.
+    ctx.save();
+    ctx.font = `${skin.voFontWeight} ${skin.voFontSize}px ${FONT_FAMILY}`;
+    (ctx as { letterSpacing?: string }).letterSpacing = '-0.6px';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.direction = 'ltr';
+    if (skin.vo3dEnabled) {
+      ctx.shadowColor = lit ? paleGoldAt(0.7) : 'rgba(0, 0, 0, 0.55)';
+      ctx.shadowOffsetX = 0;
+      ctx.shadowOffsetY = 1;
+      ctx.shadowBlur = 1;
+    }
+    ctx.fillStyle = (lit ? skin.getVoOnFg(this.isDark) : skin.getVoOffFg(this.isDark)).css();
+    ctx.fillText('Vo', w / 2, h / 2 - 1);
+    ctx.restore();
+  }
+
+  shouldRepaint(_old: CustomPainter): boolean {
+    return true;
+  }
+}
+
+/** The charge: halo, a turning constellation, five gold rings and the progress arc. */
+export class _OrbitPainter implements CustomPainter {
+  constructor(
+    readonly intensity: number,
+    readonly angle: number,
+    readonly progress: number,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const S = Math.min(size.width, size.height);
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const R = S / 2;
+    const I = this.intensity;
+    const A = this.angle;
+
+    // 1. Halo.
+    const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.8 * R);
+    halo.addColorStop(0, goldAt(0.33 * I));
+    halo.addColorStop(1, goldAt(0));
+    ctx.beginPath();
+    ctx.arc(cx, cy, 0.8 * R, 0, Math.PI * 2);
+    ctx.fillStyle = halo;
+    ctx.fill();
+
+    // 2. Constellation.
+    const points = orbitPoints(cx, cy, R, A);
+    ctx.lineWidth = 0.6;
+    for (let i = 0; i < 9; i++) {
+      const p = points[i];
+      const q1 = points[(i + 1) % 9];
+      const q3 = points[(i + 3) % 9];
+      ctx.beginPath();
+      ctx.moveTo(p.x, p.y);
+      ctx.lineTo(q1.x, q1.y);
+      ctx.moveTo(p.x, p.y);
+      ctx.lineTo(q3.x, q3.y);
+      ctx.strokeStyle = goldAt(0.35 * I);
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, 1.6, 0, Math.PI * 2);
+      ctx.fillStyle = paleGoldAt(I);
+      ctx.fill();
+    }
+
+    // 3. Rings.
+    ctx.lineCap = 'round';
+    for (let k = 0; k < 5; k++) {
+      ctx.save();
+      ctx.translate(cx, cy);
+      ctx.rotate(A * (0.6 + 0.15 * k) * (k % 2 === 0 ? 1 : -1) + 0.7 * k);
+      const W = 2 * R * (0.42 + 0.1 * k);
+      const H = W * (0.55 + 0.08 * k);
+      const sweep = ctx.createConicGradient(0, 0, 0);
+      sweep.addColorStop(0, goldAt(0));
+      sweep.addColorStop(1 / 3, paleGoldAt(I));
+      sweep.addColorStop(2 / 3, goldAt(I));
+      sweep.addColorStop(1, goldAt(0));
+      ctx.beginPath();
+      ctx.ellipse(0, 0, W / 2, H / 2, 0, 0, (1.1 + 0.2 * k) * Math.PI);
+      ctx.strokeStyle = sweep;
+      ctx.lineWidth = k % 2 === 0 ? 1.2 : 2.6;
+      ctx.stroke();
+      ctx.restore();
+    }
+
+    // 4. Progress arc, from the top clockwise.
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(cx, cy, R / 2, -Math.PI / 2, -Math.PI / 2 + this.progress * Math.PI * 2);
+    ctx.lineWidth = 2.6;
+    ctx.lineCap = 'round';
+    ctx.strokeStyle = paleGoldAt(I);
+    ctx.shadowColor = paleGoldAt(I);
+    ctx.shadowBlur = 4;
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _OrbitPainter) ||
+      old.intensity !== this.intensity ||
+      old.angle !== this.angle ||
+      old.progress !== this.progress
+    );
+  }
+}
+
+/** The nine constellation points about (cx, cy). */
+export function orbitPoints(cx: number, cy: number, R: number, A: number): { x: number; y: number }[] {
+  const out: { x: number; y: number }[] = [];
+  for (let i = 0; i < 9; i++) {
+    const a = (i % 2 === 0 ? A * 0.25 : A * -0.2) + (2 * Math.PI * i) / 9;
+    const d = R * (0.7 + 0.028 * ((37 * i) % 10));
+    out.push({ x: cx + d * Math.cos(a), y: cy + d * Math.sin(a) });
+  }
+  return out;
+}
+
+export interface AnalogBoosterButtonProps {
+  isDark: boolean;
+  boosted: boolean;
+  seconds: number;
+  onToggle: () => void;
+  isAdmin: boolean;
+}
+
+export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonProps> {
+  readonly _load: AnimationController;
+  readonly _spin: AnimationController;
+  private _seen: { boosted: boolean; seconds: number };
+
+  constructor(props: AnalogBoosterButtonProps) {
+    super(props);
+    // Shown with the booster already on: the charged face, no replay of the charge.
+    this._load = new AnimationController({
+      durationMs: chargeSpanMs(props.seconds),
+      value: props.boosted ? 1 : 0,
+    });
+    this._spin = new AnimationController({ durationMs: SPIN_MS });
+    this._seen = { boosted: props.boosted, seconds: props.seconds };
+  }
+
+  get _span(): number {
+    return chargeSpanMs(this.props.seconds);
+  }
+
+  /** Follows the shell's new values; run after each render that changed them. */
+  didUpdateWidget(): void {
+    const old = this._seen;
+    const { boosted } = this.props;
+    this._seen = { boosted, seconds: this.props.seconds };
+    // A charge in progress keeps the length it started with.
+    if (this._span !== this._load.durationMs && !this._load.isAnimating) this._load.durationMs = this._span;
+    if (!old.boosted && boosted) {
+      this._load.durationMs = this._span;
+      void this._load.forward(0);
+      this._spin.repeat();
+    } else if (old.boosted && !boosted) {
+      this._load.value = 0;
+      this._spin.stop();
+    }
+  }
+
+  get charge(): ChargeState {
+    return chargeState(this.props.boosted, this._load.value);
+  }
+
+  /** After a frame without a charge the spin is no longer needed. */
+  afterFrame(): void {
+    if (this.charge.charging || !this._spin.isAnimating) return;
+    if (this.mounted && this._load.value >= 1) this._spin.stop();
+  }
+
+  onTap = (): void => {
+    const { boosted, isAdmin, isDark, onToggle } = this.props;
+    if (SkinTokens.instance.voPopupEnabled) {
+      void VoBoosterModal.show(null, boosted, isAdmin, isDark, onToggle);
+    } else {
+      onToggle();
+    }
+  };
+
+  override dispose(): void {
+    this._load.dispose();
+    this._spin.dispose();
+    super.dispose();
+  }
+}
+
+export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
+  const state = useScreenState((p: AnalogBoosterButtonProps) => new AnalogBoosterButtonState(p), props);
+  const skin = SkinTokens.instance;
+  useListenable(state._load, state._spin, skin);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the shell's values change
+  useLayoutEffect(() => state.didUpdateWidget(), [props.boosted, props.seconds]);
+  useEffect(() => state.afterFrame());
+
+  const size = skin.voSize;
+  const { progress, charging, intensity } = state.charge;
+  const orbit = size * 2.6;
+  const view = charging ? 'charging' : props.boosted ? 'charged' : 'off';
+  return (
+    <button
+      type="button"
+      data-testid="vo-booster-button"
+      data-state={view}
+      aria-label="Vo booster"
+      aria-pressed={props.boosted}
+      onClick={state.onTap}
+      style={{
+        position: 'relative',
+        width: size,
+        height: size,
+        padding: 0,
+        margin: 0,
+        border: 'none',
+        background: 'transparent',
+        overflow: 'visible',
+        cursor: 'pointer',
+        display: 'block',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {intensity > 0 && (
+        <CanvasView
+          data-testid="vo-booster-orbit"
+          painter={new _OrbitPainter(intensity, state._spin.value * Math.PI * 2, progress)}
+          width={orbit}
+          height={orbit}
+          style={{ position: 'absolute', left: -0.8 * size, top: -0.8 * size, pointerEvents: 'none' }}
+        />
+      )}
+      <CanvasView
+        data-testid="vo-booster-face"
+        painter={new _VoButtonPainter(props.isDark, props.boosted, skin)}
+        width={size}
+        height={size}
+        style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+      />
+    </button>
+  );
+}

@@ -1,0 +1,254 @@
+import { type ReactNode, useState } from 'react';
+import type { AnimationController } from '../animation/animation_controller';
+import { Curves } from '../animation/curves';
+import { getBridge } from '../platform/bridge';
+import { KestraneLanguageService, tr } from '../services/language_service/language_service';
+import { useListenable } from '../use_listenable';
+
+// The logo tile in the home page's top-left corner and the frosted menu it slides in.
+// It keeps no state: the shell owns the open flag and the controller, and hands in
+// every action. Its box is larger than what it draws, so only the tile and an open
+// panel take taps; the home page beneath gets the rest.
+
+const SIGN_OUT_RED = '#FF5C6A';
+const BOX_WIDTH = 280;
+const BOX_HEIGHT = 360;
+const PANEL_WIDTH = 240;
+
+export interface KestraneMenuButtonProps {
+  isDark: boolean;
+  controller: AnimationController;
+  onToggleMenu: () => void;
+  onSignOut: () => void;
+  onRestart: () => void;
+  onToggleTheme: () => void;
+  onAnnouncements: () => void;
+  onEditTexts?: (() => void) | null;
+}
+
+export type MenuRowId = 'sign_out' | 'restart' | 'announcements' | 'theme' | 'edit_text';
+
+export interface MenuRow {
+  id: MenuRowId;
+  label: string;
+  icon: 'exit' | 'restart' | 'bell' | 'sun' | 'moon' | 'pencil';
+  action: () => void;
+  danger: boolean;
+}
+
+/** The panel's rows, in order; "Edit text" only when that action is given. */
+export function menuRows(props: KestraneMenuButtonProps): MenuRow[] {
+  const rows: MenuRow[] = [
+    { id: 'sign_out', label: 'Sign out', icon: 'exit', action: props.onSignOut, danger: true },
+    { id: 'restart', label: 'Restart', icon: 'restart', action: props.onRestart, danger: false },
+    {
+      id: 'announcements',
+      label: 'Announcements',
+      icon: 'bell',
+      action: props.onAnnouncements,
+      danger: false,
+    },
+    {
+      id: 'theme',
+      label: props.isDark ? 'Light mode' : 'Dark mode',
+      icon: props.isDark ? 'sun' : 'moon',
+      action: props.onToggleTheme,
+      danger: false,
+    },
+  ];
+  if (props.onEditTexts) {
+    rows.push({
+      id: 'edit_text',
+      label: 'Edit text',
+      icon: 'pencil',
+      action: props.onEditTexts,
+      danger: false,
+    });
+  }
+  return rows;
+}
+
+/** The platform's medium-impact haptic where the device has one. */
+function mediumImpact(): void {
+  try {
+    const haptics = getBridge()?.haptics as { mediumImpact?: () => Promise<void> } | undefined;
+    void haptics?.mediumImpact?.().catch(() => undefined);
+  } catch {
+    // No haptic on this device.
+  }
+}
+
+const ICONS: Record<MenuRow['icon'], ReactNode> = {
+  exit: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M14 4h5v16h-5" />
+      <path d="M10 8 6 12l4 4M6 12h10" />
+    </g>
+  ),
+  restart: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M20 12a8 8 0 0 1-14 5.3M4 12a8 8 0 0 1 14-5.3" />
+      <path d="M18 3v4h-4M6 21v-4h4" />
+    </g>
+  ),
+  bell: (
+    <path
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinejoin="round"
+      d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0"
+    />
+  ),
+  sun: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <circle cx="12" cy="12" r="4" />
+      <path d="M12 2v2M12 20v2M2 12h2M20 12h2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4" />
+    </g>
+  ),
+  moon: (
+    <path
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      d="M20 14.5A8 8 0 1 1 9.5 4 6.5 6.5 0 0 0 20 14.5z"
+    />
+  ),
+  pencil: (
+    <path
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinejoin="round"
+      d="M4 20h4L19 9l-4-4L4 16zM13 7l4 4"
+    />
+  ),
+};
+
+function LogoTile(props: { isDark: boolean; ink: string; onTap: () => void }) {
+  const [failed, setFailed] = useState(false);
+  const base = import.meta.env?.BASE_URL ?? '/';
+  const src = `${base}assets/${props.isDark ? 'dark' : 'light'}_logo.png`;
+  return (
+    <button
+      type="button"
+      data-testid="menu-logo-tile"
+      aria-label={tr('Menu')}
+      onClick={() => {
+        mediumImpact();
+        props.onTap();
+      }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: 46,
+        height: 46,
+        padding: 0,
+        borderRadius: 14,
+        overflow: 'hidden',
+        border: `1px solid ${props.isDark ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.08)'}`,
+        background: props.isDark ? 'rgba(28,28,30,0.55)' : 'rgba(255,255,255,0.6)',
+        backdropFilter: 'blur(14px)',
+        WebkitBackdropFilter: 'blur(14px)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        pointerEvents: 'auto',
+      }}
+    >
+      {failed ? (
+        <svg data-testid="menu-logo-fallback" width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 2 21 7v10l-9 5-9-5V7z" fill={props.ink} />
+        </svg>
+      ) : (
+        <img
+          src={src}
+          alt=""
+          width={46}
+          height={46}
+          onError={() => setFailed(true)}
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </button>
+  );
+}
+
+export function KestraneMenuButton(props: KestraneMenuButtonProps) {
+  useListenable(props.controller, KestraneLanguageService.instance);
+  const { isDark, controller } = props;
+  const ink = isDark ? '#FFFFFF' : '#111111';
+  const t = controller.value;
+  const offset = Curves.easeOutCubic(t) * BOX_WIDTH - BOX_WIDTH;
+  const rows = menuRows(props);
+  return (
+    <div
+      data-testid="kestrane-menu"
+      data-open={t > 0 ? 'true' : 'false'}
+      style={{ position: 'relative', width: BOX_WIDTH, height: BOX_HEIGHT, pointerEvents: 'none' }}
+    >
+      <div
+        data-testid="menu-panel"
+        role="menu"
+        aria-hidden={t === 0}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 58,
+          width: PANEL_WIDTH,
+          boxSizing: 'border-box',
+          padding: 8,
+          borderRadius: 20,
+          border: `1px solid ${isDark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)'}`,
+          background: isDark ? 'rgba(24,24,26,0.72)' : 'rgba(255,255,255,0.78)',
+          backdropFilter: 'blur(18px)',
+          WebkitBackdropFilter: 'blur(18px)',
+          boxShadow: '0 12px 32px rgba(0,0,0,0.25)',
+          transform: `translateX(${offset}px)`,
+          visibility: t === 0 ? 'hidden' : 'visible',
+          pointerEvents: t === 0 ? 'none' : 'auto',
+        }}
+      >
+        {rows.map((row) => {
+          const colour = row.danger ? SIGN_OUT_RED : ink;
+          return (
+            <button
+              key={row.id}
+              type="button"
+              role="menuitem"
+              data-testid={`menu-row-${row.id}`}
+              onClick={() => {
+                // The menu starts closing before the action opens anything.
+                props.onToggleMenu();
+                row.action();
+              }}
+              style={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                padding: '12px 12px',
+                border: 'none',
+                borderRadius: 12,
+                background: 'transparent',
+                color: colour,
+                fontSize: 15,
+                fontWeight: 600,
+                textAlign: 'left',
+                cursor: 'pointer',
+              }}
+            >
+              <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" style={{ flex: '0 0 auto' }}>
+                {ICONS[row.icon]}
+              </svg>
+              <span style={{ flex: 1, minWidth: 0 }}>{tr(row.label)}</span>
+            </button>
+          );
+        })}
+      </div>
+      <LogoTile isDark={isDark} ink={ink} onTap={props.onToggleMenu} />
+    </div>
+  );
+}
