@@ -10,6 +10,7 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
 import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
+import { CountriesScreen } from './countries_screen';
 import { buildHeaderSaveFlashDecoration } from '../theme/save_flash_styles';
 import { useListenable } from '../use_listenable';
 import { AdminEditableText } from '../widgets/admin_editable_text';
@@ -442,7 +443,15 @@ export function MainShellScreen(props: MainShellScreenProps) {
   );
   const pages: ReactNode[] = [
     <PageSlot key="home" index={0} title={title} />,
-    <PageSlot key="countries" index={1} title={PAGE_TITLES[1]} />,
+    <CountriesScreen
+      key="countries"
+      isDark={isDark}
+      selectedCountryName={state._selectedCountryName}
+      selectedCity={state._selectedCity}
+      appConfig={state._appConfig}
+      userProfile={state._userProfile}
+      onLocationSelected={state._onLocationSelected}
+    />,
     <PageSlot key="profile" index={2} title={PAGE_TITLES[2]} />,
     <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
   ];
