@@ -1,15 +1,67 @@
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { enterAsGuest } from './auth_helpers.ts';
+import { enterAsGuest, sliderPoint, slotPosition } from './auth_helpers.ts';
 import type { E2EContext } from './harness.ts';
 
-// A newcomer enters as a guest, passes the puzzle and lands in the shell; a reload
-// then opens the shell straight away.
-export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+// A newcomer enters as a guest and passes the puzzle with a finger: touch drags on
+// the slider and the dial. A reload then opens the shell straight away. A second
+// device takes the same road with a mouse, through the helper other tests use.
+
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps: number,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(page: Page, testId: string) {
+  const b = await page.getByTestId(testId).boundingBox();
+  if (!b) throw new Error(`${testId} is not on screen`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+export default async function ({ page, browser, appUrl, shot }: E2EContext): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
-  await enterAsGuest(page);
+  await page.getByTestId('auth-guest').click();
+  await page.getByTestId('puzzle-slider').waitFor();
+
+  await touchDrag(
+    page,
+    await centre(page, 'puzzle-slider-thumb'),
+    await sliderPoint(page, await slotPosition(page)),
+    15,
+  );
+  await page.locator('[data-testid="puzzle-piece"][data-verified="true"]').waitFor();
+  await page.getByTestId('shield-dial').waitFor();
+  const dial = await centre(page, 'shield-dial');
+  await touchDrag(page, dial, { x: dial.x - 130, y: dial.y }, 65);
+  await page.locator('[data-testid="shield-dial"][data-granted="true"]').waitFor();
+
+  await page.getByTestId('shell').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('kestrane.is_guest_mode'))).toBe('true');
   await shot('shell');
   await page.reload();
   await page.getByTestId('shell').waitFor();
+
+  const second = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const other = await second.newPage();
+    await other.goto(appUrl);
+    await enterAsGuest(other);
+  } finally {
+    await second.close();
+  }
 }

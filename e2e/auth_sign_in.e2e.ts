@@ -1,11 +1,12 @@
 import { expect } from 'vitest';
-import { dragDial, dragSliderTo, slotPosition } from './auth_helpers.ts';
+import { dragDial, dragSliderTo, signIn, slotPosition } from './auth_helpers.ts';
 import type { E2EContext } from './harness.ts';
 
 // A newcomer signs in with the demo user: a wrong password first, then the right
 // one; a missed slide sends the piece home, a vertical drag leaves the dial alone,
-// and both steps passed with real pointer drags open the shell.
-export default async function ({ page, appUrl, backend, shot }: E2EContext): Promise<void> {
+// and both steps passed with real pointer drags open the shell. The administrator
+// then signs in on a second device through the helper other tests use.
+export default async function ({ page, browser, appUrl, backend, shot }: E2EContext): Promise<void> {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   await page.goto(appUrl);
@@ -43,6 +44,17 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   expect(JSON.parse(stored.saved ?? 'null')).toBe(user.email);
   expect(stored.guest).toBe('false');
   expect(stored.all).not.toContain(user.password);
+
+  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
+  if (!admin) throw new Error('the local backend has no demo administrator');
+  const second = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const other = await second.newPage();
+    await other.goto(appUrl);
+    await signIn(other, admin.email, admin.password);
+  } finally {
+    await second.close();
+  }
 }
 
 async function passPuzzleFromDial(page: E2EContext['page']): Promise<void> {
