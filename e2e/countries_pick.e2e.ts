@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { enterAsGuest } from './auth_helpers.ts';
+import type { E2EContext } from './harness.ts';
+
+// A newcomer opens the Countries tab, finds a country by one of its cities, opens a
+// card, taps a city and lands on Home connecting to it; the list is kept in both
+// themes as screenshots.
+
+async function openCountries(page: Page): Promise<void> {
+  await page.getByTestId('bottom-tab-1').click();
+  await page.locator('[data-testid="shell"][data-page="1"]').waitFor();
+  await page.getByTestId('countries-screen').waitFor();
+}
+
+const card = (page: Page, iso: string) => page.locator(`[data-testid="country-card"][data-iso="${iso}"]`);
+
+async function pref(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`kestrane.${k}`), key);
+  return raw === null ? null : JSON.parse(raw);
+}
+
+export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('auth-screen').waitFor();
+  await enterAsGuest(page);
+  await openCountries(page);
+  const list = page.getByTestId('countries-screen');
+  expect(await list.getByTestId('countries-section-header').textContent()).toBe('GLOBAL HIGH-SPEED NODES');
+  expect(await list.getByTestId('country-card').count()).toBeGreaterThan(5);
+  // A guest gets no editing tools.
+  expect(await list.getByTestId('admin-edit-pencil').count()).toBe(0);
+  expect(await list.getByTestId('country-card-ping-edit').count()).toBe(0);
+  await shot('list-dark');
+
+  // A city's name finds its country, with only that city listed and the card open.
+  await list.getByTestId('countries-search').fill('Kyoto');
+  await card(page, 'US').waitFor({ state: 'detached' });
+  expect(await list.getByTestId('country-card').count()).toBe(1);
+  expect(await card(page, 'JP').getAttribute('data-expanded')).toBe('true');
+  expect(await card(page, 'JP').getByTestId('city-tile-label').allTextContents()).toEqual(['Kyoto']);
+  await list.getByTestId('countries-search-clear').click();
+  await card(page, 'US').waitFor();
+
+  // Opening a card only opens it; the city row chooses the location.
+  const uk = card(page, 'GB');
+  await uk.getByTestId('country-card-header').click();
+  expect(await uk.getAttribute('data-expanded')).toBe('true');
+  expect(await page.getByTestId('shell').getAttribute('data-page')).toBe('1');
+  await uk.getByTestId('city-tile').filter({ hasText: 'Manchester' }).click();
+
+  await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+  await page
+    .getByTestId('shell-slot-0')
+    .getByText(/Manchester|United Kingdom/)
+    .first()
+    .waitFor();
+  await page.waitForFunction(() => localStorage.getItem('kestrane.selected_city') !== null);
+  expect(await pref(page, 'selected_country')).toBe('United Kingdom');
+  expect(await pref(page, 'selected_country_code')).toBe('GB');
+  expect(await pref(page, 'selected_city')).toBe('Manchester');
+  await shot('home-connecting');
+
+  // Back on the list the choice is marked; then the light theme after a restart.
+  await openCountries(page);
+  expect(await uk.getAttribute('data-selected')).toBe('true');
+  expect(
+    await uk
+      .locator('[data-testid="city-tile"][data-selected="true"]')
+      .getByTestId('city-tile-label')
+      .textContent(),
+  ).toBe('Manchester');
+  await page.evaluate(() => localStorage.setItem('kestrane.is_dark_mode', 'false'));
+  await page.reload();
+  await page.getByTestId('shell').waitFor();
+  await openCountries(page);
+  await shot('list-light');
+}
