@@ -13,7 +13,8 @@ async function openCountries(page: Page): Promise<void> {
   await page.getByTestId('countries-screen').waitFor();
 }
 
-const card = (page: Page, iso: string) => page.locator(`[data-testid="country-card"][data-iso="${iso}"]`);
+const card = (page: Page, iso: string, state = '') =>
+  page.locator(`[data-testid="country-card"][data-iso="${iso}"]${state}`);
 
 async function pref(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(`kestrane.${k}`), key);
@@ -37,7 +38,7 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
   await list.getByTestId('countries-search').fill('Kyoto');
   await card(page, 'US').waitFor({ state: 'detached' });
   expect(await list.getByTestId('country-card').count()).toBe(1);
-  expect(await card(page, 'JP').getAttribute('data-expanded')).toBe('true');
+  await card(page, 'JP', '[data-expanded="true"]').waitFor();
   expect(await card(page, 'JP').getByTestId('city-tile-label').allTextContents()).toEqual(['Kyoto']);
   await list.getByTestId('countries-search-clear').click();
   await card(page, 'US').waitFor();
@@ -45,13 +46,15 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
   // Opening a card only opens it; the city row chooses the location.
   const uk = card(page, 'GB');
   await uk.getByTestId('country-card-header').click();
-  expect(await uk.getAttribute('data-expanded')).toBe('true');
+  await card(page, 'GB', '[data-expanded="true"]').waitFor();
   expect(await page.getByTestId('shell').getAttribute('data-page')).toBe('1');
   await uk.getByTestId('city-tile').filter({ hasText: 'Manchester' }).click();
 
   await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
-  await page
-    .getByTestId('shell-slot-0')
+  // Home starts the connection to the chosen city at once.
+  const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
+  await home.and(page.locator('[data-status="connecting"], [data-status="connected"]')).waitFor();
+  await home
     .getByText(/Manchester|United Kingdom/)
     .first()
     .waitFor();
@@ -63,7 +66,7 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
 
   // Back on the list the choice is marked; then the light theme after a restart.
   await openCountries(page);
-  expect(await uk.getAttribute('data-selected')).toBe('true');
+  await card(page, 'GB', '[data-selected="true"]').waitFor();
   expect(
     await uk
       .locator('[data-testid="city-tile"][data-selected="true"]')
