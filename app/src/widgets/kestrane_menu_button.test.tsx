@@ -1,0 +1,73 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnimationController } from '../animation/animation_controller';
+import { manualFrames } from '../animation/manual_frames';
+import { KestraneMenuButton, type KestraneMenuButtonProps } from './kestrane_menu_button';
+
+const frames = manualFrames();
+beforeEach(() => frames.install());
+afterEach(() => frames.uninstall());
+
+function setUp(overrides: Partial<KestraneMenuButtonProps> = {}) {
+  const calls: string[] = [];
+  const controller = new AnimationController({ durationMs: 280 });
+  const props: KestraneMenuButtonProps = {
+    isDark: true,
+    controller,
+    onToggleMenu: () => {
+      calls.push('toggle');
+      void (controller.value > 0 ? controller.reverse() : controller.forward());
+    },
+    onSignOut: () => calls.push(`sign out (menu ${controller.status})`),
+    onRestart: () => calls.push(`restart (menu ${controller.status})`),
+    onToggleTheme: () => calls.push('theme'),
+    onAnnouncements: () => calls.push('announcements'),
+    ...overrides,
+  };
+  render(<KestraneMenuButton {...props} />);
+  return { calls, controller };
+}
+
+const rowLabels = () => screen.getAllByRole('menuitem', { hidden: true }).map((r) => r.textContent);
+
+describe('KestraneMenuButton', () => {
+  it.each([
+    [true, false, ['Sign out', 'Restart', 'Announcements', 'Light mode']],
+    [false, false, ['Sign out', 'Restart', 'Announcements', 'Dark mode']],
+    [true, true, ['Sign out', 'Restart', 'Announcements', 'Light mode', 'Edit text']],
+  ])('dark %s, administrator %s: rows %j', (isDark, admin, labels) => {
+    setUp({ isDark, onEditTexts: admin ? () => {} : null });
+    expect(rowLabels()).toEqual(labels);
+  });
+
+  it('the tile opens the panel; a row closes the menu before its action runs', () => {
+    const { calls, controller } = setUp();
+    const panel = screen.getByTestId('menu-panel');
+    expect(panel.style.transform).toBe('translateX(-280px)');
+    expect(panel.style.pointerEvents).toBe('none');
+    fireEvent.click(screen.getByTestId('menu-logo-tile'));
+    act(() => {
+      for (let i = 0; i < 4; i++) frames.frame(100);
+    });
+    expect(controller.value).toBe(1);
+    expect(panel.style.transform).toBe('translateX(0px)');
+    expect(panel.style.pointerEvents).toBe('auto');
+    fireEvent.click(screen.getByTestId('menu-row-restart'));
+    expect(calls).toEqual(['toggle', 'toggle', 'restart (menu reverse)']);
+  });
+
+  it('the box itself lets taps through to the page beneath; only the tile takes them', () => {
+    setUp();
+    const box = screen.getByTestId('kestrane-menu');
+    expect([box.style.width, box.style.height, box.style.pointerEvents]).toEqual(['280px', '360px', 'none']);
+    expect(screen.getByTestId('menu-logo-tile').style.pointerEvents).toBe('auto');
+  });
+
+  it('a logo that cannot be loaded gives way to the hexagon', () => {
+    setUp();
+    const img = screen.getByTestId('menu-logo-tile').querySelector('img');
+    expect(img?.getAttribute('src')).toMatch(/assets\/dark_logo\.png$/);
+    fireEvent.error(img as HTMLImageElement);
+    expect(screen.getByTestId('menu-logo-fallback')).toBeTruthy();
+  });
+});
