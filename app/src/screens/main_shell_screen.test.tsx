@@ -53,7 +53,7 @@ interface Mounted {
   rerender: () => void;
 }
 
-function mount(): Mounted {
+function mount(onLogout: () => void = () => undefined): Mounted {
   const key = new GlobalKey<MainShellScreenState>('test_shell');
   const element = () => (
     <MainShellScreen
@@ -61,7 +61,7 @@ function mount(): Mounted {
       isDark
       onToggleTheme={() => undefined}
       version="1.0.0"
-      onLogout={() => undefined}
+      onLogout={onLogout}
     />
   );
   const view = render(element());
@@ -142,6 +142,37 @@ describe('pages', () => {
     act(() => state.switchTab(2));
     act(() => state.switchTab(2));
     expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('floating controls', () => {
+  it('the booster shows only on Home, while allowed and with the menu closed', () => {
+    const { state } = mount();
+    const booster = () => screen.queryByTestId('shell-booster-slot') !== null;
+    expect(booster()).toBe(false);
+    act(() => state.setState(() => (state._isBoostAllowed = true)));
+    expect(booster()).toBe(true);
+    act(() => state._toggleMenu());
+    expect(booster()).toBe(false);
+    act(() => state._toggleMenu());
+    act(() => state.switchTab(1));
+    expect(booster() || screen.queryByTestId('shell-menu-slot') !== null).toBe(false);
+  });
+
+  it('signing out goes through the menu and its confirmation to the root', async () => {
+    const onLogout = vi.fn();
+    mount(onLogout);
+    fireEvent.click(screen.getByTestId('menu-logo-tile'));
+    fireEvent.click(await screen.findByTestId('menu-row-sign_out'));
+    fireEvent.click(await screen.findByTestId('sign_out-confirm'));
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
+  });
+
+  it('the announcement without a configured text is the welcome line', async () => {
+    mount();
+    fireEvent.click(screen.getByTestId('menu-logo-tile'));
+    fireEvent.click(await screen.findByTestId('menu-row-announcements'));
+    expect((await screen.findByTestId('announcement-text')).textContent).toContain('Welcome to Kestrane!');
   });
 });
 

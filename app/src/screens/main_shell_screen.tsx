@@ -10,16 +10,24 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
 import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
-import { CountriesScreen } from './countries_screen';
 import { buildHeaderSaveFlashDecoration } from '../theme/save_flash_styles';
 import { useListenable } from '../use_listenable';
-import { AdminEditableText } from '../widgets/admin_editable_text';
+import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
+import { AnalogBoosterButton } from '../widgets/analog_booster_button';
+import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
+import { KestraneMenuButton } from '../widgets/kestrane_menu_button';
+import { CountriesScreen } from './countries_screen';
 import { isObject, readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
 import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
 import { fetchUserProfile } from './main_shell/profile_load';
 import { createLiveSyncChannel } from './main_shell/realtime';
 import { showRestartRequiredDialog } from './main_shell/restart_dialog';
 import { currentUser, isShellAdmin } from './main_shell/session';
+import {
+  _confirmAndHandleLogout as confirmAndHandleLogout,
+  _confirmAndHandleRestart as confirmAndHandleRestart,
+  _showAnnouncementModal as showAnnouncementModal,
+} from './main_shell/shell_actions';
 import { type JsonMap, shellUpdateLink } from './main_shell/update_link';
 
 // The screen a signed-in user (or a guest) lives in: every page built at once in an
@@ -255,7 +263,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       if (!this._realtimeChannel) this._setupRealtimeSync();
       const channel = this._realtimeChannel;
       if (!channel) return;
-      await channel.send({ type: 'broadcast', event, payload: { ...payload, type: 'broadcast', event } });
+      await channel.send({ type: 'broadcast', event, payload });
     } catch (error) {
       logLine(`[MainShell] sendRealtimeBroadcast(${event}) notice: ${errorText(error)}`);
     }
@@ -378,6 +386,20 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     this.triggerSaveFlash();
   };
 
+  // ---- Shell-wide actions (the menu's rows) ----
+
+  _confirmAndHandleRestart = (): Promise<void> => confirmAndHandleRestart(this);
+
+  _confirmAndHandleLogout = (): Promise<void> => confirmAndHandleLogout(this);
+
+  _showAnnouncementModal = (context: unknown, value: unknown, isDark: boolean): Promise<void> =>
+    showAnnouncementModal(context, value, isDark);
+
+  _toggleBooster = (): void => {
+    const home = this._homeKey.currentState;
+    if (home) void Promise.resolve(home.toggleAiBooster()).catch(() => undefined);
+  };
+
   _toggleMenu = (): void => {
     this.setState(() => (this._isMenuOpen = !this._isMenuOpen));
     if (this._isMenuOpen) void this._menuController.forward();
@@ -463,15 +485,6 @@ export function MainShellScreen(props: MainShellScreenProps) {
     [side]: 16,
     zIndex: 20,
   });
-  const controlStyle: CSSProperties = {
-    padding: '8px 12px',
-    borderRadius: 999,
-    border: 'none',
-    background: isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.06)',
-    color: 'inherit',
-    fontSize: 13,
-    cursor: 'pointer',
-  };
 
   return (
     <main
@@ -499,25 +512,42 @@ export function MainShellScreen(props: MainShellScreenProps) {
           </div>
         ))}
         {visible === 0 && (
-          <div style={{ ...floating(true, 'left'), display: 'flex', gap: 8 }}>
-            <button
-              data-testid="theme-toggle"
-              type="button"
-              style={controlStyle}
-              onClick={props.onToggleTheme}
-            >
-              {isDark ? 'Light Mode' : 'Dark Mode'}
-            </button>
-            <button
-              data-testid="sign-out"
-              type="button"
-              style={controlStyle}
-              onClick={() => void props.onLogout()}
-            >
-              Sign Out
-            </button>
+          <div data-testid="shell-menu-slot" style={floating(true, 'left')}>
+            <KestraneMenuButton
+              isDark={isDark}
+              controller={state._menuController}
+              onToggleMenu={state._toggleMenu}
+              onSignOut={() => void state._confirmAndHandleLogout()}
+              onRestart={() => void state._confirmAndHandleRestart()}
+              onToggleTheme={props.onToggleTheme}
+              onAnnouncements={() =>
+                void state._showAnnouncementModal(null, state._appConfig?.announcement_banner ?? null, isDark)
+              }
+              onEditTexts={
+                isAdmin
+                  ? () => void showAdminAllTextsModal(null, isDark, { initialTab: state.editTextsTab })
+                  : null
+              }
+            />
           </div>
         )}
+        {visible === 0 && !state._isMenuOpen && state._isBoostAllowed && (
+          <div data-testid="shell-booster-slot" style={floating(true, 'right')}>
+            <AnalogBoosterButton
+              isDark={isDark}
+              boosted={state._isBoostActive}
+              seconds={state.boostSeconds}
+              onToggle={state._toggleBooster}
+              isAdmin={isAdmin}
+            />
+          </div>
+        )}
+        <FloatingGlassBottomBar
+          isDark={isDark}
+          currentIndex={visible}
+          isAdmin={isAdmin}
+          onTap={state.switchTab}
+        />
       </div>
     </main>
   );
