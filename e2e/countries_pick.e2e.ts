@@ -55,8 +55,8 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
   const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
   await home.and(page.locator('[data-status="connecting"], [data-status="connected"]')).waitFor();
   await home
-    .getByText(/Manchester|United Kingdom/)
-    .first()
+    .getByTestId('section-title')
+    .filter({ hasText: /Manchester|United Kingdom/ })
     .waitFor();
   await page.waitForFunction(() => localStorage.getItem('kestrane.selected_city') !== null);
   expect(await pref(page, 'selected_country')).toBe('United Kingdom');
