@@ -187,7 +187,15 @@ export function KestraneMenuButton(props: KestraneMenuButtonProps) {
     <div
       data-testid="kestrane-menu"
       data-open={t > 0 ? 'true' : 'false'}
-      style={{ position: 'relative', width: BOX_WIDTH, height: BOX_HEIGHT, pointerEvents: 'none' }}
+      // Out of its parent's flow, so a wrapper around it has no area of its own to catch taps.
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: BOX_WIDTH,
+        height: BOX_HEIGHT,
+        pointerEvents: 'none',
+      }}
     >
       <div
         data-testid="menu-panel"

@@ -5,6 +5,7 @@ import { Curves } from '../animation/curves';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
+import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { buttonStyleCss, SkinTokens } from '../theme/skin_tokens';
 import { useListenable } from '../use_listenable';
 import { AdminEditableText } from './admin_editable_text';
@@ -127,6 +128,7 @@ function VoBoosterCard(props: VoBoosterModalProps) {
         boxShadow: '0 20px 50px rgba(0, 0, 0, 0.4)',
         color: ink,
         textAlign: 'center',
+        fontFamily: FONT_FAMILY,
       }}
     >
       <button
@@ -382,6 +384,7 @@ function EditDescDialog(props: { initial: string; isDark: boolean; close: (value
           borderRadius: 20,
           background: isDark ? '#1C1C1E' : '#FFFFFF',
           color: ink,
+          fontFamily: FONT_FAMILY,
         }}
       >
         <h2 style={{ margin: '0 0 12px', fontSize: 17 }}>Edit Feature List (1 item per line)</h2>

@@ -2,6 +2,7 @@ import { createElement as h, type ReactNode } from 'react';
 import { supabaseIfReady } from '../../backend_client';
 import { KestraneLanguageService, tr } from '../../services/language_service/language_service';
 import { VpnEngineService } from '../../services/vpn_engine_service';
+import { FONT_FAMILY } from '../../theme/kestrane_atelier';
 import { useListenable } from '../../use_listenable';
 import { ModalBarrier, showModal } from '../../widgets/emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
@@ -156,6 +157,7 @@ function card(isDark: boolean, testId: string, label: string, children: ReactNod
         padding: '28px 24px 22px',
         borderRadius: 28,
         textAlign: 'center',
+        fontFamily: FONT_FAMILY,
         background: isDark ? '#1C1C1E' : '#FFFFFF',
         color: isDark ? '#FFFFFF' : '#111111',
         boxShadow: '0 18px 48px rgba(0, 0, 0, 0.35)',

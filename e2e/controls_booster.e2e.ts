@@ -1,0 +1,43 @@
+import { expect } from 'vitest';
+import { signIn } from './auth_helpers.ts';
+import type { E2EContext } from './harness.ts';
+
+// The booster on the home page: the pop-up switches it on, the face charges with
+// its orbit and settles charged; switched off again it shows the unlit face.
+export default async function ({ page, appUrl, backend, shot }: E2EContext): Promise<void> {
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!user) throw new Error('the local backend has no demo user');
+  await page.goto(appUrl);
+  await page.getByTestId('auth-screen').waitFor();
+  await signIn(page, user.email, user.password);
+
+  const booster = page.getByTestId('vo-booster-button');
+  await booster.waitFor();
+  expect(await booster.getAttribute('data-state')).toBe('off');
+  await shot('off');
+
+  await booster.click();
+  await page.getByTestId('vo-booster-modal').waitFor();
+  expect(await page.getByTestId('vo-booster-action').textContent()).toBe('ACTIVATE AI BOOSTER');
+  await shot('pop-up');
+  await page.getByTestId('vo-booster-action').click();
+  await page.locator('[data-testid="vo-booster-button"][data-state="charging"]').waitFor();
+  await page.getByTestId('vo-booster-orbit').waitFor();
+  await shot('charging');
+  await page.locator('[data-testid="vo-booster-button"][data-state="charged"]').waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('vo-booster-orbit').count()).toBe(0);
+  expect(await page.getByTestId('vo-booster-route').count()).toBe(0);
+  await shot('charged');
+
+  // Another tab and back: the booster stays charged without a second charge.
+  await page.getByTestId('bottom-tab-1').click();
+  expect(await booster.count()).toBe(0);
+  await page.getByTestId('bottom-tab-0').click();
+  expect(await booster.getAttribute('data-state')).toBe('charged');
+
+  await booster.click();
+  expect(await page.getByTestId('vo-booster-action').textContent()).toBe('DEACTIVATE BOOSTER');
+  await page.getByTestId('vo-booster-action').click();
+  await page.locator('[data-testid="vo-booster-button"][data-state="off"]').waitFor();
+  await shot('flipped-off');
+}

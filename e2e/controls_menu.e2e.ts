@@ -1,0 +1,61 @@
+import { expect } from 'vitest';
+import { signIn } from './auth_helpers.ts';
+import type { E2EContext } from './harness.ts';
+
+// The home page's menu: its closed box lets taps through to the page beneath, the
+// tile slides the panel in, and "Sign out" confirmed lands on the sign-in screen.
+export default async function ({ page, appUrl, backend, shot }: E2EContext): Promise<void> {
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!user) throw new Error('the local backend has no demo user');
+  await page.goto(appUrl);
+  await page.getByTestId('auth-screen').waitFor();
+  await signIn(page, user.email, user.password);
+  await page.getByTestId('menu-logo-tile').waitFor();
+
+  // A real click inside the closed menu's box, away from the tile, reaches the home page.
+  const box = await page.getByTestId('kestrane-menu').boundingBox();
+  if (!box) throw new Error('the menu box is not on screen');
+  await page.evaluate(() => {
+    const w = window as unknown as { homeTaps: string[] };
+    w.homeTaps = [];
+    document.addEventListener(
+      'click',
+      (e) => {
+        const inHome = (e.target as Element | null)?.closest('[data-testid="shell-slot-0"]') !== null;
+        const t = e.target as HTMLElement | null;
+        w.homeTaps.push(inHome ? 'home' : `elsewhere: ${t?.dataset.testid ?? t?.tagName}`);
+      },
+      true,
+    );
+  });
+  // A point of the box, clear of the tile, with home content somewhere beneath it.
+  const point = await page.evaluate((b) => {
+    for (let y = b.y + 70; y < b.y + b.height; y += 10) {
+      for (let x = b.x + 10; x < b.x + b.width; x += 10) {
+        const under = document.elementsFromPoint(x, y);
+        if (under.some((el) => el.closest('[data-testid="shell-slot-0"]') !== null)) return { x, y };
+      }
+    }
+    return null;
+  }, box);
+  if (!point) throw new Error('no home content under the menu box');
+  await page.mouse.click(point.x, point.y);
+  expect(await page.evaluate(() => (window as unknown as { homeTaps: string[] }).homeTaps)).toEqual(['home']);
+  expect(await page.getByTestId('kestrane-menu').getAttribute('data-open')).toBe('false');
+
+  await page.getByTestId('menu-logo-tile').click();
+  await page.waitForFunction(() => {
+    const panel = document.querySelector<HTMLElement>('[data-testid="menu-panel"]');
+    return panel?.style.transform === 'translateX(0px)';
+  });
+  expect(await page.getByTestId('shell-booster-slot').count()).toBe(0);
+  await shot('menu-open');
+
+  await page.getByTestId('menu-row-sign_out').click();
+  await page.getByTestId('sign_out-confirm-dialog').waitFor();
+  await shot('sign-out-dialog');
+  await page.getByTestId('sign_out-confirm').click();
+  await page.getByTestId('auth-screen').waitFor();
+  expect(await page.getByTestId('shell').count()).toBe(0);
+  await shot('signed-out');
+}
