@@ -6,6 +6,7 @@ import { GlobalKey } from '../global_key';
 import { setLogSink } from '../log';
 import { Preferences } from '../platform/preferences';
 import { isShellAdmin } from './main_shell/session';
+import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
 import { type HomePageHandle, MainShellScreen, type MainShellScreenState } from './main_shell_screen';
 
 const MASTER = 'boss@kestrane.test';
@@ -142,6 +143,39 @@ describe('pages', () => {
     act(() => state.switchTab(2));
     act(() => state.switchTab(2));
     expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the release follow-up', () => {
+  afterEach(() => setShellUpdateLink(null));
+
+  it.each([
+    { m: { rollout_percent: 0, instant_push_id: 'push_android_1' }, calls: [['stop', 'all']] },
+    { m: { rollout_percent: 100, instant_push_id: 'stop_android_1' }, calls: [['stop', 'all']] },
+    { m: { rollout_percent: 50.0, instant_push_id: 'push_android_1' }, calls: [['sync', false]] },
+  ])('$m', async ({ m, calls }) => {
+    const seen: unknown[][] = [];
+    setShellUpdateLink({
+      startCloudUpdateWatcher: () => seen.push(['watch']),
+      stopCloudUpdateWatcher: () => undefined,
+      reportUpdateProgress: async (version, status, o) => {
+        seen.push(['report', version, status, o]);
+      },
+      syncRemoteUpdateRow: async (row, fresh) => {
+        seen.push(row === m ? ['sync', fresh] : ['sync of another map']);
+      },
+      handleEmergencyStop: (platform) => {
+        seen.push(['stop', platform]);
+      },
+    } satisfies ShellUpdateLink);
+    const { state } = mount();
+    await waitFor(() =>
+      expect(seen).toContainEqual(['report', '1.0.0', 'installed', { installed: true, fileReady: true }]),
+    );
+    expect(seen[0]).toEqual(['watch']);
+    seen.length = 0;
+    state._maybeForceUpdate(m);
+    await waitFor(() => expect(seen).toEqual(calls));
   });
 });
 
