@@ -27,6 +27,10 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
   await dragSliderTo(page, slot - 0.2);
   expect(await page.getByTestId('puzzle-slider').getAttribute('aria-valuenow')).toBe('0');
   expect(await slotPosition(page)).toBeCloseTo(slot, 3);
+  await page.getByTestId('theme-toggle').click();
+  await page.locator('[data-testid="kestrane-app"][data-theme="light"]').waitFor();
+  expect(await slotPosition(page)).toBeCloseTo(slot, 3);
+  await shot('puzzle-light');
 
   await dragSliderTo(page, slot);
   await page.getByTestId('shield-dial').waitFor();
