@@ -1,0 +1,118 @@
+// The home screen's own share of a connect: from the tap on the connect button to the
+// engine's start call, less the fixed 300 ms the flow waits before starting, in
+// headless Chromium against the whole local stack (backend, native host, app) as a
+// guest. Figures only, never pass/fail.
+import { chromium, type Page } from 'playwright-core';
+import { enterAsGuest } from '../e2e/auth_helpers.ts';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { startStack } from '../scripts/stack.ts';
+import { median, percentile } from './stats.ts';
+
+const CYCLES = 12;
+const TOGGLE_START_WAIT_MS = 300;
+const CPU_RATES = [1, 4];
+
+interface Probe {
+  taps: number[];
+  starts: number[];
+}
+
+declare global {
+  interface Window {
+    __homeConnectBench?: Probe;
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** Records each tap on Connect (while disconnected) and each call of the engine's start. */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const path = '/src/services/vpn_engine_service.ts';
+    const { VpnEngineService } = (await import(
+      /* @vite-ignore */ path
+    )) as typeof import('../app/src/services/vpn_engine_service');
+    const engine = VpnEngineService.instance;
+    const probe: Probe = { taps: [], starts: [] };
+    window.__homeConnectBench = probe;
+    const start = engine.startEngine.bind(engine);
+    engine.startEngine = (options) => {
+      probe.starts.push(performance.now());
+      return start(options);
+    };
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element | null;
+        const home = document.querySelector<HTMLElement>('[data-testid="home-screen"]');
+        if (target?.closest('[data-testid="connect-button"]') && home?.dataset.status === 'disconnected') {
+          probe.taps.push(event.timeStamp);
+        }
+      },
+      true,
+    );
+  });
+}
+
+async function cycle(page: Page): Promise<void> {
+  const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
+  const status = (value: string) => page.locator(`[data-testid="home-screen"][data-status="${value}"]`);
+  await home.getByTestId('connect-button').click();
+  await status('connected').waitFor({ timeout: 20_000 });
+  await home.getByTestId('connect-button').click();
+  await status('disconnected').waitFor({ timeout: 20_000 });
+}
+
+/** The app's own time of each connect: tap to the first start call after it, less the fixed wait. */
+function ownTimes(probe: Probe): number[] {
+  const times: number[] = [];
+  for (const tap of probe.taps) {
+    const start = probe.starts.find((s) => s >= tap);
+    if (start !== undefined) times.push(start - tap - TOGGLE_START_WAIT_MS);
+  }
+  return times;
+}
+
+export async function benchHomeConnect(): Promise<Record<string, string | number>> {
+  const executablePath = findChromium();
+  if (!executablePath) return { 'home connect': 'not measured (no Chromium)' };
+  const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0 });
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('auth-screen').waitFor();
+    await enterAsGuest(page);
+    await page.getByTestId('shell-slot-0').getByTestId('home-screen').waitFor({ timeout: 15_000 });
+    await installProbe(page);
+    // One connect first, so the identity is issued and the code is warm.
+    await cycle(page);
+
+    const figures: Record<string, string | number> = {};
+    const cdp = await context.newCDPSession(page);
+    for (const rate of CPU_RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.evaluate(() => {
+        const probe = window.__homeConnectBench!;
+        probe.taps.length = 0;
+        probe.starts.length = 0;
+      });
+      for (let i = 0; i < CYCLES; i++) await cycle(page);
+      const times = ownTimes((await page.evaluate(() => window.__homeConnectBench))!);
+      figures[`tap to engine start beyond the 300 ms wait, median / p95 (${rate}x CPU)`] =
+        `${ms(median(times))} / ${ms(percentile(times, 95))}`;
+      figures[`connects measured (${rate}x CPU)`] = times.length;
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return figures;
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
