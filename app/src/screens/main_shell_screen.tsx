@@ -17,6 +17,7 @@ import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
 import { KestraneMenuButton } from '../widgets/kestrane_menu_button';
 import { CountriesScreen } from './countries_screen';
+import { HomeScreen } from './home_screen';
 import { isObject, readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
 import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
 import { fetchUserProfile } from './main_shell/profile_load';
@@ -395,6 +396,16 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _showAnnouncementModal = (context: unknown, value: unknown, isDark: boolean): Promise<void> =>
     showAnnouncementModal(context, value, isDark);
 
+  _openCountries = (): void => this.switchTab(1);
+
+  _onBoostActiveChanged = (active: boolean): void => {
+    if (this.mounted) this.setState(() => (this._isBoostActive = active));
+  };
+
+  _onBoostAllowedChanged = (allowed: boolean): void => {
+    if (this.mounted) this.setState(() => (this._isBoostAllowed = allowed));
+  };
+
   _toggleBooster = (): void => {
     const home = this._homeKey.currentState;
     if (home) void Promise.resolve(home.toggleAiBooster()).catch(() => undefined);
@@ -419,15 +430,53 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   }
 }
 
-function SaveFlashBand(props: { controller: AnimationController; style: string }) {
+/** The shell's editable title, floated over the top of the Home page. */
+function ShellTitle(props: { isDark: boolean; canEdit: boolean }) {
+  return (
+    <div
+      data-testid="shell-title"
+      style={{
+        position: 'absolute',
+        top: `calc(${TOP_INSET} + 18px)`,
+        left: 84,
+        right: 84,
+        textAlign: 'center',
+        fontSize: 17,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        zIndex: 15,
+      }}
+    >
+      <AdminEditableText
+        textKey="shell.title"
+        fallbackText="Kestrane"
+        editLabel="Shell Title"
+        canEdit={props.canEdit}
+        isHeader
+        isDark={props.isDark}
+      />
+    </div>
+  );
+}
+
+/**
+ * The zero-height header band: the save flash is drawn into it (so it stays out of
+ * sight); the title rides on it, outside its box, while Home is shown.
+ */
+function SaveFlashBand(props: { controller: AnimationController; style: string; title: ReactNode }) {
   useListenable(props.controller);
   return (
     <div
       data-testid="shell-header-band"
       data-save-flash-style={props.style}
-      style={{ position: 'relative', height: 0, overflow: 'hidden' }}
+      style={{ position: 'relative', height: 0, zIndex: 15 }}
     >
-      {buildHeaderSaveFlashDecoration(props.style, props.controller.value)}
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        {buildHeaderSaveFlashDecoration(props.style, props.controller.value)}
+      </div>
+      {props.title}
     </div>
   );
 }
@@ -451,20 +500,23 @@ export function MainShellScreen(props: MainShellScreenProps) {
   const { isDark } = props;
   const isAdmin = state._isAdmin;
   const visible = state.visibleIndex;
-  const title = (
-    <span data-testid="shell-title">
-      <AdminEditableText
-        textKey="shell.title"
-        fallbackText="Kestrane"
-        editLabel="Shell Title"
-        canEdit={isAdmin}
-        isHeader
-        isDark={isDark}
-      />
-    </span>
-  );
   const pages: ReactNode[] = [
-    <PageSlot key="home" index={0} title={title} />,
+    <HomeScreen
+      key="home"
+      globalKey={state._homeKey}
+      isDark={isDark}
+      selectedCountryName={state._selectedCountryName}
+      selectedCountryCode={state._selectedCountryCode}
+      selectedCity={state._selectedCity}
+      routingMode={state._routingMode}
+      killSwitchMode={state._killSwitchMode}
+      userProfile={state._userProfile}
+      appConfig={state._appConfig}
+      onOpenCountries={state._openCountries}
+      onSaveFlash={state.triggerSaveFlash}
+      onBoostActiveChanged={state._onBoostActiveChanged}
+      onBoostAllowedChanged={state._onBoostAllowedChanged}
+    />,
     <CountriesScreen
       key="countries"
       isDark={isDark}
@@ -498,7 +550,11 @@ export function MainShellScreen(props: MainShellScreenProps) {
         background: isDark ? '#0A0A0A' : '#F5F5F5',
       }}
     >
-      <SaveFlashBand controller={state._saveFlashController} style={state._saveFlashStyle} />
+      <SaveFlashBand
+        controller={state._saveFlashController}
+        style={state._saveFlashStyle}
+        title={visible === 0 ? <ShellTitle isDark={isDark} canEdit={isAdmin} /> : null}
+      />
       <div style={{ position: 'relative', minHeight: '100vh' }}>
         {pages.map((page, i) => (
           <div
