@@ -80,6 +80,13 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
     const other = await second.newPage();
     other.setDefaultTimeout(20_000);
     const seen = watch(other);
+    const leaves: string[] = [];
+    other.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        const text = String(payload);
+        if (text.includes('phx_leave') && text.includes('live_sync_all')) leaves.push(text);
+      }),
+    );
     // Both contexts share the native host's credential store: the administrator signs in
     // last, so the store holds the session of the page that keeps it.
     await signIn(other, appUrl, user);
@@ -174,6 +181,15 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
     }
     await shot('administrator');
     await other.screenshot({ path: `${process.cwd()}/artifacts/e2e/shell_realtime-second-device.png` });
+
+    // Signing out ends the shell, and with it the channel: the device leaves it.
+    await other.getByTestId('menu-logo-tile').click();
+    await other.getByTestId('menu-row-sign_out').click();
+    await other.getByTestId('sign_out-confirm').click();
+    await other.getByTestId('auth-screen').waitFor();
+    const end = Date.now() + 10_000;
+    while (leaves.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(leaves.length).toBeGreaterThan(0);
 
     // Put the shared rows back for the suites that follow.
     await update('100_devivozuraz_telemetry_config', { custom_ui_texts: texts }, 'id', 'global');
