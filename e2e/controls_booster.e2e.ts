@@ -17,16 +17,16 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   await shot('off');
 
   await booster.click();
-  await page.getByTestId('vo-booster-modal').waitFor();
+  await page.locator('[data-testid="vo-booster-route"][data-phase="open"]').waitFor();
   expect(await page.getByTestId('vo-booster-action').textContent()).toBe('ACTIVATE AI BOOSTER');
   await shot('pop-up');
   await page.getByTestId('vo-booster-action').click();
   await page.locator('[data-testid="vo-booster-button"][data-state="charging"]').waitFor();
   await page.getByTestId('vo-booster-orbit').waitFor();
+  await page.getByTestId('vo-booster-route').waitFor({ state: 'detached' });
   await shot('charging');
   await page.locator('[data-testid="vo-booster-button"][data-state="charged"]').waitFor({ timeout: 15_000 });
   expect(await page.getByTestId('vo-booster-orbit').count()).toBe(0);
-  expect(await page.getByTestId('vo-booster-route').count()).toBe(0);
   await shot('charged');
 
   // Another tab and back: the booster stays charged without a second charge.

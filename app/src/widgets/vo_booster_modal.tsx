@@ -261,6 +261,13 @@ function BoosterRoute(props: {
   return (
     <div
       data-testid="vo-booster-route"
+      data-phase={
+        props.controller.status === 'completed'
+          ? 'open'
+          : props.controller.status === 'forward'
+            ? 'opening'
+            : 'closing'
+      }
       style={{
         position: 'fixed',
         inset: 0,
