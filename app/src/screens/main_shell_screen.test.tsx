@@ -230,6 +230,13 @@ describe('device settings', () => {
     act(() => state.switchTab(3));
 
     act(() => state._handleRoutingModeChange('global'));
+    const backdrop = (await screen.findByTestId('restart-required-dialog')).parentElement;
+    if (!backdrop) throw new Error('the dialog has no backdrop');
+    fireEvent.click(backdrop);
+    await waitFor(() => expect(screen.queryByTestId('restart-required-dialog')).toBeNull());
+    expect(state._routingMode).toBe('smart');
+
+    act(() => state._handleRoutingModeChange('global'));
     fireEvent.click(await screen.findByTestId('restart-required-discard'));
     await waitFor(() => expect(screen.queryByTestId('restart-required-dialog')).toBeNull());
     expect(state._routingMode).toBe('smart');
