@@ -25,6 +25,11 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   await page.getByTestId('vo-booster-orbit').waitFor();
   await page.getByTestId('vo-booster-route').waitFor({ state: 'detached' });
   await shot('charging');
+  // The orbit beside the face takes no taps: no pop-up opens.
+  const face = await booster.boundingBox();
+  if (!face) throw new Error('the booster is not on screen');
+  await page.mouse.click(face.x - 20, face.y + face.height / 2);
+  expect(await page.getByTestId('vo-booster-route').count()).toBe(0);
   await page.locator('[data-testid="vo-booster-button"][data-state="charged"]').waitFor({ timeout: 15_000 });
   expect(await page.getByTestId('vo-booster-orbit').count()).toBe(0);
   await shot('charged');

@@ -70,6 +70,16 @@ describe('restart', () => {
     expect(events).toEqual([]);
     expect(stopEngine).not.toHaveBeenCalled();
   });
+  it('a shell no longer shown gets no notice', async () => {
+    render(<KestraneNoticeHost>shell</KestraneNoticeHost>);
+    const { shell, events } = fakeShell();
+    const done = _confirmAndHandleRestart({ ...shell, mounted: false });
+    await flush();
+    fireEvent.click(screen.getByTestId('restart-confirm'));
+    await act(() => done);
+    expect(events).toEqual(['home stop', 'tab 0', 'profile']);
+    expect(screen.queryByTestId('kestrane-notice')?.textContent ?? '').toBe('');
+  });
 });
 
 describe('sign-out', () => {
