@@ -51,6 +51,18 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   expect(await page.getByTestId('shell-booster-slot').count()).toBe(0);
   await shot('menu-open');
 
+  // The theme row closes the menu and switches the theme; the row then offers the other one.
+  await page.getByTestId('menu-row-theme').click();
+  await page.locator('[data-testid="kestrane-app"][data-theme="light"]').waitFor();
+  await page.locator('[data-testid="kestrane-menu"][data-open="false"]').waitFor();
+  await page.getByTestId('menu-logo-tile').click();
+  await page.waitForFunction(() => {
+    const panel = document.querySelector<HTMLElement>('[data-testid="menu-panel"]');
+    return panel?.style.transform === 'translateX(0px)';
+  });
+  expect(await page.getByTestId('menu-row-theme').textContent()).toBe('Dark mode');
+  await shot('menu-open-light');
+
   await page.getByTestId('menu-row-sign_out').click();
   await page.getByTestId('sign_out-confirm-dialog').waitFor();
   await shot('sign-out-dialog');
