@@ -77,7 +77,7 @@ export function announcementText(value: unknown): string {
 
 // ---- dialogs ----
 
-interface ConfirmSpec {
+interface ConfirmDialogParts {
   kind: 'restart' | 'sign_out';
   icon: ReactNode;
   tint: string;
@@ -112,7 +112,7 @@ const signOutIcon = h(
   }),
 );
 
-const RESTART: ConfirmSpec = {
+const RESTART: ConfirmDialogParts = {
   kind: 'restart',
   icon: restartIcon,
   tint: GREY,
@@ -122,7 +122,7 @@ const RESTART: ConfirmSpec = {
   confirm: 'Restart Now',
 };
 
-const SIGN_OUT: ConfirmSpec = {
+const SIGN_OUT: ConfirmDialogParts = {
   kind: 'sign_out',
   icon: signOutIcon,
   tint: GREEN,
@@ -191,12 +191,12 @@ function pillButton(testId: string, text: string, filled: boolean, isDark: boole
 }
 
 /** Shows a confirmation; true only when its confirming button closed it. */
-function confirmDialog(spec: ConfirmSpec, isDark: boolean): Promise<boolean> {
+function confirmDialog(parts: ConfirmDialogParts, isDark: boolean): Promise<boolean> {
   return showModal<boolean>((close) =>
     barrier(
       () => close(false),
       () =>
-        card(isDark, `${spec.kind}-confirm-dialog`, tr(spec.title), [
+        card(isDark, `${parts.kind}-confirm-dialog`, tr(parts.title), [
           h(
             'div',
             {
@@ -210,16 +210,16 @@ function confirmDialog(spec: ConfirmSpec, isDark: boolean): Promise<boolean> {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                background: `${spec.tint}29`,
-                color: spec.tint,
+                background: `${parts.tint}29`,
+                color: parts.tint,
               },
             },
-            spec.icon,
+            parts.icon,
           ),
           h(
             'h2',
             { key: 'title', style: { margin: '0 0 10px', fontSize: 20, fontWeight: 700 } },
-            tr(spec.title),
+            tr(parts.title),
           ),
           h(
             'p',
@@ -227,13 +227,13 @@ function confirmDialog(spec: ConfirmSpec, isDark: boolean): Promise<boolean> {
               key: 'message',
               style: { margin: '0 0 22px', fontSize: 14, lineHeight: 1.45, opacity: 0.75 },
             },
-            tr(spec.message),
+            tr(parts.message),
           ),
           h(
             'div',
             { key: 'actions', style: { display: 'flex', gap: 12 } },
-            pillButton(`${spec.kind}-cancel`, tr('Cancel'), false, isDark, () => close(false)),
-            pillButton(`${spec.kind}-confirm`, tr(spec.confirm), true, isDark, () => close(true)),
+            pillButton(`${parts.kind}-cancel`, tr('Cancel'), false, isDark, () => close(false)),
+            pillButton(`${parts.kind}-confirm`, tr(parts.confirm), true, isDark, () => close(true)),
           ),
         ]),
     ),
