@@ -16,6 +16,7 @@ const optional: [string, string, string][] = [
   ['tunnel configuration', 'bench/tunnel_config.ts', 'benchTunnelConfig'],
   ['border map', 'bench/border_map.ts', 'benchBorderMap'],
   ['native host', 'bench/native_host.ts', 'benchNativeHost'],
+  ['home frames', 'bench/home_frames.ts', 'benchHomeFrames'],
 ];
 for (const [title, file, fn] of optional) {
   const full = path.join(repoRoot, file);

@@ -73,9 +73,12 @@ function blackHole(port: number): Promise<net.Server> {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  server.on('close', () => {
+  // close() waits for open connections, so they are dropped first.
+  const close = server.close.bind(server);
+  server.close = ((cb?: (err?: Error) => void) => {
     for (const s of sockets) s.destroy();
-  });
+    return close(cb);
+  }) as typeof server.close;
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
@@ -89,17 +92,13 @@ async function coldStarts(appUrl: string, executablePath: string): Promise<numbe
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(appUrl);
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const read = () => {
-              const mark = performance.getEntriesByName('kestrane-first-screen')[0];
-              if (mark) resolve(mark.startTime);
-              else setTimeout(read, 20);
-            };
-            read();
-          }),
+      // A string, not a function: the bundler's helpers do not exist inside the page.
+      const mark = await page.waitForFunction(
+        "performance.getEntriesByName('kestrane-first-screen')[0]?.startTime",
+        undefined,
+        { polling: 20, timeout: 30_000 },
       );
+      const ms = (await mark.jsonValue()) as number;
       times.push(ms);
       await context.close();
     }
@@ -126,12 +125,14 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
     const server = await serveDist(appPort);
     try {
       const appUrl = `http://127.0.0.1:${appPort}/`;
+      console.log(`cold starts, backend reachable (${RUNS} runs)…`);
       const reachable = await coldStarts(appUrl, executablePath);
       figures[`cold start, backend reachable (median of ${RUNS}, 4x CPU)`] =
         `${median(reachable).toFixed(0)} ms`;
       await backend.close();
       const hole = await blackHole(backendPort);
       try {
+        console.log(`cold starts, backend not answering (${RUNS} runs)…`);
         const unreachable = await coldStarts(appUrl, executablePath);
         figures[`cold start, backend not answering (median of ${RUNS}, 4x CPU)`] =
           `${median(unreachable).toFixed(0)} ms`;

@@ -139,7 +139,7 @@ export const argChecks: Checks = {
     write: object({ key: text({ nonEmpty: true, max: 256 }), value: text({ max: 1024 * 1024 }) }),
     delete: object({ key: text({ nonEmpty: true, max: 256 }) }),
   },
-  haptics: { selectionClick: none },
+  haptics: { selectionClick: none, mediumImpact: none },
 };
 
 /** Throws a CallError unless `group.method` is an invoke call of the contract and `arg` fits it. */

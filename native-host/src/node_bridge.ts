@@ -274,7 +274,7 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
         await store.delete(key);
       },
     },
-    haptics: { selectionClick: async () => undefined },
+    haptics: { selectionClick: async () => undefined, mediumImpact: async () => undefined },
   } satisfies BridgeApi;
 
   // Every invoke goes through its check; the event stream stays as it is.

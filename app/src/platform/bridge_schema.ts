@@ -142,6 +142,7 @@ export const bridgeSchema = {
   },
   haptics: {
     selectionClick: invoke<void, void>(),
+    mediumImpact: invoke<void, void>(),
   },
 } as const;
 
