@@ -87,12 +87,47 @@ async function streamThroughCore(proxyPort: number): Promise<() => void> {
   };
 }
 
+/**
+ * The connectivity probe connects to a resolver on TCP port 53 (this machine's stub
+ * resolver unless the build names another). Where nothing listens there, as in a bare
+ * container, a listener stands in for it, so the app sees the network it really has.
+ */
+async function ensureProbeResolver(): Promise<() => void> {
+  const host = process.env.VITE_CONNECTIVITY_PROBE_RESOLVER ?? '127.0.0.53';
+  const server = net.createServer((socket) => socket.destroy());
+  const listening = await new Promise<boolean>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(false);
+      else reject(new Error(`no resolver answers on ${host}:53 and none can stand in: ${error.message}`));
+    });
+    server.listen(53, host, () => resolve(true));
+  });
+  return () => {
+    if (listening) server.close();
+  };
+}
+
 const mbps = (text: string | null) => Number.parseFloat((text ?? '').replace(' Mbps', ''));
 
 export default async function ({ page, appUrl, hostUrl, backend, shot }: E2EContext): Promise<void> {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   const traffic = await routeNativeHost(page, hostUrl);
+  const closeResolver = await ensureProbeResolver();
+  try {
+    await road(page, appUrl, user, traffic, shot);
+  } finally {
+    closeResolver();
+  }
+}
+
+async function road(
+  page: Page,
+  appUrl: string,
+  user: { email: string; password: string },
+  traffic: HostTraffic,
+  shot: (name: string) => Promise<void>,
+): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await signIn(page, user.email, user.password);
