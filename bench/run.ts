@@ -17,6 +17,7 @@ const optional: [string, string, string][] = [
   ['border map', 'bench/border_map.ts', 'benchBorderMap'],
   ['native host', 'bench/native_host.ts', 'benchNativeHost'],
   ['home frames', 'bench/home_frames.ts', 'benchHomeFrames'],
+  ['shell realtime', 'bench/shell_realtime.ts', 'benchShellRealtime'],
 ];
 for (const [title, file, fn] of optional) {
   const full = path.join(repoRoot, file);

@@ -192,7 +192,10 @@ describe('the root view', () => {
       // A backend whose sign-out never answers must not hold up the sign-in screen.
       setBackendClientForTesting(fakeClient(async () => ({})));
       render(<KestraneApp isDarkMode={true} isLoggedIn={true} installedVersion="1.0.0" />);
-      fireEvent.click(await screen.findByTestId('sign-out'));
+      // Sign-out goes through the shell's menu and its confirmation.
+    fireEvent.click(await screen.findByTestId('menu-logo-tile'));
+    fireEvent.click(await screen.findByTestId('menu-row-sign_out'));
+    fireEvent.click(await screen.findByTestId('sign_out-confirm'));
       await screen.findByTestId('auth-screen');
 
       for (const key of removed) expect(localStorage.getItem(`kestrane.${key}`)).toBeNull();
