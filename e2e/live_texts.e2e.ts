@@ -1,28 +1,20 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { signIn as signInThroughPuzzle } from './auth_helpers.ts';
 import type { E2EContext } from './harness.ts';
 
 // An administrator re-words the shell's title in place; a second device signed in as
 // an ordinary user sees the new title arrive live and has no pencil of its own; the
 // administrator's reset brings back the built-in title.
 
+/** The real road in: the sign-in form, both puzzle steps, then the shell. */
 async function signIn(
   page: Page,
   appUrl: string,
   account: { email: string; password: string },
 ): Promise<void> {
   await page.goto(appUrl);
-  await page.getByTestId('auth-email').fill(account.email);
-  await page.getByTestId('auth-password').fill(account.password);
-  await page.getByTestId('auth-submit').click();
-  const shell = page.getByTestId('shell');
-  await shell.or(page.getByTestId('puzzle-gateway')).first().waitFor();
-  if ((await shell.count()) > 0) return;
-  // The puzzle after sign-in has tests of its own; past it, this device enters the
-  // shell the way a returning user's does: signed in, with "offline_logged_in" set.
-  await page.evaluate(() => localStorage.setItem('kestrane.offline_logged_in', 'true'));
-  await page.reload();
-  await shell.waitFor();
+  await signInThroughPuzzle(page, account.email, account.password);
 }
 
 const title = (page: Page) => page.getByTestId('shell-title').getByTestId('admin-editable-text');

@@ -2,28 +2,21 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
+import { signIn as signInThroughPuzzle } from './auth_helpers.ts';
 import type { E2EContext } from './harness.ts';
 
 // An administrator changes the global row, the skin row, a country, a city and the
 // desktop release row; a second device signed in as an ordinary user receives each
 // change over the live channel and re-reads what it shows.
 
+/** The real road in: the sign-in form, both puzzle steps, then the shell. */
 async function signIn(
   page: Page,
   appUrl: string,
   account: { email: string; password: string },
 ): Promise<void> {
   await page.goto(appUrl);
-  await page.getByTestId('auth-email').fill(account.email);
-  await page.getByTestId('auth-password').fill(account.password);
-  await page.getByTestId('auth-submit').click();
-  const shell = page.getByTestId('shell');
-  await shell.or(page.getByTestId('puzzle-gateway')).first().waitFor();
-  if ((await shell.count()) > 0) return;
-  // Past the puzzle (tested on its own), the device enters the shell as a returning user does.
-  await page.evaluate(() => localStorage.setItem('kestrane.offline_logged_in', 'true'));
-  await page.reload();
-  await shell.waitFor();
+  await signInThroughPuzzle(page, account.email, account.password);
 }
 
 /** Log lines and REST reads of one page, with a way to wait for the next of either. */
