@@ -5,6 +5,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { enterAsGuest } from '../e2e/auth_helpers.ts';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { ensureProbeResolver } from '../e2e/home_connect.e2e.ts';
 import { startStack } from '../scripts/stack.ts';
 import { median, percentile } from './stats.ts';
 
@@ -76,6 +77,7 @@ function ownTimes(probe: Probe): number[] {
 export async function benchHomeConnect(): Promise<Record<string, string | number>> {
   const executablePath = findChromium();
   if (!executablePath) return { 'home connect': 'not measured (no Chromium)' };
+  const closeResolver = await ensureProbeResolver();
   const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0 });
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
   try {
@@ -114,5 +116,6 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
   } finally {
     await browser.close();
     await stack.close();
+    closeResolver();
   }
 }

@@ -92,7 +92,7 @@ async function streamThroughCore(proxyPort: number): Promise<() => void> {
  * resolver unless the build names another). Where nothing listens there, as in a bare
  * container, a listener stands in for it, so the app sees the network it really has.
  */
-async function ensureProbeResolver(): Promise<() => void> {
+export async function ensureProbeResolver(): Promise<() => void> {
   const host = process.env.VITE_CONNECTIVITY_PROBE_RESOLVER ?? '127.0.0.53';
   const server = net.createServer((socket) => socket.destroy());
   const listening = await new Promise<boolean>((resolve, reject) => {

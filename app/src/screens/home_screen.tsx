@@ -260,7 +260,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   private _setStatus(next: VpnStatus): void {
-    if (!this.mounted) return;
+    // An unchanged status would only repaint the whole screen, map included.
+    if (!this.mounted || this.status === next) return;
     this.setState(() => {
       this.status = next;
     });
