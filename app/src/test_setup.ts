@@ -1,5 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { disposeAllOverlayRoots } from './widgets/overlay_root';
 
 // jsdom has no 2D canvas; views that draw get no context and skip painting.
 // Painters are tested against a recording context instead.
@@ -8,6 +9,10 @@ if (typeof HTMLCanvasElement !== 'undefined') {
 }
 
 afterEach(() => {
-  if (typeof document !== 'undefined') cleanup();
+  if (typeof document !== 'undefined') {
+    cleanup();
+    // Dialogs render into roots of their own; close what a test left open.
+    disposeAllOverlayRoots();
+  }
   if (typeof localStorage !== 'undefined') localStorage.clear();
 });

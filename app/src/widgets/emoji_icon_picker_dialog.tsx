@@ -1,6 +1,6 @@
 import { type ChangeEvent, type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { BadgeSymbolWidget, inlineImageSource, MAX_SYMBOL_IMAGE_BYTES } from './badge_symbol_widget';
+import { openOverlayRoot } from './overlay_root';
 
 // Lets an administrator choose the symbol shown before an editable text: an emoji,
 // a named icon, or an image (a small PNG from the device, kept inline, or an
@@ -14,21 +14,16 @@ const GOLD = '#E6B84A';
  */
 export function showModal<T>(build: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
+    const overlay = openOverlayRoot();
     let done = false;
     const close = (value: T | null) => {
       if (done) return;
       done = true;
       resolve(value);
       // Unmount after the current event has finished with the tree.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
+      setTimeout(() => overlay.dispose(), 0);
     };
-    root.render(build(close));
+    overlay.render(build(close));
   });
 }
 

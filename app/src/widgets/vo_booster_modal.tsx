@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AnimationController } from '../animation/animation_controller';
 import { Curves } from '../animation/curves';
 import { AppTextService } from '../services/app_text_service';
@@ -12,6 +11,7 @@ import { AdminEditableText } from './admin_editable_text';
 import { _VoButtonPainter } from './analog_booster_button';
 import { CanvasView } from './canvas_view';
 import { ModalBarrier, showModal } from './emoji_icon_picker_dialog';
+import { openOverlayRoot } from './overlay_root';
 
 // The booster pop-up: the face, a title, the feature lines and one button that
 // switches the booster. Its texts are administrator-editable; switching does only
@@ -322,9 +322,8 @@ export const VoBoosterModal = {
     onToggle: () => void,
   ): Promise<void> {
     return new Promise<void>((resolve) => {
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      const root = createRoot(host);
+      const overlay = openOverlayRoot();
+      const host = overlay.host;
       const controller = new AnimationController({ durationMs: ROUTE_MS });
       let closed = false;
       const close = () => {
@@ -334,11 +333,10 @@ export const VoBoosterModal = {
         resolve();
         void controller.reverse().then(() => {
           controller.dispose();
-          root.unmount();
-          host.remove();
+          overlay.dispose();
         });
       };
-      root.render(
+      overlay.render(
         <BoosterRoute controller={controller} onDismiss={close}>
           <VoBoosterCard
             isDark={isDark}

@@ -1,6 +1,6 @@
 import { type CSSProperties, type MouseEvent, useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
 import { useListenable } from '../../use_listenable';
+import { openOverlayRoot } from '../../widgets/overlay_root';
 import { type KestraneLanguageItem, KestraneLanguageService, kestraneLanguages } from './language_service';
 
 // The language picker: the list of rows, the dialog holding it, the flag view and the
@@ -280,10 +280,7 @@ function LanguageDialog({ isDark, onClose }: LanguageDialogProps) {
 
 /** Opens the dialog over the whole app; resolves once it has closed. */
 export function showLanguageSelector(options: { isDark?: boolean } = {}): Promise<void> {
-  const host = document.createElement('div');
-  host.setAttribute('data-testid', 'language-selector-host');
-  document.body.appendChild(host);
-  const root = createRoot(host);
+  const overlay = openOverlayRoot('language-selector-host');
   return new Promise<void>((resolve) => {
     let closed = false;
     const close = () => {
@@ -291,12 +288,11 @@ export function showLanguageSelector(options: { isDark?: boolean } = {}): Promis
       closed = true;
       // Unmount after the click that closed us has finished dispatching.
       queueMicrotask(() => {
-        root.unmount();
-        host.remove();
+        overlay.dispose();
         resolve();
       });
     };
-    root.render(<LanguageDialog isDark={options.isDark ?? true} onClose={close} />);
+    overlay.render(<LanguageDialog isDark={options.isDark ?? true} onClose={close} />);
   });
 }
 
