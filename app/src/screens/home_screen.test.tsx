@@ -380,6 +380,15 @@ describe('a tunnel that drops by itself', () => {
     expect(state.status).toBe(VpnStatus.connected);
   });
 
+  it('a tunnel kept by the kill switch is still stopped when the screen ends', async () => {
+    const state = home({ killSwitchMode: 'strict' });
+    await connect(state);
+    starts[0].onDisconnected(0);
+    const before = stops.mock.calls.length;
+    state.dispose();
+    expect(stops.mock.calls.length).toBe(before + 1);
+  });
+
   it('is ignored unless connected', () => {
     const state = home({ killSwitchMode: 'off' });
     state._onEngineDisconnected(0);

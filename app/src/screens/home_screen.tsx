@@ -13,7 +13,7 @@ import { GodFlushService } from '../services/god_flush_service';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
-import type { Color } from '../theme/color';
+import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
 import { useListenable } from '../use_listenable';
 import { DynamicSection } from '../widgets/dynamic_section';
@@ -115,6 +115,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   _isConnectingToLocation = false;
   _isOffline = false;
   _engineWasRunning = false;
+  /** A drop in a kill-switch mode other than "off" left the tunnel in place. */
+  _tunnelKeptAfterDrop = false;
 
   override initState(): void {
     this.props.globalKey?.attach(this);
@@ -302,11 +304,12 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   async _startConnectionDirectly(options: { specificServer?: JsonMap } = {}): Promise<void> {
     if (this.status === VpnStatus.connected) return;
     const startedAt = Date.now();
-    if (this._engineWasRunning || this._engine.isConnected) {
+    if (this._engineWasRunning || this._tunnelKeptAfterDrop || this._engine.isConnected) {
       this._engine.stopEngine();
       await delay(STOP_SETTLE_MS);
     }
     this._engineWasRunning = false;
+    this._tunnelKeptAfterDrop = false;
     this._setStatus(VpnStatus.connecting);
 
     const server =
@@ -358,11 +361,13 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   async _stopVpn(): Promise<void> {
-    if (this.status === VpnStatus.disconnected) return;
+    // A tunnel kept after a drop is stopped too, although the screen already shows disconnected.
+    if (this.status === VpnStatus.disconnected && !this._tunnelKeptAfterDrop) return;
     if (this.mounted) this._setStatus(VpnStatus.disconnected);
     else this.status = VpnStatus.disconnected;
     this._engine.stopEngine();
     this._engineWasRunning = false;
+    this._tunnelKeptAfterDrop = false;
   }
 
   async restartConnection(): Promise<void> {
@@ -459,7 +464,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     // protection that is gone: it shows the drop, and the next tap starts afresh
     // (stopping what is left of the old tunnel first).
     log('[Kestrane]', `Tunnel dropped; kill switch "${this.props.killSwitchMode}" keeps it in place`);
-    this._engineWasRunning = true;
+    this._tunnelKeptAfterDrop = true;
     this._setStatus(VpnStatus.disconnected);
   };
 
@@ -504,6 +509,8 @@ function LockIcon({ closed, color }: { closed: boolean; color: string }) {
 }
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
+const STATUS_INK_DARK = new Color(0xffffffff);
+const STATUS_INK_LIGHT = new Color(0xff3a3a3c);
 
 export function HomeScreen(props: HomeScreenProps) {
   const state = useScreenState((p: HomeScreenProps) => new HomeScreenState(p), props);
@@ -516,6 +523,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const subtitle = tr(subtitleText(mode, state._displayPing));
   const showTelemetry = configFlag(props.appConfig, 'show_speed_meter');
   const connected = state.status === VpnStatus.connected;
+  const ink = isDark ? STATUS_INK_DARK : STATUS_INK_LIGHT;
 
   const chip: CSSProperties = {
     alignSelf: 'center',
@@ -571,7 +579,7 @@ export function HomeScreen(props: HomeScreenProps) {
               fontSize: 22,
               fontWeight: 700,
               letterSpacing: -0.4,
-              color: isDark ? '#FFFFFF' : '#3A3A3C',
+              color: ink.css(),
             }}
           >
             {tr(statusLine(state.status))}
@@ -581,8 +589,8 @@ export function HomeScreen(props: HomeScreenProps) {
             <MatrixRevealText
               text={`${title}  ·  ${state._displayAddress}`}
               masked={signal.name !== 'connected'}
-              color={accent}
-              style={{ fontSize: 13, fontWeight: 600, color: accent.css(), whiteSpace: 'nowrap' }}
+              color={ink}
+              style={{ fontSize: 13, fontWeight: 600, color: ink.css(), whiteSpace: 'nowrap' }}
             />
           </div>
           <div
