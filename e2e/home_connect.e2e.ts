@@ -171,6 +171,7 @@ async function road(
       first,
       { timeout: 10_000 },
     );
+    await home.getByTestId('speed-meter').scrollIntoViewIfNeeded();
     await shot('live-rates');
   } finally {
     stop();

@@ -590,7 +590,7 @@ export function HomeScreen(props: HomeScreenProps) {
               text={`${title}  ·  ${state._displayAddress}`}
               masked={signal.name !== 'connected'}
               color={ink}
-              style={{ fontSize: 13, fontWeight: 600, color: ink.css(), whiteSpace: 'nowrap' }}
+              style={{ fontSize: 13, fontWeight: 600, color: ink.css(), whiteSpace: 'pre' }}
             />
           </div>
           <div
