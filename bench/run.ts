@@ -18,6 +18,7 @@ const optional: [string, string, string][] = [
   ['native host', 'bench/native_host.ts', 'benchNativeHost'],
   ['home frames', 'bench/home_frames.ts', 'benchHomeFrames'],
   ['shell realtime', 'bench/shell_realtime.ts', 'benchShellRealtime'],
+  ['home connect', 'bench/home_connect.ts', 'benchHomeConnect'],
 ];
 for (const [title, file, fn] of optional) {
   const full = path.join(repoRoot, file);

@@ -34,6 +34,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** A listener that accepts and drops connections: what the connectivity probe reaches. */
+async function probeTarget(): Promise<net.Server> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
 export async function startStack(options: StackOptions): Promise<Stack> {
   const log = options.log ?? (() => undefined);
   const vitePort = options.vitePort === 0 ? await freePort() : options.vitePort;
@@ -48,8 +58,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   });
   let host: Awaited<ReturnType<typeof startNativeHost>> | null = null;
   let vite: ViteDevServer | null = null;
+  let probe: net.Server | null = null;
   try {
     host = await startNativeHost({ port: 0, allowedOrigins: origins });
+    // The app's online check connects to a resolver; locally it gets a listener of the stack's own.
+    probe = await probeTarget();
+    const probeAddress = probe.address();
+    process.env.VITE_CONNECTIVITY_PROBE_RESOLVER = '127.0.0.1';
+    process.env.VITE_CONNECTIVITY_PROBE_PORT = String(
+      typeof probeAddress === 'object' && probeAddress ? probeAddress.port : 53,
+    );
     // Vite hands VITE_* variables of its own process to the app as build settings.
     process.env.VITE_SUPABASE_URL = backend.url;
     process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
@@ -64,18 +82,21 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await vite.listen();
   } catch (error) {
     await vite?.close();
+    probe?.close();
     await host?.close();
     await backend.close();
     throw error;
   }
   const liveHost = host;
   const liveVite = vite;
+  const liveProbe = probe;
   return {
     appUrl: `http://127.0.0.1:${vitePort}/`,
     backend,
     host: { url: liveHost.url, token: liveHost.token },
     async close() {
       await liveVite.close();
+      liveProbe.close();
       await liveHost.close();
       await backend.close();
     },

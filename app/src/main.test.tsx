@@ -193,9 +193,9 @@ describe('the root view', () => {
       setBackendClientForTesting(fakeClient(async () => ({})));
       render(<KestraneApp isDarkMode={true} isLoggedIn={true} installedVersion="1.0.0" />);
       // Sign-out goes through the shell's menu and its confirmation.
-    fireEvent.click(await screen.findByTestId('menu-logo-tile'));
-    fireEvent.click(await screen.findByTestId('menu-row-sign_out'));
-    fireEvent.click(await screen.findByTestId('sign_out-confirm'));
+      fireEvent.click(await screen.findByTestId('menu-logo-tile'));
+      fireEvent.click(await screen.findByTestId('menu-row-sign_out'));
+      fireEvent.click(await screen.findByTestId('sign_out-confirm'));
       await screen.findByTestId('auth-screen');
 
       for (const key of removed) expect(localStorage.getItem(`kestrane.${key}`)).toBeNull();

@@ -10,14 +10,19 @@ import type { NetworkInterfaceInfo } from '../platform/bridge_schema';
 const TICK_MS = 5000;
 const PROBE_EVERY_TICKS = 3;
 const PROBE_TIMEOUT_MS = 1200;
-const PROBE_PORT = 53;
 
 /**
- * The resolver the probe connects to on TCP port 53. Like every default of the build it
- * points at this machine (the local stub resolver); a release build names a public one.
+ * The resolver the probe connects to, on TCP port 53 unless set otherwise. Like every
+ * default of the build it points at this machine (the local stub resolver); a release
+ * build names a public one. The local stack hands it a listener of its own.
  */
 export function probeResolverAddress(): string {
   return readBuildSetting('VITE_CONNECTIVITY_PROBE_RESOLVER', '127.0.0.53');
+}
+
+export function probeResolverPort(): number {
+  const port = Number(readBuildSetting('VITE_CONNECTIVITY_PROBE_PORT', '53'));
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 53;
 }
 
 function isLoopback(address: string): boolean {
@@ -107,7 +112,7 @@ export class ConnectivityService extends ChangeNotifier {
     try {
       const elapsed = await getBridge()?.net.tcpConnect({
         host: probeResolverAddress(),
-        port: PROBE_PORT,
+        port: probeResolverPort(),
         timeoutMs: PROBE_TIMEOUT_MS,
       });
       return typeof elapsed === 'number';
