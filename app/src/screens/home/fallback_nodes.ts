@@ -1,6 +1,7 @@
 import { readBuildSetting } from '../../config';
 import { tunnelSettings } from '../../god_speed/god_speed_instant_load';
 import { builtInNodes, type JsonMap } from '../../models/country_node';
+import { AMERICAS } from '../../services/location_service';
 
 // The four built-in nodes a connection falls back on when the catalogue has no row
 // for a country, or when the chosen server does not answer. Ids and addresses are the
@@ -86,30 +87,8 @@ export const defaultUsaServer = node({
   sniHost: s.usaSniHost,
 });
 
-/** Codes served by the American node when the catalogue has nothing for them. */
-export const americanCodes: ReadonlySet<string> = new Set([
-  'US',
-  'CA',
-  'MX',
-  'CU',
-  'JM',
-  'DO',
-  'PA',
-  'GT',
-  'BS',
-  'HT',
-  'HN',
-  'BR',
-  'AR',
-  'PE',
-  'CO',
-  'CL',
-  'EC',
-  'VE',
-  'UY',
-  'BO',
-  'PY',
-]);
+/** Codes served by the American node when the catalogue has nothing for them: the catalogue's own Americas set. */
+export const americanCodes: ReadonlySet<string> = AMERICAS;
 
 /** A fresh copy of the built-in node for a region (the code already upper-cased). */
 export function fallbackNodeFor(code: string): JsonMap {
