@@ -16,7 +16,9 @@ console.log('  demo sign-ins (this data folder only):');
 for (const account of stack.backend.demoAccounts) {
   console.log(`    ${account.role.padEnd(12)} ${account.email}  ${account.password}`);
 }
-console.log('  e-mails the backend sends are listed here as they go out (whole messages: table kestrane_local.outbox).');
+console.log(
+  '  e-mails the backend sends are listed here as they go out (whole messages: table kestrane_local.outbox).',
+);
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;
