@@ -12,6 +12,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test_setup.ts'],
+          // Service tests start a real local backend; a smaller, busier machine needs the headroom.
+          testTimeout: 20000,
+          hookTimeout: 120000,
         },
       },
       {
