@@ -149,9 +149,11 @@ export const bridgeSchema = {
 export type BridgeSchema = typeof bridgeSchema;
 export type BridgeGroup = keyof BridgeSchema;
 
+// Calls declared with a void argument take none.
 type CallOf<E> =
   E extends Invoke<infer A, infer R>
-    ? [A] extends [void]
+    ? // biome-ignore lint/suspicious/noConfusingVoidType: void is how a call says it takes no argument
+      [A] extends [void]
       ? () => Promise<R>
       : (arg: A) => Promise<R>
     : E extends Notify<infer P>
