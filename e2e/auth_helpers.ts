@@ -72,3 +72,13 @@ export async function enterAsGuest(page: Page): Promise<void> {
   await passPuzzle(page);
   await page.getByTestId('shell').waitFor();
 }
+
+/** Opens the app on a fresh page and signs the account in through the form and the puzzle. */
+export async function openAndSignIn(
+  page: Page,
+  appUrl: string,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.goto(appUrl);
+  await signIn(page, account.email, account.password);
+}

@@ -1,21 +1,11 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { signIn as signInThroughPuzzle } from './auth_helpers.ts';
+import { openAndSignIn as signIn } from './auth_helpers.ts';
 import type { E2EContext } from './harness.ts';
 
 // An administrator re-words the shell's title in place; a second device signed in as
 // an ordinary user sees the new title arrive live and has no pencil of its own; the
 // administrator's reset brings back the built-in title.
-
-/** The real road in: the sign-in form, both puzzle steps, then the shell. */
-async function signIn(
-  page: Page,
-  appUrl: string,
-  account: { email: string; password: string },
-): Promise<void> {
-  await page.goto(appUrl);
-  await signInThroughPuzzle(page, account.email, account.password);
-}
 
 const title = (page: Page) => page.getByTestId('shell-title').getByTestId('admin-editable-text');
 

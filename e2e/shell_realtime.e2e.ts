@@ -2,22 +2,12 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
-import { signIn as signInThroughPuzzle } from './auth_helpers.ts';
+import { openAndSignIn as signIn } from './auth_helpers.ts';
 import type { E2EContext } from './harness.ts';
 
 // An administrator changes the global row, the skin row, a country, a city and the
 // desktop release row; a second device signed in as an ordinary user receives each
 // change over the live channel and re-reads what it shows.
-
-/** The real road in: the sign-in form, both puzzle steps, then the shell. */
-async function signIn(
-  page: Page,
-  appUrl: string,
-  account: { email: string; password: string },
-): Promise<void> {
-  await page.goto(appUrl);
-  await signInThroughPuzzle(page, account.email, account.password);
-}
 
 /** Log lines and REST reads of one page, with a way to wait for the next of either. */
 function watch(page: Page) {

@@ -14,7 +14,7 @@ import { buildFlagWidget, showLanguageSelectorModal } from '../services/language
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { useListenable } from '../use_listenable';
 import { AuthIcon } from './auth/auth_icons';
-import { type AuthPalette, authPalette } from './auth/auth_palette';
+import { type AuthPalette, authCardArea, authCardStyle, authPalette } from './auth/auth_palette';
 import { constantTimeEquals, deleteRememberedCredential, readRememberedCredential } from './auth/credentials';
 import { FallbackImage } from './auth/fallback_image';
 import { requestPasswordGrant } from './auth/password_grant';
@@ -396,31 +396,8 @@ function AuthForm({
           label={tr(isDark ? 'Light Mode' : 'Dark Mode')}
         />
       </header>
-      <div
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          padding: 20,
-        }}
-      >
-        <form
-          onSubmit={submit}
-          noValidate
-          style={{
-            width: '100%',
-            maxWidth: 400,
-            boxSizing: 'border-box',
-            background: palette.card,
-            border: `1px solid ${palette.cardBorder}`,
-            borderRadius: 24,
-            padding: 24,
-            display: 'grid',
-            gap: 12,
-          }}
-        >
+      <div style={authCardArea}>
+        <form onSubmit={submit} noValidate style={authCardStyle(palette, 400, 12)}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <FallbackImage testId="auth-logo" sources={logos} width={110} height={110} alt="Kestrane" />
           </div>

@@ -5,7 +5,7 @@ import { ScreenState, useScreenState } from '../screen_state';
 import { QuantumShieldDialWidget } from '../widgets/quantum_shield_dial_widget';
 import { SliderCaptchaWidget } from '../widgets/slider_captcha_widget';
 import { AuthIcon } from './auth/auth_icons';
-import { authPalette } from './auth/auth_palette';
+import { authCardArea, authCardStyle, authPalette } from './auth/auth_palette';
 import { FallbackImage } from './auth/fallback_image';
 import { ThemeButton } from './auth/theme_button';
 
@@ -94,29 +94,8 @@ export function DualPuzzleGatewayScreen(props: DualPuzzleGatewayScreenProps) {
       <header style={{ display: 'flex', justifyContent: 'flex-end', padding: '10px 12px' }}>
         <ThemeButton isDark={props.isDark} onToggle={props.onToggleTheme} palette={palette} />
       </header>
-      <div
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          padding: 20,
-        }}
-      >
-        <div
-          style={{
-            width: '100%',
-            maxWidth: 430,
-            boxSizing: 'border-box',
-            background: palette.card,
-            border: `1px solid ${palette.cardBorder}`,
-            borderRadius: 24,
-            padding: 24,
-            display: 'grid',
-            gap: 18,
-          }}
-        >
+      <div style={authCardArea}>
+        <div style={authCardStyle(palette, 430, 18)}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <FallbackImage
               sources={[props.isDark ? logoDark : logoLight]}

@@ -2,6 +2,7 @@ import { supabaseIfReady } from '../backend_client';
 import { errorText, log } from '../log';
 import { Preferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
+import { withTimeout } from '../with_timeout';
 import { perDeviceKey } from './storage_service';
 
 // The tunnel identity (the VLESS client id) that the backend issues to the signed-in
@@ -16,14 +17,6 @@ export const IDENTITY_CALL_CAP_MS = 8000;
 /** The storage key of the identity issued for one user or device id. */
 export function identityKey(ownerId: string): string {
   return perDeviceKey(IDENTITY_KEY, ownerId);
-}
-
-function capped<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 export class VpnIdentityService {
@@ -43,7 +36,7 @@ export class VpnIdentityService {
     try {
       const client = supabaseIfReady();
       if (client) {
-        const answer = await capped(
+        const answer = await withTimeout(
           (async (): Promise<unknown> => {
             const { data } = await client.auth.getSession();
             const userId = data.session?.user?.id;

@@ -287,35 +287,14 @@ function AdminTextEditDialog(props: EditDialogProps) {
           gap: 14,
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-          <span style={{ color: GOLD, fontSize: 18 }}>✎</span>
-          <div style={{ flex: 1 }}>
-            <div style={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 8 }}>
-              Edit Header / Text
-              <span
-                style={{
-                  fontSize: 9,
-                  fontWeight: 800,
-                  color: '#000000',
-                  background: GOLD,
-                  borderRadius: 6,
-                  padding: '2px 6px',
-                }}
-              >
-                ADMIN
-              </span>
-            </div>
-            <div style={{ color: secondary, fontSize: 12 }}>{props.editLabel}</div>
-          </div>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={props.close}
-            style={{ background: 'none', border: 'none', color: secondary, fontSize: 20, cursor: 'pointer' }}
-          >
-            ×
-          </button>
-        </div>
+        <AdminDialogHeader
+          icon="✎"
+          title="Edit Header / Text"
+          subtitle={props.editLabel}
+          secondary={secondary}
+          onClose={props.close}
+          alignTop
+        />
 
         {props.multiline ? (
           <textarea
@@ -511,36 +490,13 @@ function AdminAllTextsSheet(props: { isDark: boolean; initialTab: string | null;
         }}
       >
         <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: line }} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <span style={{ color: GOLD, fontSize: 18 }}>¶</span>
-          <div style={{ flex: 1 }}>
-            <div style={{ fontWeight: 700 }}>
-              App Headers &amp; Descriptions{' '}
-              <span
-                style={{
-                  fontSize: 9,
-                  color: '#000000',
-                  background: GOLD,
-                  borderRadius: 6,
-                  padding: '2px 6px',
-                }}
-              >
-                ADMIN
-              </span>
-            </div>
-            <div style={{ color: secondary, fontSize: 12 }}>
-              Customize any panel header or description in real time
-            </div>
-          </div>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={props.close}
-            style={{ background: 'none', border: 'none', color: secondary, fontSize: 20, cursor: 'pointer' }}
-          >
-            ×
-          </button>
-        </div>
+        <AdminDialogHeader
+          icon="¶"
+          title="App Headers & Descriptions"
+          subtitle="Customize any panel header or description in real time"
+          secondary={secondary}
+          onClose={props.close}
+        />
         <div style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: 'none' }}>
           {tabs.map((tab) => (
             <button
@@ -642,4 +598,52 @@ export async function showAdminAllTextsModal(
   await showModal<true>((close) => (
     <AdminAllTextsSheet isDark={isDark} initialTab={options.initialTab ?? null} close={() => close(true)} />
   ));
+}
+
+/** The top line of the administrator's text dialogs: symbol, title with its ADMIN tag, subtitle, close. */
+function AdminDialogHeader(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  secondary: string;
+  onClose: () => void;
+  alignTop?: boolean;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: props.alignTop ? 'flex-start' : 'center', gap: 10 }}>
+      <span style={{ color: GOLD, fontSize: 18 }}>{props.icon}</span>
+      <div style={{ flex: 1 }}>
+        <div style={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 8 }}>
+          {props.title}
+          <span
+            style={{
+              fontSize: 9,
+              fontWeight: 800,
+              color: '#000000',
+              background: GOLD,
+              borderRadius: 6,
+              padding: '2px 6px',
+            }}
+          >
+            ADMIN
+          </span>
+        </div>
+        <div style={{ color: props.secondary, fontSize: 12 }}>{props.subtitle}</div>
+      </div>
+      <button
+        type="button"
+        aria-label="Close"
+        onClick={props.onClose}
+        style={{
+          background: 'none',
+          border: 'none',
+          color: props.secondary,
+          fontSize: 20,
+          cursor: 'pointer',
+        }}
+      >
+        ×
+      </button>
+    </div>
+  );
 }

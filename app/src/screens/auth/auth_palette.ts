@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'react';
+
 // The sign-in road keeps a fixed palette of its own in both themes, so that an
 // administrator's skin can never make the way in unreadable.
 
@@ -57,4 +59,29 @@ export const authPaletteLight: AuthPalette = {
 
 export function authPalette(isDark: boolean): AuthPalette {
   return isDark ? authPaletteDark : authPaletteLight;
+}
+
+/** The scrolling area that centres the sign-in road's card. */
+export const authCardArea: CSSProperties = {
+  flex: 1,
+  overflowY: 'auto',
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+  padding: 20,
+};
+
+/** The card itself: the sign-in form and the puzzle share its look. */
+export function authCardStyle(palette: AuthPalette, maxWidth: number, gap: number): CSSProperties {
+  return {
+    width: '100%',
+    maxWidth,
+    boxSizing: 'border-box',
+    background: palette.card,
+    border: `1px solid ${palette.cardBorder}`,
+    borderRadius: 24,
+    padding: 24,
+    display: 'grid',
+    gap,
+  };
 }

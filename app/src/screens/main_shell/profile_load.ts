@@ -5,6 +5,7 @@ import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
+import { withTimeout } from '../../with_timeout';
 import type { MainShellScreenState } from '../main_shell_screen';
 import { isObject } from './app_config';
 import {
@@ -35,18 +36,8 @@ export function quoteFilterValue(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
-function capped<T>(work: PromiseLike<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    Promise.resolve(work),
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 async function readRows(build: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<ProfileMap[]> {
-  const { data, error } = await capped(build(), READ_CAP_MS);
+  const { data, error } = await withTimeout(build(), READ_CAP_MS);
   if (error) throw error instanceof Error ? error : new Error(errorText(error));
   return Array.isArray(data) ? (data.filter(isObject) as ProfileMap[]) : [];
 }

@@ -6,6 +6,7 @@ import { errorText, log } from '../../log';
 import { createHttpClient } from '../../platform/http_client';
 import { Preferences } from '../../platform/preferences';
 import { KestraneNotice } from '../../widgets/kestrane_notice';
+import { withTimeout } from '../../with_timeout';
 import { setTextTranslator } from '../app_text_service';
 import { DeviceService } from '../device_service';
 import { perDeviceKey } from '../storage_service';
@@ -94,16 +95,6 @@ function indexDictionary(pairs: Map<string, string>): Dictionary {
     if (!folded.has(lower)) folded.set(lower, value);
   }
   return { exact: pairs, folded };
-}
-
-function withTimeout<T>(work: PromiseLike<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    Promise.resolve(work),
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }
 
 function backend(): SupabaseClient {
