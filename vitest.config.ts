@@ -11,7 +11,7 @@ export default defineConfig({
           root: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: ['src/test_setup.ts'],
+          setupFiles: ['test/setup.ts'],
           // Service tests start a real local backend; a smaller, busier machine needs the headroom.
           testTimeout: 20000,
           hookTimeout: 120000,

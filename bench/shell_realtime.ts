@@ -3,7 +3,7 @@
 // channel, and the shell's own re-fetch of the global configuration (or the skin row).
 // Local backend on the real project; figures only, never pass/fail.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { setLogSink } from '../app/src/log.ts';
+import { setLogSink } from '../app/src/core/log.ts';
 import { type PreferenceBackend, Preferences } from '../app/src/platform/preferences.ts';
 import { readAppConfig, readSkinConfig } from '../app/src/screens/main_shell/app_config.ts';
 import { createLiveSyncChannel } from '../app/src/screens/main_shell/realtime.ts';

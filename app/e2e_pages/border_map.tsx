@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ticker } from '../src/animation/ticker';
+import { ticker } from '../src/core/ticker';
 import { MapSignal } from '../src/models/map_signal';
 import {
   _BorderPainter,

@@ -1,4 +1,4 @@
-import { buildSettings } from './config';
+import { buildSettings } from './core/config';
 import { main } from './main';
 import { setBridge } from './platform/bridge';
 import { CapacitorBackend, Preferences } from './platform/preferences';

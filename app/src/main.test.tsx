@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClientForTesting } from './backend_client';
-import { ErrorViewBoundary, installEmptyErrorView } from './error_view';
-import { type LogSink, setLogSink } from './log';
+import { setBackendClientForTesting } from './core/backend_client';
+import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
+import { type LogSink, setLogSink } from './core/log';
 import { KestraneApp, main } from './main';
 import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';

@@ -1,13 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createRoot, type Root } from 'react-dom/client';
-import { createBackendClient, startBackendSetUp, supabaseIfReady } from './backend_client';
-import { ErrorViewBoundary, installEmptyErrorView } from './error_view';
-import { GlobalKey } from './global_key';
-import { log } from './log';
+import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
+import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
+import { GlobalKey } from './core/global_key';
+import { log } from './core/log';
+import { ScreenState, useScreenState } from './core/screen_state';
+import { useListenable } from './core/use_listenable';
 import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
-import { ScreenState, useScreenState } from './screen_state';
 import { AuthScreen } from './screens/auth_screen';
 import { MainShellScreen, type MainShellScreenState } from './screens/main_shell_screen';
 import { AppTextService } from './services/app_text_service';
@@ -17,10 +18,9 @@ import { KestraneLanguageService } from './services/language_service/language_se
 import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
 import { KestraneAtelier, THEME_ANIMATION_MS, themeCssVariables } from './theme/kestrane_atelier';
 import { ThemeContext } from './theme/theme_context';
-import { useListenable } from './use_listenable';
 import { KestraneNoticeHost } from './widgets/kestrane_notice';
 
-export { supabase } from './backend_client';
+export { supabase } from './core/backend_client';
 
 /** `main::shellKey`: the live main-shell state while the shell is shown. */
 export const shellKey = new GlobalKey<MainShellScreenState>('main_shell');

@@ -1,4 +1,4 @@
-import { buildSettings, readBuildList, readBuildSetting } from '../config';
+import { buildSettings, readBuildList, readBuildSetting } from '../core/config';
 import { builtInNodes } from '../models/country_node';
 import { createHttpClient, type KestraneHttpClient } from '../platform/http_client';
 import {

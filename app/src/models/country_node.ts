@@ -1,4 +1,4 @@
-import { buildSettings, readBuildList, readBuildSetting } from '../config';
+import { buildSettings, readBuildList, readBuildSetting } from '../core/config';
 import { countryCodeToEmoji } from '../services/storage_service';
 
 // The catalogue records: a country with its cities, as read from the backend rows

@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
-import { setBackendClientForTesting, supabase } from '../backend_client';
-import { buildSettings } from '../config';
-import { setLogSink } from '../log';
+import { setBackendClientForTesting, supabase } from '../core/backend_client';
+import { buildSettings } from '../core/config';
+import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
 import { Preferences } from '../platform/preferences';
 import { REMEMBERED_PASSWORD_KEY } from '../platform/secure_store';

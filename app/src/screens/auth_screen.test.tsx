@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClientForTesting } from '../backend_client';
+import { setBackendClientForTesting } from '../core/backend_client';
 import { LocalStorageBackend, Preferences } from '../platform/preferences';
 import { REMEMBERED_PASSWORD_KEY, setSecureStoreForTesting } from '../platform/secure_store';
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalKey } from '../global_key';
-import { setLogSink } from '../log';
+import { GlobalKey } from '../core/global_key';
+import { setLogSink } from '../core/log';
 import { CityNode, CountryNode, supportedCountries } from '../models/country_node';
 import { AppTextService } from '../services/app_text_service';
 import { CountryFlagService } from '../services/country_flag_service';

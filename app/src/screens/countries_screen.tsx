@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { buildSettings } from '../config';
-import type { GlobalKey } from '../global_key';
+import { buildSettings } from '../core/config';
+import type { GlobalKey } from '../core/global_key';
+import { ScreenState, useScreenState } from '../core/screen_state';
 import { type CountryNode, supportedCountries } from '../models/country_node';
-import { ScreenState, useScreenState } from '../screen_state';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';

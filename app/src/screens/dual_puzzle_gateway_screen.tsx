@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import logoDark from '../assets/auth/logo_dark.svg';
 import logoLight from '../assets/auth/logo_light.svg';
-import { ScreenState, useScreenState } from '../screen_state';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { AuthIcon } from '../theme/auth_icons';
+import { authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
 import { QuantumShieldDialWidget } from '../widgets/quantum_shield_dial_widget';
 import { SliderCaptchaWidget } from '../widgets/slider_captcha_widget';
-import { AuthIcon } from './auth/auth_icons';
-import { authCardArea, authCardStyle, authPalette } from './auth/auth_palette';
 import { FallbackImage } from './auth/fallback_image';
 import { ThemeButton } from './auth/theme_button';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
 import type { JsonMap } from '../models/country_node';
 import { MapSignal } from '../models/map_signal';
 import { VpnStatus } from '../models/vpn_status';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClientForTesting } from '../backend_client';
-import { buildSettings } from '../config';
-import { GlobalKey } from '../global_key';
-import { setLogSink } from '../log';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { buildSettings } from '../core/config';
+import { GlobalKey } from '../core/global_key';
+import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { isShellAdmin } from './main_shell/session';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';

@@ -2,8 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
-import { setBackendClientForTesting } from '../backend_client';
-import { setLogSink } from '../log';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { setLogSink } from '../core/log';
 import { type FetchLike, KestraneHttpOverrides } from '../platform/http_client';
 import { AdminSupabaseService, type RowData } from './admin_supabase_service';
 

@@ -1,6 +1,6 @@
-import { supabaseIfReady } from '../backend_client';
-import { buildSettings } from '../config';
-import { errorText, log } from '../log';
+import { supabaseIfReady } from '../core/backend_client';
+import { buildSettings } from '../core/config';
+import { errorText, log } from '../core/log';
 import { createHttpClient, type KestraneHttpClient } from '../platform/http_client';
 
 // Writes one row of a shared configuration table straight through the backend's

@@ -2,8 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
-import { setBackendClientForTesting } from '../backend_client';
-import { setLogSink } from '../log';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
 import { type PreferenceBackend, Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';

@@ -1,6 +1,6 @@
-import { supabaseIfReady } from '../backend_client';
-import { ChangeNotifier } from '../change_notifier';
-import { errorText, log } from '../log';
+import { supabaseIfReady } from '../core/backend_client';
+import { ChangeNotifier } from '../core/change_notifier';
+import { errorText, log } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
 

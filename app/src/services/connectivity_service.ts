@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../change_notifier';
-import { readBuildSetting } from '../config';
-import { log } from '../log';
+import { ChangeNotifier } from '../core/change_notifier';
+import { readBuildSetting } from '../core/config';
+import { log } from '../core/log';
 import { getBridge } from '../platform/bridge';
 import type { NetworkInterfaceInfo } from '../platform/bridge_schema';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from '../../../local-backend/src/testing';
 import { createNodeBridge } from '../../../native-host/src/node_bridge';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
 import { setFlagImageBaseUrlForTesting } from '../models/country_node';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi, FileRef } from '../platform/bridge_schema';

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../change_notifier';
-import { errorText, log } from '../log';
+import { ChangeNotifier } from '../core/change_notifier';
+import { errorText, log } from '../core/log';
 import { type CountryNode, flagImageBaseUrl, supportedCountries } from '../models/country_node';
 import { getBridge } from '../platform/bridge';
 import type { BridgeApi, FileRef } from '../platform/bridge_schema';

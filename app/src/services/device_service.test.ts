@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LogSink, setLogSink } from '../log';
+import { type LogSink, setLogSink } from '../core/log';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi, DeviceInfo } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';

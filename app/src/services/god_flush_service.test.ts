@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
 import { type PreferenceBackend, Preferences } from '../platform/preferences';
 import { CountryFlagService } from './country_flag_service';

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../change_notifier';
-import { errorText, log } from '../log';
+import { ChangeNotifier } from '../core/change_notifier';
+import { errorText, log } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from './country_flag_service';
 import { LocationService } from './location_service';

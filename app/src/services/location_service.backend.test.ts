@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
 import { createNodeBridge, type NodeBridge } from '../../../native-host/src/node_bridge';
-import { setBackendClientForTesting } from '../backend_client';
-import { setLogSink } from '../log';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { setLogSink } from '../core/log';
 import { setBridge } from '../platform/bridge';
 import { type FetchLike, KestraneHttpOverrides } from '../platform/http_client';
 import { type PreferenceBackend, Preferences } from '../platform/preferences';

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBackendClientForTesting } from '../backend_client';
-import { setLogSink } from '../log';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { setLogSink } from '../core/log';
 import { builtInNodes, type CountryNode } from '../models/country_node';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi } from '../platform/bridge_schema';

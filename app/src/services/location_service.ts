@@ -1,6 +1,6 @@
-import { supabase } from '../backend_client';
-import { ChangeNotifier } from '../change_notifier';
-import { errorText, log } from '../log';
+import { supabase } from '../core/backend_client';
+import { ChangeNotifier } from '../core/change_notifier';
+import { errorText, log } from '../core/log';
 import {
   builtInNodes,
   CityNode,

@@ -1,4 +1,4 @@
-import { logLine } from '../log';
+import { logLine } from '../core/log';
 import { getBridge } from '../platform/bridge';
 import type { FileRef } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClientForTesting } from '../backend_client';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { setLogSink } from '../core/log';
 import { tunnelSettings } from '../god_speed/god_speed_instant_load';
-import { setLogSink } from '../log';
 import { setBridge } from '../platform/bridge';
 import type { TunnelConnectionState } from '../platform/bridge_schema';
 import { KestraneHttpOverrides } from '../platform/http_client';

@@ -1,5 +1,5 @@
+import { errorText, log, logLine } from '../core/log';
 import { RedIzoruInstantLoad, tunnelSettings } from '../god_speed/god_speed_instant_load';
-import { errorText, log, logLine } from '../log';
 import { getBridge } from '../platform/bridge';
 import type { TunnelStatus } from '../platform/bridge_schema';
 import { safeInt } from './storage_service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClientForTesting } from '../backend_client';
-import { setLogSink } from '../log';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { setSecureStoreForTesting } from '../platform/secure_store';
 import { identityKey, VpnIdentityService } from './vpn_identity_service';

@@ -1,8 +1,8 @@
-import { supabaseIfReady } from '../backend_client';
-import { errorText, log } from '../log';
+import { supabaseIfReady } from '../core/backend_client';
+import { errorText, log } from '../core/log';
+import { withTimeout } from '../core/with_timeout';
 import { Preferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secure_store';
-import { withTimeout } from '../with_timeout';
 import { perDeviceKey } from './storage_service';
 
 // The tunnel identity (the VLESS client id) that the backend issues to the signed-in

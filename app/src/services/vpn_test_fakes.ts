@@ -1,7 +1,7 @@
 // Test stand-ins for the tunnel services: a secure store in memory, a backend client
 // that answers the identity procedures as scripted, and a tunnel core driven by the test.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { setBackendClientForTesting } from '../backend_client';
+import { setBackendClientForTesting } from '../core/backend_client';
 import { setBridge } from '../platform/bridge';
 import type {
   BridgeApi,

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ChangeNotifier } from '../change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { Color } from './color';
 import type { TextStyle } from './kestrane_atelier';

@@ -2,7 +2,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
-import { setBackendClientForTesting } from '../backend_client';
+import { setBackendClientForTesting } from '../core/backend_client';
 import { type PreferenceBackend, Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from '../services/admin_supabase_service';
 import { AppTextService } from '../services/app_text_service';

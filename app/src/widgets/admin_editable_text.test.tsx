@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setBackendClientForTesting } from '../backend_client';
+import { setBackendClientForTesting } from '../core/backend_client';
 import { AdminSupabaseService } from '../services/admin_supabase_service';
 import { AppTextService, recommendedKey, symbolKey } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';

@@ -1,4 +1,5 @@
 import { type CSSProperties, useState } from 'react';
+import { useListenable } from '../core/use_listenable';
 import {
   AppTextService,
   type PanelTextEntry,
@@ -9,7 +10,6 @@ import {
 } from '../services/app_text_service';
 import { Color } from '../theme/color';
 import { type SkinTextStyle, SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 import { BadgeSymbolWidget } from './badge_symbol_widget';
 import { EmojiIconPickerDialog, ModalBarrier, showModal } from './emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from './kestrane_notice';

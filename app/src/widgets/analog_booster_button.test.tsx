@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualFrames } from '../animation/manual_frames';
-import { ticker } from '../animation/ticker';
+import { manualFrames } from '../core/manual_frames';
+import { ticker } from '../core/ticker';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import {

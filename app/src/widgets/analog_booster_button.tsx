@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect } from 'react';
-import { AnimationController } from '../animation/animation_controller';
-import { ScreenState, useScreenState } from '../screen_state';
+import { AnimationController } from '../core/animation_controller';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { useListenable } from '../core/use_listenable';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 import { VoBoosterModal } from './vo_booster_modal';
 

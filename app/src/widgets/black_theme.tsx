@@ -1,9 +1,9 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { useListenable } from '../core/use_listenable';
 import { tr } from '../services/app_text_service';
 import type { TextStyle } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
 import { useIsDark } from '../theme/theme_context';
-import { useListenable } from '../use_listenable';
 import { AdminEditableText } from './admin_editable_text';
 
 // The settings control kit: one skinnable switch and the rows, cards, headers and

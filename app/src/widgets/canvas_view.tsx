@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
-import type { Listenable } from '../change_notifier';
+import type { Listenable } from '../core/change_notifier';
 
 export interface Size {
   width: number;

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
 import { CityNode, CountryNode } from '../models/country_node';
 import { CountryFlagService } from '../services/country_flag_service';
 import { KestraneLanguageService } from '../services/language_service/language_service';

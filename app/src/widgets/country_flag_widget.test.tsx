@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
 import { CountryFlagWidget, flagAssetUrl, resolveFlagCode, resolveFlagEmoji } from './country_flag_widget';

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useListenable } from '../core/use_listenable';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 import { CountryFlagWidget } from './country_flag_widget';
 
 // The home screen's location-and-connect card. It decides nothing: texts, the

@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { AnimationController } from '../animation/animation_controller';
-import { Curves } from '../animation/curves';
+import { AnimationController } from '../core/animation_controller';
+import { Curves } from '../core/curves';
+import { useListenable } from '../core/use_listenable';
 import { getBridge } from '../platform/bridge';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 
 // The shell's tab bar: a frosted strip floating over the bottom of every page. It

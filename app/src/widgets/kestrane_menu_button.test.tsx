@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AnimationController } from '../animation/animation_controller';
-import { manualFrames } from '../animation/manual_frames';
+import { AnimationController } from '../core/animation_controller';
+import { manualFrames } from '../core/manual_frames';
 import { KestraneMenuButton, type KestraneMenuButtonProps } from './kestrane_menu_button';
 
 const frames = manualFrames();

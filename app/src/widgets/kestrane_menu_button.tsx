@@ -1,9 +1,9 @@
 import { type ReactNode, useState } from 'react';
-import type { AnimationController } from '../animation/animation_controller';
-import { Curves } from '../animation/curves';
+import type { AnimationController } from '../core/animation_controller';
+import { Curves } from '../core/curves';
+import { useListenable } from '../core/use_listenable';
 import { getBridge } from '../platform/bridge';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
-import { useListenable } from '../use_listenable';
 
 // The logo tile in the home page's top-left corner and the frosted menu it slides in.
 // It keeps no state: the shell owns the open flag and the controller, and hands in

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import { KestraneNotice, KestraneNoticeHost, NoticeType, noticeDisplayMs } from './kestrane_notice';

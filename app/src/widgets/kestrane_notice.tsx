@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AnimationController } from '../animation/animation_controller';
-import { Curves } from '../animation/curves';
-import { logLine } from '../log';
-import { ScreenState, useScreenState } from '../screen_state';
+import { AnimationController } from '../core/animation_controller';
+import { Curves } from '../core/curves';
+import { logLine } from '../core/log';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { useListenable } from '../core/use_listenable';
 import { tr } from '../services/app_text_service';
 import type { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 
 // The app's one toast. Any code raises it with `KestraneNotice.show`, without a
 // screen at hand; the single host above every route draws it, above dialogs too.

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { errorText, log } from '../log';
+import { errorText, log } from '../core/log';
+import { ScreenState, useScreenState } from '../core/screen_state';
 import type { JsonMap } from '../models/country_node';
 import { getBridge } from '../platform/bridge';
-import { ScreenState, useScreenState } from '../screen_state';
 import { defaultTokyoServer } from '../screens/home/fallback_nodes';
 import { configFlag } from '../screens/home/home_view';
 import { tr } from '../services/language_service/language_service';

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { AnimationController } from '../animation/animation_controller';
-import { ScreenState, useScreenState } from '../screen_state';
+import { AnimationController } from '../core/animation_controller';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { useListenable } from '../core/use_listenable';
 import { Color } from '../theme/color';
-import { useListenable } from '../use_listenable';
 
 // A line of text shown plainly or behind flickering asterisks. Blanks and a few
 // separators stay visible while masked, so the shape of a place name or an address

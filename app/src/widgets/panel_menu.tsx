@@ -1,7 +1,7 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { useListenable } from '../core/use_listenable';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 import { AdminEditableText } from './admin_editable_text';
 import { useEasedFlag } from './floating_bottom_bar';
 

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
-import { ScreenState, useScreenState } from '../screen_state';
-import { AuthIcon } from '../screens/auth/auth_icons';
-import { authPalette } from '../screens/auth/auth_palette';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { AuthIcon } from '../theme/auth_icons';
+import { authPalette } from '../theme/auth_palette';
 
 // Step two of the puzzle: turn the dial with sideways drags until its pointer meets
 // the fixed marker. The test runs after every movement, so the grant comes while

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { manualFrames } from '../animation/manual_frames';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
+import { manualFrames } from '../core/manual_frames';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
 import {

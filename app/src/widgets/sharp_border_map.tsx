@@ -2,14 +2,14 @@
 // country, with its neighbours, a pulsing pin and a veil in the accent of the
 // connection state. A change of country flies the camera there in 4.2 s on a
 // path that keeps as little of the way as possible over the Pacific.
-import { AnimationController } from '../animation/animation_controller';
-import { Curves } from '../animation/curves';
-import { logFailure } from '../log';
+import { AnimationController } from '../core/animation_controller';
+import { Curves } from '../core/curves';
+import { logFailure } from '../core/log';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { useListenable } from '../core/use_listenable';
 import { MapSignal } from '../models/map_signal';
-import { ScreenState, useScreenState } from '../screen_state';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 import {
   BORDER_MAP_LATITUDES,

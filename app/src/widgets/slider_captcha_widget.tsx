@@ -1,7 +1,7 @@
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import puzzlePicture from '../assets/auth/puzzle.svg';
-import { ScreenState, useScreenState } from '../screen_state';
-import { AuthIcon } from '../screens/auth/auth_icons';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { AuthIcon } from '../theme/auth_icons';
 
 // Step one of the puzzle: slide the piece along the strip onto the slot. The slot
 // is drawn once per puzzle; a miss sends the piece home and the slot stays put.

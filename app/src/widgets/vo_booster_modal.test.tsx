@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualFrames } from '../animation/manual_frames';
+import { manualFrames } from '../core/manual_frames';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import { featureLines, VoBoosterModal } from './vo_booster_modal';

@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { AnimationController } from '../animation/animation_controller';
-import { Curves } from '../animation/curves';
+import { AnimationController } from '../core/animation_controller';
+import { Curves } from '../core/curves';
+import { useListenable } from '../core/use_listenable';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { buttonStyleCss, SkinTokens } from '../theme/skin_tokens';
-import { useListenable } from '../use_listenable';
 import { AdminEditableText } from './admin_editable_text';
 import { _VoButtonPainter } from './analog_booster_button';
 import { CanvasView } from './canvas_view';

@@ -1,4 +1,4 @@
-import { log } from '../../log';
+import { log } from '../../core/log';
 import { getSecureStore, REMEMBERED_PASSWORD_KEY } from '../../platform/secure_store';
 
 // The one remembered credential: the lower-cased e-mail and the password together,

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { errorText, logLine } from '../../log';
+import { errorText, logLine } from '../../core/log';
 
 export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
 

@@ -1,5 +1,5 @@
-import { AuthIcon } from './auth_icons';
-import type { AuthPalette } from './auth_palette';
+import { AuthIcon } from '../../theme/auth_icons';
+import type { AuthPalette } from '../../theme/auth_palette';
 
 /** A sun in dark mode, a moon in light mode. */
 export function ThemeButton(props: {

@@ -1,4 +1,4 @@
-import { readBuildSetting } from '../../config';
+import { readBuildSetting } from '../../core/config';
 import { tunnelSettings } from '../../god_speed/god_speed_instant_load';
 import { builtInNodes, type JsonMap } from '../../models/country_node';
 import { AMERICAS } from '../../services/location_service';

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
-import { supabase } from '../../backend_client';
-import { errorText, logLine } from '../../log';
+import { supabase } from '../../core/backend_client';
+import { errorText, logLine } from '../../core/log';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';

@@ -1,11 +1,11 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { supabaseIfReady } from '../../backend_client';
-import { errorText, logLine } from '../../log';
+import { supabaseIfReady } from '../../core/backend_client';
+import { errorText, logLine } from '../../core/log';
+import { withTimeout } from '../../core/with_timeout';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
-import { withTimeout } from '../../with_timeout';
 import type { MainShellScreenState } from '../main_shell_screen';
 import { isObject } from './app_config';
 import {

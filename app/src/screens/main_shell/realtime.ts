@@ -1,5 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { logLine } from '../../log';
+import { logLine } from '../../core/log';
 import { getLastHandledPushId } from '../../services/storage_service';
 import { BUILD_PLATFORM, CONFIG_TABLE, isObject, RELEASES_TABLE, SKIN_TABLE } from './app_config';
 import { type JsonMap, shellUpdateLink } from './update_link';

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
-import { supabaseIfReady } from '../../backend_client';
-import { buildSettings, readBuildSetting } from '../../config';
+import { supabaseIfReady } from '../../core/backend_client';
+import { buildSettings, readBuildSetting } from '../../core/config';
 
 // Who is using the shell: the backend client's signed-in user, if any, and the
 // build's fixed addresses (master administrators, the guest entries' placeholder).

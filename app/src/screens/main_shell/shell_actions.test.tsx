@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClientForTesting } from '../../backend_client';
+import { setBackendClientForTesting } from '../../core/backend_client';
 import { VpnEngineService } from '../../services/vpn_engine_service';
 import { KestraneNoticeHost } from '../../widgets/kestrane_notice';
 import {

@@ -1,9 +1,9 @@
 import { createElement as h, type ReactNode } from 'react';
-import { supabaseIfReady } from '../../backend_client';
+import { supabaseIfReady } from '../../core/backend_client';
+import { useListenable } from '../../core/use_listenable';
 import { KestraneLanguageService, tr } from '../../services/language_service/language_service';
 import { VpnEngineService } from '../../services/vpn_engine_service';
 import { FONT_FAMILY } from '../../theme/kestrane_atelier';
-import { useListenable } from '../../use_listenable';
 import { ModalBarrier, showModal } from '../../widgets/emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 

@@ -1,4 +1,4 @@
-import { readBuildSetting } from '../../config';
+import { readBuildSetting } from '../../core/config';
 
 // What the shell asks of the update engine. The engine registers itself here when it
 // is part of the build; until then the shell's update calls are simply not made.

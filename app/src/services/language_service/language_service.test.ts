@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../log';
+import { setLogSink } from '../../core/log';
 import { Preferences } from '../../platform/preferences';
 import { tr as appTr } from '../app_text_service';
 import { DeviceService } from '../device_service';

@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { supabaseIfReady } from '../../backend_client';
-import { ChangeNotifier } from '../../change_notifier';
-import { readBuildSetting } from '../../config';
-import { errorText, log } from '../../log';
+import { supabaseIfReady } from '../../core/backend_client';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { readBuildSetting } from '../../core/config';
+import { errorText, log } from '../../core/log';
+import { withTimeout } from '../../core/with_timeout';
 import { createHttpClient } from '../../platform/http_client';
 import { Preferences } from '../../platform/preferences';
 import { KestraneNotice } from '../../widgets/kestrane_notice';
-import { withTimeout } from '../../with_timeout';
 import { setTextTranslator } from '../app_text_service';
 import { DeviceService } from '../device_service';
 import { perDeviceKey } from '../storage_service';

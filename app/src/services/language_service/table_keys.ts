@@ -1,4 +1,4 @@
-import { readBuildSetting } from '../../config';
+import { readBuildSetting } from '../../core/config';
 
 // The English keys of the built-in tables, in table order, and which languages
 // carry each of them. The translated values live in one module per language.

@@ -1,6 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { disposeAllOverlayRoots } from './widgets/overlay_root';
+import { disposeAllOverlayRoots } from '../src/widgets/overlay_root';
 
 // jsdom has no 2D canvas; views that draw get no context and skip painting.
 // Painters are tested against a recording context instead.

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../log';
-import { Preferences } from '../../platform/preferences';
+import { setLogSink } from '../core/log';
+import { Preferences } from '../platform/preferences';
+import { KestraneLanguageService } from '../services/language_service/language_service';
 import { buildFlagWidget, LanguageGridOrList, showLanguageSelector } from './language_selector';
-import { KestraneLanguageService } from './language_service';
 
 let service: KestraneLanguageService;
 let toasts: string[];

@@ -1,7 +1,11 @@
 import { type CSSProperties, type MouseEvent, useEffect, useRef } from 'react';
-import { useListenable } from '../../use_listenable';
-import { openOverlayRoot } from '../../widgets/overlay_root';
-import { type KestraneLanguageItem, KestraneLanguageService, kestraneLanguages } from './language_service';
+import { useListenable } from '../core/use_listenable';
+import {
+  type KestraneLanguageItem,
+  KestraneLanguageService,
+  kestraneLanguages,
+} from '../services/language_service/language_service';
+import { openOverlayRoot } from './overlay_root';
 
 // The language picker: the list of rows, the dialog holding it, the flag view and the
 // profile tile. Everything reads the service at each render, so the rows follow a

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DualPuzzleGatewayScreen } from '../screens/dual_puzzle_gateway_screen';
-import { _QuantumShieldDialWidgetState } from './quantum_shield_dial_widget';
-import { _SliderCaptchaWidgetState } from './slider_captcha_widget';
+import { _QuantumShieldDialWidgetState } from '../widgets/quantum_shield_dial_widget';
+import { _SliderCaptchaWidgetState } from '../widgets/slider_captcha_widget';
+import { DualPuzzleGatewayScreen } from './dual_puzzle_gateway_screen';
 
 // The two puzzle steps: the slider's tolerance, the dial's drag arithmetic, the
 // delayed callbacks (each exactly once, never after the view is gone) and the

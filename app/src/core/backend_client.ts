@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { buildSettings } from './config';
-import { getSecureStore, type SecureStore } from './platform/secure_store';
 
 // The one backend client of the process (`main::supabase`). It is created at the
 // very start of the backend set-up, so it is usable as soon as start-up has kicked
