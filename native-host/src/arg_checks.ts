@@ -76,7 +76,7 @@ const none: Check = (v, where) => {
 };
 
 const fileRef = { folder: oneOf(appFolders), path: text({ max: 1024 }) };
-const MAX_FILE_TEXT = 64 * 1024 * 1024;
+export const MAX_FILE_TEXT = 64 * 1024 * 1024;
 
 type Checks = { [G in BridgeGroup]: { [M in keyof BridgeSchema[G]]: Check | null } };
 

@@ -1,7 +1,19 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, realpathSync } from 'node:fs';
-import { appendFile, chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, existsSync, constants as fsConstants, realpathSync } from 'node:fs';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,8 +144,8 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
     if (!isInside(base, full)) {
       throw new CallError(`refused: "${ref.path}" is outside the app's ${ref.folder} folder`);
     }
-    // A link inside the folder must not lead out of it either.
-    if (!isInside(realFolders[ref.folder], realpathOfExisting(full))) {
+    // A link inside the folder must not lead out of it either, dangling or not.
+    if (!(await staysInside(realFolders[ref.folder], path.relative(base, full)))) {
       throw new CallError(`refused: "${ref.path}" leads outside the app's ${ref.folder} folder`);
     }
     return full;
@@ -226,12 +238,12 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
       writeText: async (arg) => {
         const file = await resolveRef(arg);
         await mkdir(path.dirname(file), { recursive: true });
-        await writeFile(file, arg.text, { flush: true });
+        await writeNoFollow(file, Buffer.from(arg.text, 'utf8'), 'write');
       },
       appendBase64: async (arg) => {
         const file = await resolveRef(arg);
         await mkdir(path.dirname(file), { recursive: true });
-        await appendFile(file, decodeBase64(arg.data));
+        await writeNoFollow(file, decodeBase64(arg.data), 'append');
       },
       rename: async ({ from, to }) => {
         const target = await resolveRef(to);
@@ -331,19 +343,48 @@ function realpathOrNull(file: string): string | null {
   }
 }
 
-/** The real path of the deepest part of `full` that exists, with the rest appended. */
-function realpathOfExisting(full: string): string {
-  const rest: string[] = [];
-  let current = full;
-  for (;;) {
+/**
+ * Walks `relative` from the folder's real path one part at a time without following
+ * links blindly: a link part must resolve, and to a place inside the folder. A dangling
+ * link answers false, since a write through it would create its target wherever it points.
+ */
+async function staysInside(realBase: string, relative: string): Promise<boolean> {
+  let current = realBase;
+  for (const part of relative.split(path.sep).filter((p) => p !== '' && p !== '.')) {
+    const next = path.join(current, part);
+    let info: Awaited<ReturnType<typeof lstat>>;
     try {
-      return path.join(realpathSync.native(current), ...rest.reverse());
+      info = await lstat(next);
     } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return full;
-      rest.push(path.basename(current));
-      current = parent;
+      return true; // nothing there yet: the rest is made inside `current`
     }
+    if (!info.isSymbolicLink()) {
+      current = next;
+      continue;
+    }
+    try {
+      current = await realpath(next);
+    } catch {
+      return false;
+    }
+    if (!isInside(realBase, current)) return false;
+  }
+  return true;
+}
+
+/** Writes or appends without following a link planted at the file's own name after the check. */
+async function writeNoFollow(file: string, data: Buffer, how: 'write' | 'append'): Promise<void> {
+  const mode = how === 'write' ? fsConstants.O_TRUNC : fsConstants.O_APPEND;
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | mode | (fsConstants.O_NOFOLLOW ?? 0);
+  // A link already checked to stay inside the folder is written through to its target.
+  const info = await lstat(file).catch(() => null);
+  const target = info?.isSymbolicLink() ? await realpath(file) : file;
+  const handle = await open(target, flags, 0o644);
+  try {
+    await handle.writeFile(data);
+    if (how === 'write') await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -209,6 +209,24 @@ describe('files', () => {
     await expect(bridge.files.readText({ folder: 'data', path: p })).rejects.toThrow(/refused/);
     await expect(bridge.files.writeText({ folder: 'data', path: p, text: 'x' })).rejects.toThrow(/refused/);
   });
+  it('refuses a write through a dangling link, leaving its target uncreated', async () => {
+    const outside = path.join(dataDir, '..', `${path.basename(dataDir)}-planted`);
+    await symlink(outside, path.join(host.testHooks.folderPath('data'), 'dangling'));
+    for (const write of [
+      () => bridge.files.writeText({ folder: 'data', path: 'dangling', text: 'x' }),
+      () => bridge.files.appendBase64({ folder: 'data', path: 'dangling', data: 'eA==' }),
+    ]) {
+      await expect(write()).rejects.toThrow(/refused/);
+    }
+    await expect(stat(outside)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('writes through a link that stays inside the folder', async () => {
+    await bridge.files.writeText({ folder: 'data', path: 'real.txt', text: 'one' });
+    await symlink('real.txt', path.join(host.testHooks.folderPath('data'), 'alias.txt'));
+    await bridge.files.writeText({ folder: 'data', path: 'alias.txt', text: 'two' });
+    expect(await bridge.files.readText({ folder: 'data', path: 'real.txt' })).toBe('two');
+  });
 });
 
 describe('installer channel', () => {

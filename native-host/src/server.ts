@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { bridgeSchema } from '../../app/src/platform/bridge_schema.ts';
-import { CallError } from './arg_checks.ts';
+import { CallError, MAX_FILE_TEXT } from './arg_checks.ts';
 import { createNodeBridge, type NodeBridge, type NodeBridgeHooks } from './node_bridge.ts';
 
 // The native host: the device's native side for the web and desktop builds, on a
@@ -58,7 +58,9 @@ export async function startNativeHost(opts: NativeHostOptions = {}): Promise<Nat
   });
   const wss = new WebSocketServer({
     server: http,
-    maxPayload: 80 * 1024 * 1024,
+    // The largest real call is a file write of MAX_FILE_TEXT characters; a bigger frame
+    // closes that connection (1009) and nothing else.
+    maxPayload: MAX_FILE_TEXT + 16 * 1024 * 1024,
     verifyClient: (
       info: { origin: string; req: IncomingMessage },
       done: (ok: boolean, code?: number) => void,
@@ -89,8 +91,16 @@ export async function startNativeHost(opts: NativeHostOptions = {}): Promise<Nat
     }
   }
 
+  // A bad frame (invalid UTF-8, too large, a protocol fault) ends that one connection:
+  // ws closes it with the right code, and the error is noted here instead of ending the host.
+  wss.on('error', (error) => log(`[NativeHost] server error: ${error.message}`));
+  http.on('clientError', (_error, socket) => socket.destroy());
   wss.on('connection', (socket) => {
     clients.add(socket);
+    socket.on('error', (error) => {
+      log(`[NativeHost] connection closed after a bad frame: ${error.message}`);
+      clients.delete(socket);
+    });
     socket.on('close', () => clients.delete(socket));
     socket.on('message', (data) => {
       void handle(socket, String(data));

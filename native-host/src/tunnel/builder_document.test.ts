@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RedIzoruInstantLoad } from '../../../app/src/god_speed/god_speed_instant_load.ts';
-import { checkTunnelDocument } from './loopback_core.ts';
+import { checkHostTunnelDocument, checkTunnelDocument } from './document.ts';
 
 // The app's configuration builder and the core's checks must agree: every document the
 // app can make is accepted, and the plugin's clean-up leaves it exactly as it was.
@@ -21,5 +21,6 @@ describe('documents made by the configuration builder', () => {
   it.each(['smart', 'global', 'direct', ''])('pass the checks unchanged in mode "%s"', (routingMode) => {
     const text = JSON.stringify(RedIzoruInstantLoad.buildXrayConfig({ ...input, routingMode }));
     expect(JSON.stringify(checkTunnelDocument(text))).toBe(text);
+    expect(JSON.stringify(checkHostTunnelDocument(text))).toBe(text);
   });
 });

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 // The checks the device's tunnel plugin makes on a configuration document before it
 // starts the core, and the clean-up it applies. Both cores of the host go through this,
 // so a document that the phone would refuse is refused here too, with the same reason.
@@ -64,6 +66,49 @@ export function checkTunnelDocument(text: string): JsonObject {
     }
   });
   return cleanTunnelDocument(parsed);
+}
+
+/** The inbound kinds the app builds: local proxies for the device's own apps. */
+const SERVED_INBOUNDS = new Set(['socks', 'http']);
+/** Sections that open listeners or channels of their own; the host adds its own stats service. */
+const REFUSED_SECTIONS = ['api', 'metrics', 'reverse'];
+
+/**
+ * The plugin's checks, then what this host adds for any core it runs: inbounds are the local
+ * proxies the app builds and listen on loopback only (an inbound without an address gets
+ * 127.0.0.1, since a core's own default is every interface), and the core writes no log
+ * file (its lines go to the host, which drops them).
+ */
+export function checkHostTunnelDocument(text: string): JsonObject {
+  const document = checkTunnelDocument(text);
+  for (const key of REFUSED_SECTIONS) {
+    if (key in document) fail(`"${key}" is not allowed`);
+  }
+  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
+  inbounds.forEach((entry, i) => {
+    const inbound = entry as JsonObject;
+    const protocol = String(inbound.protocol).toLowerCase();
+    if (!SERVED_INBOUNDS.has(protocol))
+      fail(`inbound ${i} has protocol "${protocol}"; only socks and http are served`);
+    if (!('listen' in inbound)) inbound.listen = '127.0.0.1';
+    if (typeof inbound.listen !== 'string' || !isLoopbackAddress(inbound.listen)) {
+      fail(`inbound ${i} listens on ${JSON.stringify(inbound.listen)}, not a loopback address`);
+    }
+  });
+  if (isObject(document.log)) {
+    const log = document.log;
+    for (const key of ['access', 'error']) {
+      if (key in log && log[key] !== 'none') delete log[key];
+    }
+  }
+  return document;
+}
+
+/** 127.0.0.0/8, ::1 or localhost; never a wildcard or another interface. */
+export function isLoopbackAddress(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  return net.isIPv4(h) && h.startsWith('127.');
 }
 
 /**

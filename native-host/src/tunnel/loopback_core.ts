@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { TunnelConnectionState, TunnelStartArgs } from '../../../app/src/platform/bridge_schema.ts';
 import { type StatusSink, TrafficMeter, type TunnelCore } from './core.ts';
-import { checkTunnelDocument, type JsonObject } from './document.ts';
+import { checkHostTunnelDocument, isLoopbackAddress, type JsonObject } from './document.ts';
 
 export { checkTunnelDocument, cleanTunnelDocument, TunnelDocumentError } from './document.ts';
 
@@ -42,7 +42,7 @@ export class LoopbackCore implements TunnelCore {
   }
 
   async start(args: TunnelStartArgs): Promise<void> {
-    const document = checkTunnelDocument(args.config);
+    const document = checkHostTunnelDocument(args.config);
     if (this.state !== 'disconnected') await this.shutdown(false);
     this.meter.reset(this.now());
     this.setState('connecting');
@@ -113,7 +113,7 @@ export class LoopbackCore implements TunnelCore {
     client.on('error', () => client.destroy());
     const handshake = inbound.protocol === 'socks' ? socksHandshake : httpConnectHandshake;
     handshake(client, (host, port, rest, reply) => {
-      if (!isLoopbackTarget(host)) {
+      if (!isLoopbackAddress(host)) {
         reply(false);
         return;
       }
@@ -159,7 +159,7 @@ function servedInbounds(document: JsonObject): Inbound[] {
     if ((protocol !== 'socks' && protocol !== 'http') || typeof inbound.port !== 'number') return;
     const listen = typeof inbound.listen === 'string' ? inbound.listen : '127.0.0.1';
     // Like the rest of the host, the core never serves beyond this machine.
-    if (!isLoopbackTarget(listen))
+    if (!isLoopbackAddress(listen))
       throw new Error(`inbound ${i} listens on ${listen}, not a loopback address`);
     out.push({
       tag: typeof inbound.tag === 'string' ? inbound.tag : `inbound-${i}`,
@@ -169,12 +169,6 @@ function servedInbounds(document: JsonObject): Inbound[] {
     });
   });
   return out;
-}
-
-export function isLoopbackTarget(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h === '::1') return true;
-  return net.isIPv4(h) && h.startsWith('127.');
 }
 
 type Reply = (ok: boolean) => void;

@@ -10,13 +10,14 @@ import { parseStatsQuery } from './xray_core.ts';
 const fakeBinary = path.join(import.meta.dirname, 'fixtures', 'fake_xray.mjs');
 const userId = '6a1c2b3d-0000-4000-8000-00000000beef';
 
-const args = (outboundProtocol: string): TunnelStartArgs => ({
+const args = (outboundProtocol: string, overrides: Record<string, unknown> = {}): TunnelStartArgs => ({
   config: JSON.stringify({
     log: { loglevel: 'warning' },
     policy: { system: { statsInboundUplink: false } },
     inbounds: [{ tag: 'socks', port: 10807, listen: '127.0.0.1', protocol: 'socks' }],
     outbounds: [{ protocol: outboundProtocol, tag: 'proxy', settings: { users: [{ id: userId }] } }],
     routing: { rules: [{ type: 'field', outboundTag: 'proxy', network: 'tcp,udp' }] },
+    ...overrides,
   }),
   remark: 'Tokyo',
   notificationDisconnectButtonName: 'DISCONNECT',
@@ -97,6 +98,46 @@ describe('the core that runs an Xray-compatible binary', () => {
   ])('fails the start on %s', async (_name, startArgs, reason) => {
     await expect(bridge.tunnel.start(startArgs)).rejects.toThrow(reason);
     expect(existsSync(configFile())).toBe(false);
+  });
+
+  it.each([
+    [
+      'an inbound on every interface',
+      { inbounds: [{ port: 10807, listen: '0.0.0.0', protocol: 'socks' }] },
+      /listens on "0\.0\.0\.0"/,
+    ],
+    [
+      'an inbound on another interface',
+      { inbounds: [{ port: 10807, listen: '192.0.2.1', protocol: 'http' }] },
+      /not a loopback address/,
+    ],
+    [
+      'a forwarding inbound',
+      { inbounds: [{ port: 5353, listen: '127.0.0.1', protocol: 'dokodemo-door' }] },
+      /only socks and http/,
+    ],
+    [
+      'a listener section of its own',
+      { api: { tag: 'api', listen: '0.0.0.0:8080' } },
+      /"api" is not allowed/,
+    ],
+  ])('refuses %s before the binary runs', async (_name, overrides, reason) => {
+    await expect(bridge.tunnel.start(args('vless', overrides))).rejects.toThrow(reason);
+    expect(existsSync(configFile())).toBe(false);
+  });
+
+  it('binds an inbound without an address to loopback and writes no log file', async () => {
+    const outside = path.join(dir, 'outside.log');
+    await bridge.tunnel.start(
+      args('vless', {
+        log: { loglevel: 'warning', access: outside, error: '../../error.log' },
+        inbounds: [{ tag: 'socks', port: 10807, protocol: 'socks' }],
+      }),
+    );
+    const written = JSON.parse(await readFile(configFile(), 'utf8'));
+    expect(written.log).toEqual({ loglevel: 'warning' });
+    expect(written.inbounds[0]).toMatchObject({ tag: 'socks', listen: '127.0.0.1' });
+    await bridge.tunnel.stop();
   });
 
   it('reads the counters as the binary prints them', () => {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { TunnelConnectionState, TunnelStartArgs } from '../../../app/src/platform/bridge_schema.ts';
 import { type StatusSink, TrafficMeter, type TunnelCore } from './core.ts';
-import { checkTunnelDocument, type JsonObject } from './document.ts';
+import { checkHostTunnelDocument, type JsonObject } from './document.ts';
 
 // Runs an Xray-compatible binary as the tunnel core. The document passes the plugin's
 // checks first; the host then adds a stats service on a free loopback port (the app's
@@ -38,7 +38,7 @@ export class XrayCore implements TunnelCore {
   }
 
   async start(args: TunnelStartArgs): Promise<void> {
-    const document = checkTunnelDocument(args.config);
+    const document = checkHostTunnelDocument(args.config);
     if (this.child) await this.stop();
     this.apiPort = await freeLoopbackPort();
     await mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
