@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
@@ -306,5 +306,139 @@ describe('CountriesScreen', () => {
     view.unmount();
     expect(LocationService.instance.hasListeners).toBe(false);
     expect(SkinTokens.instance.hasListeners).toBe(false);
+  });
+});
+
+// ---- Smart filters and the display-ping editor ----
+
+describe('smart filter chips and their editor', () => {
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  }
+  function notices(): string[] {
+    const lines: string[] = [];
+    setLogSink((line) => {
+      if (line.startsWith('[KestraneNotice]')) lines.push(line);
+    });
+    return lines;
+  }
+  const chips = () =>
+    screen
+      .getByTestId('smart-filter-bar')
+      .querySelectorAll('[data-testid^="smart-chip-"]:not([data-testid$="-edit"])');
+
+  it('offers "All", the built-ins and no editor to a user; a chip tap narrows and a second tap lifts', () => {
+    vi.spyOn(LocationService.prototype, 'countries', 'get').mockReturnValue(catalogue);
+    renderScreen();
+    expect([...chips()].map((c) => c.textContent)).toEqual([
+      'All (4)',
+      'Best for Google',
+      'Best for Trading',
+      'Streaming & Gaming',
+      'AI & ChatGPT',
+    ]);
+    expect(screen.queryByTestId('smart-chip-add')).toBeNull();
+    expect(screen.queryByTestId('smart-chip-0-edit')).toBeNull();
+    fireEvent.click(screen.getByText('Best for Google'));
+    expect(cards()).toEqual(['US', 'JP+', 'DE']);
+    expect(screen.getByTestId('smart-chip-all').dataset.selected).toBe('false');
+    fireEvent.click(screen.getByText('Best for Google'));
+    expect(cards()).toEqual(['US', 'JP+', 'FR', 'DE']);
+    expect(screen.getByTestId('smart-chip-all').dataset.selected).toBe('true');
+  });
+
+  it('saves a new filter once however often Save is pressed, makes it active, and says where it is kept', async () => {
+    vi.spyOn(LocationService.prototype, 'countries', 'get').mockReturnValue(catalogue);
+    const write = deferred<boolean>();
+    const update = vi.spyOn(AppTextService.instance, 'updateText').mockReturnValue(write.promise);
+    const seen = notices();
+    const { state } = renderScreen({ userProfile: { is_admin: true } });
+    fireEvent.click(screen.getByTestId('smart-chip-add'));
+    fireEvent.change(screen.getByTestId('smart-filter-label'), { target: { value: '  Nordics ' } });
+    fireEvent.click(screen.getByTestId('smart-filter-country-DE'));
+    fireEvent.click(screen.getByTestId('smart-filter-country-FR'));
+    fireEvent.click(screen.getByTestId('smart-filter-icon-shield'));
+    fireEvent.click(screen.getByTestId('smart-filter-save'));
+    fireEvent.click(screen.getByTestId('smart-filter-save'));
+    await act(async () => write.resolve(false));
+    expect(update).toHaveBeenCalledTimes(1);
+    const saved = SkinTokens.instance.smartFilters.at(-1)!;
+    expect(saved).toMatchObject({ label: 'Nordics', icon: 'shield', codes: ['DE', 'FR'] });
+    expect(state().smartFilterId).toBe(saved.id);
+    expect(cards()).toEqual(['FR', 'DE']);
+    await waitFor(() => expect(screen.queryByTestId('smart-filter-editor')).toBeNull());
+    expect(seen).toEqual([
+      "[KestraneNotice] Smart Filter 'Nordics' kept on this device only: the shared save failed (type: NoticeType.error)",
+    ]);
+  });
+
+  it('edits a filter in place, and a delete removes it and lifts it when active', async () => {
+    vi.spyOn(LocationService.prototype, 'countries', 'get').mockReturnValue(catalogue);
+    vi.spyOn(AppTextService.instance, 'updateText').mockResolvedValue(true);
+    const seen = notices();
+    const { state } = renderScreen({ userProfile: { is_admin: 'true' } });
+    fireEvent.click(screen.getByTestId('smart-chip-1-edit'));
+    expect(screen.getByTestId('smart-filter-icon-chart').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.change(screen.getByTestId('smart-filter-label'), { target: { value: 'Trading' } });
+    fireEvent.click(screen.getByTestId('smart-filter-country-US'));
+    await act(async () => fireEvent.click(screen.getByTestId('smart-filter-save')));
+    const filters = SkinTokens.instance.smartFilters;
+    expect(filters.map((f) => f.id)).toEqual([
+      'google_youtube',
+      'trading_crypto',
+      'streaming_gaming',
+      'ai_chatgpt',
+    ]);
+    expect(filters[1].codes).toEqual(['CH', 'SG', 'JP', 'AE', 'GB', 'DE', 'NL', 'IE', 'US']);
+    expect(state().smartFilterId).toBe('trading_crypto');
+
+    fireEvent.click(screen.getByTestId('smart-chip-1-edit'));
+    await act(async () => fireEvent.click(screen.getByTestId('smart-filter-delete')));
+    expect(SkinTokens.instance.smartFilters.map((f) => f.id)).not.toContain('trading_crypto');
+    expect(state().smartFilterId).toBeNull();
+    expect(seen).toEqual([
+      "[KestraneNotice] Smart Filter 'Trading' saved (9 countries) (type: NoticeType.success)",
+      '[KestraneNotice] Smart filter deleted (type: NoticeType.success)',
+    ]);
+  });
+
+  it('saves nothing for an empty label and keeps the dialog open', () => {
+    const update = vi.spyOn(AppTextService.instance, 'updateText').mockResolvedValue(true);
+    renderScreen({ userProfile: { is_admin: true } });
+    fireEvent.click(screen.getByTestId('smart-chip-add'));
+    fireEvent.change(screen.getByTestId('smart-filter-label'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByTestId('smart-filter-save'));
+    expect(update).not.toHaveBeenCalled();
+    expect(screen.getByTestId('smart-filter-editor')).toBeTruthy();
+  });
+});
+
+describe('the display-ping editor', () => {
+  it('stores the clamped value once, shows the measured one read-only, and reports the real outcome', async () => {
+    vi.spyOn(LocationService.prototype, 'countries', 'get').mockReturnValue(catalogue);
+    let release!: (ok: boolean) => void;
+    const update = vi
+      .spyOn(LocationService.prototype, 'updateCountryPing')
+      .mockReturnValue(new Promise((r) => (release = r)));
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    renderScreen({ userProfile: { is_admin: true }, appConfig: { display_mode: 'unreal' } });
+    fireEvent.click(screen.getAllByTestId('country-card-ping-edit')[1]);
+    expect(screen.getByTestId('ping-editor-real').textContent).toBe('40 ms');
+    expect((screen.getByTestId('ping-editor-value') as HTMLInputElement).value).toBe('15');
+    fireEvent.change(screen.getByTestId('ping-editor-value'), { target: { value: '5000' } });
+    fireEvent.click(screen.getByTestId('ping-editor-save'));
+    expect(screen.getByTestId('ping-editor-save').textContent).toContain('Saving...');
+    fireEvent.click(screen.getByTestId('ping-editor-save'));
+    await act(async () => release(false));
+    expect(update.mock.calls).toEqual([['JP', { pingMsUnreal: 999 }]]);
+    await waitFor(() => expect(screen.queryByTestId('ping-editor')).toBeNull());
+    expect(lines).toContain(
+      '[KestraneNotice] Japan: Fake MS updated locally (999ms) (type: NoticeType.error)',
+    );
   });
 });

@@ -11,6 +11,8 @@ import { SkinTokens, type SmartFilter } from '../theme/skin_tokens';
 import { AdminEditableText } from '../widgets/admin_editable_text';
 import { _InteractiveCountryCard, type JsonMap, type LocationSelected } from '../widgets/country_card';
 import { continentIsoCodes, continentNames } from '../widgets/sharp_continent_map_vocabulary';
+import { showEditCountryPingModal } from './countries/ping_editor';
+import { SmartFilterBar, showSmartFilterEditorDialog } from './countries/smart_filters';
 
 // The Countries tab: every country of the catalogue as a card, narrowed by continent,
 // smart filter and a search over names and cities. Choosing a row hands the location
@@ -211,13 +213,53 @@ export class _CountriesScreenState extends ScreenState<CountriesScreenProps> {
     return null;
   }
 
-  /** The chip bar of "All" and the smart filters; nothing until the chips are part of the build. */
-  _buildResponsiveSmartFilterBar(_source: readonly CountryNode[], _isAdmin: boolean): ReactNode {
-    return null;
+  /** The chip bar: "All", one chip per smart filter, and for administrators the editor's entry. */
+  _buildResponsiveSmartFilterBar(
+    source: readonly CountryNode[],
+    accentColor: Color,
+    isAdmin: boolean,
+    isDark: boolean,
+    smartFilters: readonly SmartFilter[],
+  ): ReactNode {
+    return (
+      <SmartFilterBar
+        source={source}
+        accent={accentColor}
+        isAdmin={isAdmin}
+        isDark={isDark}
+        smartFilters={smartFilters}
+        activeId={this.smartFilterId}
+        continentKey={this.continentKey}
+        onAll={() =>
+          this.setState(() => {
+            this.continentKey = 'all';
+            this.smartFilterId = null;
+          })
+        }
+        onSelect={this._onSmartFilterSelected}
+        onEdit={(filter) => void this._showSmartFilterEditorDialog(source, isDark, filter)}
+      />
+    );
   }
 
-  /** Opens the display-ping editor for one country; a no-op until the editor is part of the build. */
-  _showEditCountryPingModal(_country: CountryNode, _isDark: boolean): void {}
+  setActiveSmartFilter(id: string | null): void {
+    if (this.mounted) this._onSmartFilterSelected(id);
+    else this.smartFilterId = id;
+  }
+
+  /** The administrators' editor of one smart filter, or of a new one when `existingFilter` is null. */
+  _showSmartFilterEditorDialog(
+    source: readonly CountryNode[],
+    isDark: boolean,
+    existingFilter: SmartFilter | null,
+  ): Promise<void> {
+    return showSmartFilterEditorDialog(this, source, isDark, existingFilter);
+  }
+
+  /** Opens the display-ping editor for one country. */
+  _showEditCountryPingModal(country: CountryNode, isDark: boolean): Promise<void> {
+    return showEditCountryPingModal(this, country, isDark);
+  }
 }
 
 function SearchIcon({ color, size }: { color: string; size: number }) {
@@ -395,7 +437,7 @@ export function CountriesScreen(props: CountriesScreenProps) {
         </div>
         {SkinTokens.instance.countriesMapEnabled && state._buildContinentMap(source, isDark)}
         <SearchField state={state} isDark={isDark} />
-        {state._buildResponsiveSmartFilterBar(source, isAdmin)}
+        {state._buildResponsiveSmartFilterBar(source, gold, isAdmin, isDark, smartFilters)}
         <div data-testid="countries-section-header" style={{ margin: '4px 2px 10px' }}>
           <AdminEditableText
             textKey="countries.section.title"
@@ -428,7 +470,7 @@ export function CountriesScreen(props: CountriesScreenProps) {
                 selectedCity={selected ? selectedCity : null}
                 query={state.query}
                 onToggleExpand={() => state.toggleExpanded(country.name)}
-                onEditPing={() => state._showEditCountryPingModal(country, isDark)}
+                onEditPing={() => void state._showEditCountryPingModal(country, isDark)}
                 onLocationSelected={props.onLocationSelected}
               />
             );

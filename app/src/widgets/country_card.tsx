@@ -284,7 +284,7 @@ function InteractiveCountryCard(props: InteractiveCountryCardProps) {
   const ping = shownPing(
     country,
     props.appConfig,
-    AppTextService.instance.getText('countries_ms_mode', ''),
+    AppTextService.instance.getRawText('countries_ms_mode', ''),
     props.isAdmin,
   );
 

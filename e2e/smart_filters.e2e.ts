@@ -1,0 +1,74 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { openAndSignIn as signIn } from './auth_helpers.ts';
+import type { E2EContext } from './harness.ts';
+
+// An administrator adds a smart filter from the Countries tab; an ordinary user on a
+// second device sees the new chip arrive live, has no editor, and the backend refuses a
+// direct write of the shared list made with that user's own session.
+
+async function openCountries(page: Page): Promise<void> {
+  await page.getByTestId('bottom-tab-1').click();
+  await page.getByTestId('countries-screen').waitFor();
+}
+
+export default async function ({ page, browser, appUrl, backend, shot }: E2EContext): Promise<void> {
+  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+
+  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  try {
+    const other = await second.newPage();
+    other.setDefaultTimeout(20_000);
+    await signIn(other, appUrl, user);
+    await signIn(page, appUrl, admin);
+    await openCountries(page);
+    await openCountries(other);
+    expect(await other.getByTestId('smart-chip-add').count()).toBe(0);
+    expect(await other.getByTestId('smart-chip-0-edit').count()).toBe(0);
+
+    const label = `Alps ${Date.now().toString(36)}`;
+    await page.getByTestId('smart-chip-add').click();
+    const editor = page.getByTestId('smart-filter-editor');
+    await editor.getByTestId('smart-filter-label').fill(label);
+    await editor.getByTestId('smart-filter-search').fill('swit');
+    await editor.getByTestId('smart-filter-country-CH').click();
+    await editor.getByTestId('smart-filter-icon-shield').click();
+    await shot('editor');
+    await editor.getByTestId('smart-filter-save').click();
+    await page
+      .getByTestId('kestrane-notice')
+      .getByText(`Smart Filter '${label}' saved (1 countries)`)
+      .waitFor();
+    expect(
+      await page.getByTestId('country-card').evaluateAll((cards) => cards.map((c) => c.dataset.iso)),
+    ).toEqual(['CH']);
+    await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();
+    await shot('saved');
+
+    // The user's own session cannot change the shared list behind the app's back.
+    const grant = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    const { access_token } = (await grant.json()) as { access_token: string };
+    const write = await fetch(`${backend.url}/rest/v1/100_devivozuraz_telemetry_config?id=eq.global`, {
+      method: 'PATCH',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${access_token}`,
+        'content-type': 'application/json',
+        prefer: 'return=representation',
+      },
+      body: JSON.stringify({ custom_ui_texts: {} }),
+    });
+    expect(write.status).toBe(403);
+    await other.reload();
+    await openCountries(other);
+    await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();
+  } finally {
+    await second.close();
+  }
+}
