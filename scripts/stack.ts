@@ -1,6 +1,8 @@
 // Starts the three servers the app runs on — the local backend, the native host and
 // the Vite server for the app — wired to each other, and stops them together.
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { type LocalBackend, startLocalBackend } from '../local-backend/src/server.ts';
@@ -56,11 +58,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     projectDir: path.join(repoRoot, 'supabase'),
     log,
   });
+  // A throw-away database gets a throw-away device: sessions stored by the native host
+  // belong to one backend's signing key and mean nothing to the next one.
+  const hostDir =
+    options.db === 'memory' ? await mkdtemp(path.join(os.tmpdir(), 'kestrane-host-')) : undefined;
+  const dropHostDir = () => (hostDir ? rm(hostDir, { recursive: true, force: true }) : Promise.resolve());
   let host: Awaited<ReturnType<typeof startNativeHost>> | null = null;
   let vite: ViteDevServer | null = null;
   let probe: net.Server | null = null;
   try {
-    host = await startNativeHost({ port: 0, allowedOrigins: origins });
+    host = await startNativeHost({ port: 0, allowedOrigins: origins, dataDir: hostDir });
     // The app's online check connects to a resolver; locally it gets a listener of the stack's own.
     probe = await probeTarget();
     const probeAddress = probe.address();
@@ -85,6 +92,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     probe?.close();
     await host?.close();
     await backend.close();
+    await dropHostDir();
     throw error;
   }
   const liveHost = host;
@@ -99,6 +107,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       liveProbe.close();
       await liveHost.close();
       await backend.close();
+      await dropHostDir();
     },
   };
 }

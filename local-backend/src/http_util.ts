@@ -68,7 +68,12 @@ export function send(
   headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) return;
-  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  // Header names are case-insensitive: a handler's own CORS headers replace ours, never add a second value.
+  const h: Record<string, string> = { ...CORS_HEADERS };
+  for (const [name, value] of Object.entries(headers)) {
+    for (const key of Object.keys(h)) if (key.toLowerCase() === name.toLowerCase()) delete h[key];
+    h[name] = value;
+  }
   if (body !== undefined && !Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) {
     h['Content-Type'] = 'application/json; charset=utf-8';
   }

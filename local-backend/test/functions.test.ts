@@ -43,6 +43,8 @@ describe('functions', () => {
   it('serves a function with verify_jwt off and answers unknown ones with 404', async () => {
     const open = await fetch(`${t.url}/functions/v1/open`, { method: 'PUT' });
     expect(await open.text()).toBe('open PUT');
+    // One value, or browsers refuse the answer.
+    expect(open.headers.get('access-control-allow-origin')).toBe('*');
     const missing = await t.client().functions.invoke('nope');
     expect(missing.error?.name).toBe('FunctionsHttpError');
     expect((missing.error as { context: Response }).context.status).toBe(404);
