@@ -140,6 +140,7 @@ export const argChecks: Checks = {
     delete: object({ key: text({ nonEmpty: true, max: 256 }) }),
   },
   haptics: { selectionClick: none, mediumImpact: none },
+  clipboard: { readText: none },
 };
 
 /** Throws a CallError unless `group.method` is an invoke call of the contract and `arg` fits it. */

@@ -287,6 +287,8 @@ export function createNodeBridge(options: NodeBridgeOptions): NodeBridge {
       },
     },
     haptics: { selectionClick: async () => undefined, mediumImpact: async () => undefined },
+    // The host runs beside the page, which reads the clipboard itself where it may.
+    clipboard: { readText: async () => null },
   } satisfies BridgeApi;
 
   // Every invoke goes through its check; the event stream stays as it is.

@@ -29,6 +29,8 @@ export const buildSettings = {
   nativeHostUrl: text('VITE_NATIVE_HOST_URL', ''),
   /** The native host's per-launch token, handed over by whoever started it. */
   nativeHostToken: text('VITE_NATIVE_HOST_TOKEN', ''),
+  /** The mail side's security-alert template (a UUID). */
+  securityAlertTemplateId: text('VITE_SECURITY_ALERT_TEMPLATE_ID', '8f6d2c4e-3b1a-4f7e-9c5d-2a1b3c4d5e6f'),
 };
 
 export function readBuildSetting(name: string, fallback: string): string {

@@ -112,6 +112,10 @@ export const bridgeSchema = {
   system: {
     run: invoke<{ name: SystemCommandName }, CommandResult>(),
   },
+  /** The system clipboard as plain text; null where the native side cannot read it. */
+  clipboard: {
+    readText: invoke<void, string | null>(),
+  },
   files: {
     // Writes and appends create missing parent folders.
     exists: invoke<FileRef, boolean>(),

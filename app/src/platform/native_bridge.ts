@@ -18,6 +18,7 @@ export const nativePluginNames: Record<BridgeGroup, string> = {
   device: 'KestraneDevice',
   secureStore: 'KestraneSecureStore',
   haptics: 'KestraneHaptics',
+  clipboard: 'KestraneClipboard',
 };
 
 type PluginObject = Record<

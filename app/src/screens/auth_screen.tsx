@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import type { CSSProperties, FormEvent, ReactNode } from 'react';
+import type { CSSProperties, FormEvent } from 'react';
 import cubeLogo from '../assets/auth/cube_logo.svg';
 import darkLogo from '../assets/auth/dark_logo.svg';
 import lightLogo from '../assets/auth/light_logo.svg';
@@ -7,13 +7,14 @@ import logoDark from '../assets/auth/logo_dark.svg';
 import logoLight from '../assets/auth/logo_light.svg';
 import { supabase } from '../core/backend_client';
 import { buildSettings } from '../core/config';
-import { errorText, logLine } from '../core/log';
+import { errorText, logFailure, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
+import { AuthField } from '../widgets/auth_field';
 import { buildFlagWidget, showLanguageSelectorModal } from '../widgets/language_selector';
 import { constantTimeEquals, deleteRememberedCredential, readRememberedCredential } from './auth/credentials';
 import { FallbackImage } from './auth/fallback_image';
@@ -88,6 +89,25 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   override initState(): void {
     void this._loadSavedEmail();
+  }
+
+  /** The password reset dialog (loaded on first use); resolves once it is shown. */
+  async _showForgotPasswordDialog(): Promise<void> {
+    try {
+      const { showForgotPasswordDialog } = await import('./auth/password_reset_dialog');
+      if (!this.mounted) return;
+      const state = this;
+      await showForgotPasswordDialog({
+        get mounted() {
+          return state.mounted;
+        },
+        isDark: this.props.isDark,
+        emailController: this._emailController,
+        passwordController: this._passwordController,
+      });
+    } catch (error) {
+      logFailure('[AuthScreen]', 'Password reset dialog', error);
+    }
   }
 
   async _loadSavedEmail(): Promise<void> {
@@ -425,7 +445,7 @@ function AuthForm({
               <span>{tr(state._errorMessage)}</span>
             </div>
           )}
-          <Field palette={palette} icon="mail">
+          <AuthField isDark={isDark} icon="mail">
             <input
               data-testid="auth-email"
               type="text"
@@ -436,8 +456,8 @@ function AuthForm({
               onChange={(e) => state._emailController.edit(e.target.value)}
               style={inputStyle(palette)}
             />
-          </Field>
-          <Field palette={palette} icon="lock">
+          </AuthField>
+          <AuthField isDark={isDark} icon="lock">
             <input
               data-testid="auth-password"
               type="password"
@@ -450,7 +470,25 @@ function AuthForm({
               onChange={(e) => state._passwordController.edit(e.target.value)}
               style={inputStyle(palette)}
             />
-          </Field>
+          </AuthField>
+          <button
+            data-testid="auth-forgot-password"
+            type="button"
+            onClick={() => void state._showForgotPasswordDialog()}
+            style={{
+              alignSelf: 'flex-end',
+              border: 'none',
+              background: 'none',
+              padding: '2px 4px',
+              color: palette.secondary,
+              fontSize: 13,
+              fontWeight: 600,
+              cursor: 'pointer',
+              fontFamily: 'inherit',
+            }}
+          >
+            {tr('Forgot Password?')}
+          </button>
           <button
             data-testid="auth-submit"
             type="submit"
@@ -495,34 +533,6 @@ function AuthForm({
         </form>
       </div>
     </main>
-  );
-}
-
-function Field({
-  palette,
-  icon,
-  children,
-}: {
-  palette: AuthPalette;
-  icon: 'mail' | 'lock';
-  children: ReactNode;
-}) {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: '0 14px',
-        borderRadius: 14,
-        background: palette.field,
-        border: `1px solid ${palette.fieldBorder}`,
-        color: palette.secondary,
-      }}
-    >
-      <AuthIcon name={icon} size={18} />
-      {children}
-    </div>
   );
 }
 

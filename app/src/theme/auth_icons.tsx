@@ -11,7 +11,15 @@ type IconName =
   | 'shieldHalf'
   | 'shieldCheck'
   | 'check'
-  | 'chevronRight';
+  | 'chevronRight'
+  | 'stopwatch'
+  | 'warning'
+  | 'bolt'
+  | 'hash'
+  | 'paste'
+  | 'refresh'
+  | 'eye'
+  | 'eyeOff';
 
 const paths: Record<IconName, string> = {
   mail: 'M3 6h18v12H3z M3 6l9 7 9-7',
@@ -26,6 +34,14 @@ const paths: Record<IconName, string> = {
   shieldCheck: 'M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z M8.5 12l2.5 2.5 4.5-5',
   check: 'M5 12.5l4.5 4.5L19 7.5',
   chevronRight: 'M9 5l7 7-7 7',
+  stopwatch: 'M12 6a7.5 7.5 0 1 0 0 15a7.5 7.5 0 1 0 0-15 M12 10v4l2.5 1.5 M10 2.5h4 M12 2.5V6',
+  warning: 'M12 3.5l9.5 16.5h-19z M12 10v4.5 M12 17.2v.3',
+  bolt: 'M13 2.5L5 13.5h6l-1 8 8-11h-6z',
+  hash: 'M9 4l-2 16 M17 4l-2 16 M4.5 9h16 M3.5 15h16',
+  paste: 'M8 4h8v3H8z M6 5.5H4.5V21h15V5.5H18',
+  refresh: 'M20 11a8 8 0 1 0-2.3 5.7 M20 4v7h-7',
+  eye: 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6',
+  eyeOff: 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z M4 4l16 16',
 };
 
 export function AuthIcon({ name, size = 20, color }: { name: IconName; size?: number; color?: string }) {
