@@ -1,15 +1,75 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { BackendContext } from './context.ts';
 import { checkApiKey } from './context.ts';
 import type { Queryable } from './db.ts';
-import { bearer, HttpError, parseJsonBody, readBody, sendJson } from './http_util.ts';
+import { bearer, clientAddress, HttpError, parseJsonBody, readBody, sendJson } from './http_util.ts';
 import type { Claims } from './jwt.ts';
+import { RateWindow } from './rate_window.ts';
+import { type AuthPolicy, authPolicy } from './settings.ts';
 
 const API_VERSION = '2024-01-01';
 const VERSION_HEADERS = { 'X-Supabase-Api-Version': API_VERSION };
 const MIN_PASSWORD = 6;
+const BCRYPT_COST = 10;
+
+interface AuthState {
+  policy: AuthPolicy;
+  failedByClient: RateWindow;
+  failedByAddress: RateWindow;
+  sessionsEnded: Set<(userId: string) => void>;
+}
+
+const states = new WeakMap<BackendContext, AuthState>();
+
+/** Applies the project's auth settings to a backend; without a call the platform defaults hold. */
+export function configureAuth(ctx: BackendContext, policy: AuthPolicy): void {
+  const windowMs = policy.signInLimits.windowSeconds * 1000;
+  states.set(ctx, {
+    policy,
+    failedByClient: new RateWindow(policy.signInLimits.perClient, windowMs),
+    failedByAddress: new RateWindow(policy.signInLimits.perAddress, windowMs),
+    sessionsEnded: states.get(ctx)?.sessionsEnded ?? new Set(),
+  });
+}
+
+function stateOf(ctx: BackendContext): AuthState {
+  if (!states.has(ctx)) configureAuth(ctx, authPolicy({ '': {} }, {}));
+  return states.get(ctx)!;
+}
+
+/**
+ * Calls `listener` with the user's id whenever the auth endpoints end sessions of that user (a
+ * sign-out, a refresh-token family revoked after reuse). Returns the unsubscribe.
+ */
+export function onSessionsEnded(ctx: BackendContext, listener: (userId: string) => void): () => void {
+  const listeners = stateOf(ctx).sessionsEnded;
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function sessionsEnded(ctx: BackendContext, userId: string): void {
+  for (const listener of stateOf(ctx).sessionsEnded) {
+    try {
+      listener(userId);
+    } catch (err) {
+      ctx.log(`auth: a sessions-ended listener failed: ${(err as Error).message}`);
+    }
+  }
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/** A hash of nothing anyone knows, so that an unknown address costs the same bcrypt work. */
+function unknownUserHash(): Promise<string> {
+  dummyHash ??= bcrypt.hash(randomBytes(18).toString('base64url'), BCRYPT_COST);
+  return dummyHash;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
   return new HttpError(
@@ -99,8 +159,16 @@ async function findUserByEmail(q: Queryable, email: string): Promise<UserRow | u
   return rows[0];
 }
 
-async function issueSession(ctx: BackendContext, q: Queryable, user: UserRow, sessionId?: string) {
-  let sid = sessionId;
+interface SessionOptions {
+  sessionId?: string;
+  /** The refresh token this one replaces. */
+  parent?: string;
+  /** Hand back this live refresh token instead of minting one (a retried refresh). */
+  refreshToken?: string;
+}
+
+async function issueSession(ctx: BackendContext, q: Queryable, user: UserRow, opts: SessionOptions = {}) {
+  let sid = opts.sessionId;
   if (!sid) {
     const rows = await q.query<{ id: string }>(
       'insert into auth.sessions (user_id) values ($1) returning id::text',
@@ -110,12 +178,14 @@ async function issueSession(ctx: BackendContext, q: Queryable, user: UserRow, se
   } else {
     await q.query('update auth.sessions set updated_at = now() where id = $1', [sid]);
   }
-  const refresh = newRefreshToken();
-  await q.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
-    refresh,
-    user.id,
-    sid,
-  ]);
+  let refresh = opts.refreshToken;
+  if (!refresh) {
+    refresh = newRefreshToken();
+    await q.query(
+      'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+      [refresh, user.id, sid, opts.parent ?? null],
+    );
+  }
   const fresh = (await findUserById(q, user.id))!;
   const userObj = userJson(fresh);
   const expiresIn = ctx.auth.accessTokenSeconds;
@@ -146,7 +216,7 @@ async function issueSession(ctx: BackendContext, q: Queryable, user: UserRow, se
 }
 
 export async function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, 10);
+  return bcrypt.hash(password, BCRYPT_COST);
 }
 
 function checkPassword(password: unknown): string {
@@ -205,6 +275,11 @@ export async function handleAuth(
     ok({ version: 'local', name: 'GoTrue', description: 'local stand-in' });
     return;
   }
+  // a mailed link is opened by a mail client, which has no key: the platform leaves it open too
+  if (path === '/verify' && method === 'GET') {
+    await verifyLink(ctx, res, url);
+    return;
+  }
   await checkApiKey(
     ctx,
     (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey') ?? undefined,
@@ -212,7 +287,7 @@ export async function handleAuth(
   if (path === '/settings' && method === 'GET') {
     ok({
       external: { email: true, phone: false },
-      disable_signup: false,
+      disable_signup: !stateOf(ctx).policy.signupEnabled,
       mailer_autoconfirm: ctx.auth.autoconfirm,
       phone_autoconfirm: false,
       sms_provider: '',
@@ -235,7 +310,7 @@ export async function handleAuth(
     const grant = url.searchParams.get('grant_type');
     const b = await body();
     if (grant === 'password') {
-      ok(await passwordGrant(ctx, b));
+      ok(await passwordGrant(ctx, req, b));
       return;
     }
     if (grant === 'refresh_token') {
@@ -264,6 +339,7 @@ export async function handleAuth(
         claims.session_id,
       ]);
     }
+    sessionsEnded(ctx, String(claims.sub));
     res.writeHead(204, { 'Access-Control-Allow-Origin': '*', ...VERSION_HEADERS });
     res.end();
     return;
@@ -280,6 +356,10 @@ export async function handleAuth(
     ok(await updateUser(ctx, String(claims.sub), await body()));
     return;
   }
+  if (path === '/verify' && method === 'POST') {
+    ok(await verifyEmailChange(ctx, await body()));
+    return;
+  }
   if (path === '/recover' && method === 'POST') {
     await body();
     ok({});
@@ -288,16 +368,30 @@ export async function handleAuth(
   throw authError(404, 'not_found', 'Not found');
 }
 
-async function passwordGrant(ctx: BackendContext, b: Record<string, unknown>) {
+async function passwordGrant(ctx: BackendContext, req: IncomingMessage, b: Record<string, unknown>) {
   const email = typeof b.email === 'string' ? b.email : '';
   const password = typeof b.password === 'string' ? b.password : '';
   if (!email || !password) {
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
+  // Only failures count, so people signing in (and the browser tests, all from one address) are
+  // never slowed; guessing is.
+  const state = stateOf(ctx);
+  const client = clientAddress(req);
+  const address = email.trim().toLowerCase();
+  if (state.failedByClient.full(client) || state.failedByAddress.full(address)) {
+    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
   const user = await findUserByEmail(ctx.db, email);
-  // Unknown users and wrong passwords get the same answer so sign-in cannot probe for addresses.
-  const valid = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
-  if (!user || !valid) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+  // Unknown users and wrong passwords get the same answer after the same work, so sign-in cannot
+  // probe for addresses, not even by its answer time.
+  const stored = user?.encrypted_password || (await unknownUserHash());
+  const matches = await bcrypt.compare(password, stored).catch(() => false);
+  if (!user?.encrypted_password || !matches) {
+    state.failedByClient.record(client);
+    state.failedByAddress.record(address);
+    throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+  }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   if (user.banned_until && Date.parse(user.banned_until) > Date.now()) {
     throw authError(400, 'user_banned', 'User is banned');
@@ -308,26 +402,57 @@ async function passwordGrant(ctx: BackendContext, b: Record<string, unknown>) {
   });
 }
 
+const refreshNotFound = () =>
+  authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+
+/**
+ * Rotates the refresh token. A spent token offered again within the reuse interval (a client that
+ * lost the answer of its last refresh) gets the live token that replaced it; offered later it means
+ * two holders of one family, so the whole session ends.
+ */
 async function refreshGrant(ctx: BackendContext, b: Record<string, unknown>) {
   const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
   if (!token) throw authError(400, 'validation_failed', 'Refresh token is required');
-  return ctx.db.tx(async (q) => {
-    const rows = await q.query<{ user_id: string; session_id: string; revoked: boolean }>(
-      'select user_id::text, session_id::text, revoked from auth.refresh_tokens where token = $1 for update',
-      [token],
+  const reuseSeconds = stateOf(ctx).policy.refreshTokenReuseSeconds;
+  const outcome = await ctx.db.tx(async (q) => {
+    const rows = await q.query<{ user_id: string; session_id: string; revoked: boolean; reusable: boolean }>(
+      `select user_id::text, session_id::text, revoked,
+         updated_at > now() - make_interval(secs => $2) as reusable
+       from auth.refresh_tokens where token = $1 for update`,
+      [token, reuseSeconds],
     );
     const row = rows[0];
-    if (!row)
-      throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    if (row.revoked) {
-      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (!row) throw refreshNotFound();
+    if (row.revoked && !row.reusable) {
+      await q.query('delete from auth.sessions where id = $1', [row.session_id]);
+      return { reusedBy: row.user_id };
     }
     const user = await findUserById(q, row.user_id);
-    if (!user)
-      throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    await q.query('update auth.refresh_tokens set revoked = true where token = $1', [token]);
-    return issueSession(ctx, q, user, row.session_id);
+    if (!user) throw refreshNotFound();
+    if (row.revoked) {
+      const live = await q.query<{ token: string }>(
+        `select token from auth.refresh_tokens where session_id = $1 and parent = $2 and not revoked
+         order by id desc limit 1`,
+        [row.session_id, token],
+      );
+      if (live[0]) {
+        return {
+          session: await issueSession(ctx, q, user, {
+            sessionId: row.session_id,
+            refreshToken: live[0].token,
+          }),
+        };
+      }
+    }
+    await q.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1 and not revoked',
+      [token],
+    );
+    return { session: await issueSession(ctx, q, user, { sessionId: row.session_id, parent: token }) };
   });
+  if (outcome.session) return outcome.session;
+  sessionsEnded(ctx, outcome.reusedBy);
+  throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 }
 
 export interface NewUser {
@@ -354,6 +479,10 @@ export async function createUser(q: Queryable, u: NewUser): Promise<string> {
 }
 
 async function signUp(ctx: BackendContext, b: Record<string, unknown>) {
+  const { policy } = stateOf(ctx);
+  if (!policy.signupEnabled) throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
+  if (!policy.emailSignupEnabled)
+    throw authError(422, 'email_provider_disabled', 'Email signups are disabled');
   const email = checkEmail(b.email);
   const password = checkPassword(b.password);
   const data =
@@ -373,17 +502,33 @@ async function signUp(ctx: BackendContext, b: Record<string, unknown>) {
   });
 }
 
+const emailTaken = () =>
+  authError(422, 'email_exists', 'A user with this email address has already been registered');
+
 async function updateUser(ctx: BackendContext, id: string, b: Record<string, unknown>) {
-  return ctx.db.tx(async (q) => {
+  let confirmation: { to: string; token: string } | undefined;
+  const updated = await ctx.db.tx(async (q) => {
     const user = await findUserById(q, id);
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (b.email !== undefined && b.email !== user.email) {
       const email = checkEmail(b.email);
       const other = await findUserByEmail(q, email);
-      if (other && other.id !== id) {
-        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      if (other && other.id !== id) throw emailTaken();
+      if (email === user.email?.toLowerCase()) {
+        // already the account's address: nothing to confirm
+      } else if (ctx.auth.autoconfirm) {
+        // a project without confirmations takes the new address at once, as the platform does
+        await q.query('update auth.users set email = $2, updated_at = now() where id = $1', [id, email]);
+      } else {
+        // the address changes only once the mailed link proves the new mailbox
+        const token = randomBytes(32).toString('hex');
+        await q.query(
+          `update auth.users set email_change = $2, email_change_token_new = $3, email_change_sent_at = now(),
+             email_change_confirm_status = 0, updated_at = now() where id = $1`,
+          [id, email, tokenHash(token)],
+        );
+        confirmation = { to: email, token };
       }
-      await q.query('update auth.users set email = $2, updated_at = now() where id = $1', [id, email]);
     }
     if (b.password !== undefined) {
       const password = checkPassword(b.password);
@@ -404,4 +549,104 @@ async function updateUser(ctx: BackendContext, id: string, b: Record<string, unk
     }
     return userJson((await findUserById(q, id))!);
   });
+  if (confirmation) await mailEmailChange(ctx, confirmation.to, confirmation.token);
+  return updated;
+}
+
+async function mailEmailChange(ctx: BackendContext, to: string, token: string): Promise<void> {
+  const { siteUrl } = stateOf(ctx).policy;
+  const link = `${ctx.url}/auth/v1/verify?${new URLSearchParams({ token, type: 'email_change', redirect_to: siteUrl })}`;
+  try {
+    await ctx.mailer.send({
+      to,
+      subject: 'Confirm Change of Email',
+      text: `Follow this link to confirm the update of your email to ${to}:\n\n${link}\n`,
+      html: `<h2>Confirm Change of Email</h2>\n<p>Follow this link to confirm the update of your email to ${escapeHtml(to)}:</p>\n<p><a href="${escapeHtml(link)}">Change Email</a></p>`,
+    });
+  } catch (err) {
+    ctx.log(`auth: the email change mail failed: ${(err as Error).message}`);
+    throw authError(500, 'unexpected_failure', 'Error sending email change email');
+  }
+}
+
+/** Moves the account to its pending address when the token is the live one of a mailed link. */
+async function confirmEmailChange(ctx: BackendContext, token: string) {
+  const seconds = stateOf(ctx).policy.emailLinkSeconds;
+  return ctx.db.tx(async (q) => {
+    const rows = await q.query<{ id: string; email_change: string }>(
+      `select id::text, email_change from auth.users
+       where email_change_token_new = $1 and coalesce(email_change, '') <> ''
+         and email_change_sent_at > now() - make_interval(secs => $2) and deleted_at is null
+       for update`,
+      [tokenHash(token), seconds],
+    );
+    const row = rows[0];
+    if (!row) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+    const other = await findUserByEmail(q, row.email_change);
+    if (other && other.id !== row.id) throw emailTaken();
+    await q.query(
+      `update auth.users set email = email_change, email_change = '', email_change_token_new = '',
+         email_change_confirm_status = 0, email_confirmed_at = coalesce(email_confirmed_at, now()),
+         updated_at = now() where id = $1`,
+      [row.id],
+    );
+    await q.query(
+      `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text),
+         updated_at = now() where user_id = $1 and provider = 'email'`,
+      [row.id, row.email_change],
+    );
+    const user = (await findUserById(q, row.id))!;
+    await q.query('update auth.users set last_sign_in_at = now() where id = $1', [row.id]);
+    return issueSession(ctx, q, user);
+  });
+}
+
+/** `POST /verify` as `verifyOtp({ token_hash, type: 'email_change' })` sends it. */
+async function verifyEmailChange(ctx: BackendContext, b: Record<string, unknown>) {
+  const token = typeof b.token_hash === 'string' ? b.token_hash : '';
+  if (b.type !== 'email_change' || !token) {
+    throw authError(400, 'validation_failed', 'Only email change links can be verified here');
+  }
+  return confirmEmailChange(ctx, token);
+}
+
+function sameOrigin(asked: string | null, site: string): string | undefined {
+  try {
+    return asked && new URL(asked).origin === new URL(site).origin ? asked : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The mailed link: confirms, then sends the browser to the site with the session in the fragment. */
+async function verifyLink(ctx: BackendContext, res: ServerResponse, url: URL): Promise<void> {
+  const { siteUrl } = stateOf(ctx).policy;
+  // only the project's own site, never an address the link's holder chose
+  const target = sameOrigin(url.searchParams.get('redirect_to'), siteUrl) ?? siteUrl;
+  let fragment: URLSearchParams;
+  try {
+    const token = url.searchParams.get('token') ?? '';
+    if (url.searchParams.get('type') !== 'email_change' || !token) {
+      throw authError(400, 'validation_failed', 'Only email change links can be verified here');
+    }
+    const s = await confirmEmailChange(ctx, token);
+    fragment = new URLSearchParams({
+      access_token: s.access_token,
+      expires_at: String(s.expires_at),
+      expires_in: String(s.expires_in),
+      refresh_token: s.refresh_token,
+      token_type: s.token_type,
+      type: 'email_change',
+    });
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    const code = String((err.body as { code?: unknown }).code ?? 'unexpected_failure');
+    fragment = new URLSearchParams({
+      error: 'access_denied',
+      error_code: code,
+      error_description: String((err.body as { message?: unknown }).message ?? ''),
+    });
+  }
+  res.writeHead(303, { location: `${target.split('#')[0]}#${fragment}`, ...VERSION_HEADERS });
+  res.end();
 }

@@ -106,6 +106,8 @@ create table if not exists auth.refresh_tokens (
   parent varchar(255),
   created_at timestamptz not null default now()
 );
+-- when a token was spent: a refresh retried within the reuse interval is not an attack
+alter table auth.refresh_tokens add column if not exists updated_at timestamptz not null default now();
 
 create or replace function auth.uid() returns uuid language sql stable as $fn$
   select coalesce(

@@ -4,11 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BackendContext } from './context.ts';
-import { bearer, CORS_HEADERS, readBody, send, sendJson } from './http_util.ts';
+import { bearer, CORS_HEADERS, clientAddress, readBody, send, sendJson } from './http_util.ts';
 import { looksLikeJwt } from './jwt.ts';
 import type { MailMessage } from './mail.ts';
 
 type Handler = (req: Request) => Response | Promise<Response>;
+
+/** Headers that name the client's address; only the platform may set them. */
+const CLIENT_ADDRESS_HEADERS = new Set(['cf-connecting-ip', 'x-forwarded-for', 'x-real-ip', 'forwarded']);
 
 interface Scope {
   env: Record<string, string>;
@@ -146,9 +149,12 @@ export class Functions {
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) {
+      if (CLIENT_ADDRESS_HEADERS.has(k)) continue;
       if (typeof v === 'string') headers.set(k, v);
       else if (Array.isArray(v)) headers.set(k, v.join(', '));
     }
+    // As the hosted edge does: the client's address is the connection's, never a header it sent.
+    headers.set('cf-connecting-ip', clientAddress(req));
     const request = new Request(`${this.ctx.url}/${name}${m[2] ?? ''}${url.search}`, {
       method,
       headers,

@@ -110,3 +110,9 @@ export function parseJsonBody(buf: Buffer, onError: () => HttpError): unknown {
     throw onError();
   }
 }
+
+/** The address of the connection itself (IPv4 without its IPv6 mapping); headers are the client's claim. */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}

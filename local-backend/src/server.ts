@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createUser, handleAuth } from './auth.ts';
+import { configureAuth, createUser, handleAuth } from './auth.ts';
 import { bootstrap, migrate, runSeed, syncRealtimeTriggers } from './bootstrap.ts';
 import { Catalog } from './catalog.ts';
 import { type BackendContext, resolveAccess } from './context.ts';
@@ -16,6 +16,7 @@ import { createMailer, type OutboxEntry } from './mail.ts';
 import { Realtime } from './realtime.ts';
 import { handleRest } from './rest.ts';
 import {
+  authPolicy,
   type DemoAccount,
   loadDemoAccounts,
   loadJwtSecret,
@@ -129,6 +130,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       mailer: createMailer(db, log),
       log,
     };
+    configureAuth(ctx, authPolicy(config));
     realtime = new Realtime(ctx);
     await realtime.start();
     const rt = realtime;

@@ -95,3 +95,49 @@ export function seedSettings(accounts: DemoAccount[]): Record<string, string> {
 export function migrationSettings(): Record<string, string> {
   return { 'kestrane.master_admin_emails': process.env.VITE_MASTER_ADMIN_EMAILS ?? '' };
 }
+
+type Config = Record<string, Record<string, unknown>>;
+
+/** The auth server's project settings beyond those every module reads (`BackendContext.auth`). */
+export interface AuthPolicy {
+  /** `[auth] enable_signup`: off, `/signup` refuses every caller. */
+  signupEnabled: boolean;
+  /** `[auth.email] enable_signup`: off, sign-up with an address is refused. */
+  emailSignupEnabled: boolean;
+  /** `[auth] site_url`: where confirmation links lead after they are used. */
+  siteUrl: string;
+  /** `[auth] refresh_token_reuse_interval`: seconds a spent refresh token may still be offered. */
+  refreshTokenReuseSeconds: number;
+  /** `[auth.email] otp_expiry`: seconds a mailed confirmation link stays valid. */
+  emailLinkSeconds: number;
+  /**
+   * Failed password sign-ins allowed per client address and per account address within
+   * `windowSeconds`. The client figure is `[auth.rate_limit] sign_in_sign_ups` (the platform's
+   * five-minute window); `KESTRANE_SIGN_IN_LIMIT_PER_CLIENT` and `KESTRANE_SIGN_IN_LIMIT_PER_ADDRESS`
+   * override them, 0 turning a limit off.
+   */
+  signInLimits: { perClient: number; perAddress: number; windowSeconds: number };
+}
+
+function count(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+}
+
+export function authPolicy(config: Config, env: NodeJS.ProcessEnv = process.env): AuthPolicy {
+  const auth = config.auth ?? {};
+  const email = config['auth.email'] ?? {};
+  const limits = config['auth.rate_limit'] ?? {};
+  return {
+    signupEnabled: auth.enable_signup !== false,
+    emailSignupEnabled: email.enable_signup !== false,
+    siteUrl: typeof auth.site_url === 'string' && auth.site_url ? auth.site_url : 'http://localhost:5173',
+    refreshTokenReuseSeconds: count(auth.refresh_token_reuse_interval, 10),
+    emailLinkSeconds: count(email.otp_expiry, 3600) || 3600,
+    signInLimits: {
+      perClient: count(env.KESTRANE_SIGN_IN_LIMIT_PER_CLIENT, count(limits.sign_in_sign_ups, 30)),
+      perAddress: count(env.KESTRANE_SIGN_IN_LIMIT_PER_ADDRESS, 10),
+      windowSeconds: 300,
+    },
+  };
+}

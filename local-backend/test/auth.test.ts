@@ -1,5 +1,6 @@
+import bcrypt from 'bcryptjs';
 import { decodeJwt, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/testing.ts';
 
 const FIXTURE = new URL('./fixture', import.meta.url).pathname;
@@ -81,7 +82,13 @@ describe('password sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and refuses a used one', async () => {
+  const refresh = (token: string) =>
+    auth('token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token: token }),
+    });
+
+  it('rotates refresh tokens and hands a token retried at once the one that replaced it', async () => {
     const u = await t.createUser();
     const c = await t.signedIn(u.email, u.password);
     const first = (await c.auth.getSession()).data.session!;
@@ -89,12 +96,30 @@ describe('sessions', () => {
     expect(error).toBeNull();
     expect(data.session!.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(data.session!.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
-    const reuse = await auth('token?grant_type=refresh_token', {
-      method: 'POST',
-      body: JSON.stringify({ refresh_token: first.refresh_token }),
-    });
+    // a client that lost the answer of its refresh retries with the old token
+    const retry = await refresh(first.refresh_token);
+    expect(retry).toMatchObject({ status: 200, body: { refresh_token: data.session!.refresh_token } });
+    expect((await refresh(data.session!.refresh_token)).status).toBe(200);
+  });
+
+  it('ends the whole session when a spent token comes back after the reuse interval', async () => {
+    const u = await t.createUser();
+    const c = await t.signedIn(u.email, u.password);
+    const stolen = (await c.auth.getSession()).data.session!.refresh_token;
+    const { data } = await c.auth.refreshSession();
+    const latest = data.session!;
+    await t.backend.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1`,
+      [stolen],
+    );
+    const reuse = await refresh(stolen);
     expect(reuse).toMatchObject({ status: 400, body: { code: 'refresh_token_already_used' } });
     expect(reuse.headers.get('x-sb-error-code')).toBe('refresh_token_already_used');
+    // the tokens issued after the stolen one die with it
+    expect((await refresh(latest.refresh_token)).status).toBe(400);
+    expect((await auth('user', { token: latest.access_token })).body).toMatchObject({
+      code: 'session_not_found',
+    });
   });
 
   it('signs out one session locally and every session globally', async () => {
@@ -179,5 +204,75 @@ describe('tokens and keys', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
     expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
+  });
+});
+
+describe('password sign-in under attack', () => {
+  it.each([
+    ['an unknown address', () => 'nobody-at-all@test.local'],
+    [
+      'an account without a password',
+      async () => {
+        const u = await t.createUser();
+        await t.backend.query('update auth.users set encrypted_password = null where id = $1', [u.id]);
+        return u.email;
+      },
+    ],
+  ])('does the bcrypt work of a real account for %s', async (_n, email) => {
+    const address = await email();
+    const compare = vi.spyOn(bcrypt, 'compare');
+    try {
+      const { error } = await t.client().auth.signInWithPassword({ email: address, password: 'guess-123' });
+      expect(error?.code).toBe('invalid_credentials');
+      expect(compare).toHaveBeenCalledWith('guess-123', expect.stringMatching(/^\$2[aby]\$10\$/));
+    } finally {
+      compare.mockRestore();
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  let s: TestBackend;
+  beforeAll(async () => {
+    const saved = { ...process.env };
+    process.env.KESTRANE_SIGN_IN_LIMIT_PER_CLIENT = '6';
+    process.env.KESTRANE_SIGN_IN_LIMIT_PER_ADDRESS = '3';
+    try {
+      s = await startTestBackend({ projectDir: FIXTURE });
+    } finally {
+      process.env = saved;
+    }
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  /** A password grant from a client that claims a fresh forwarding address each time. */
+  const grant = (email: string, password: string) =>
+    fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: {
+        apikey: s.anonKey,
+        'content-type': 'application/json',
+        'x-forwarded-for': `203.0.113.${Math.floor(Math.random() * 250)}`,
+      },
+      body: JSON.stringify({ email, password }),
+    }).then(async (res) => ({ status: res.status, body: await res.json() }));
+
+  it('counts failures per address and per client, never successes', async () => {
+    const busy = await s.createUser();
+    const other = await s.createUser();
+    for (let i = 0; i < 8; i++) expect((await grant(other.email, other.password)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await grant(busy.email, 'wrong-guess')).status).toBe(400);
+    // the address is closed even to its right password; the client is not yet
+    expect(await grant(busy.email, busy.password)).toEqual({
+      status: 429,
+      body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+    });
+    expect((await grant(other.email, other.password)).status).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await grant(`guess-${i}@test.local`, 'wrong-guess')).status).toBe(400);
+    // six failures from this connection's address, whatever forwarding header it sent
+    expect((await grant(other.email, other.password)).status).toBe(429);
   });
 });

@@ -11,7 +11,15 @@
 // Codes never appear in a reply or a log line; neither do passwords or tokens.
 import { Backend, type SessionUser } from '../_shared/backend.ts';
 import { type EnvGetter, type MailMessage, mailConfigured, sendMail } from '../_shared/mail.ts';
-import { escapeHtml, generateCode, isUuid, oneLine, singleAddress, textField } from '../_shared/text.ts';
+import {
+  escapeHtml,
+  generateCode,
+  isUuid,
+  oneLine,
+  safeHtml,
+  singleAddress,
+  textField,
+} from '../_shared/text.ts';
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -172,6 +180,7 @@ async function checkCode(ctx: Context): Promise<Response> {
 }
 
 async function sendHtml(ctx: Context): Promise<Response> {
+  if (!ctx.user) throw new Refusal(401, 'Sign in to write to support');
   const support = supportAddress(ctx.env);
   if (singleAddress(ctx.body.email) !== support) {
     throw new Refusal(403, 'HTML mail goes to the support mailbox only');
@@ -179,8 +188,9 @@ async function sendHtml(ctx: Context): Promise<Response> {
   const subject = field(ctx.body.subject, 'subject', 200, { singleLine: true });
   const html = field(ctx.body.html, 'html', 20_000);
   await limit(ctx, `html:${ctx.caller}`, 10, 15 * 60);
-  // The body was built (and escaped) by the app; it only ever reaches our own mailbox.
-  await deliver(ctx, { to: support, replyTo: ctx.user?.email, subject, html });
+  // The app builds the body, but the caller could send anything: scripts, handlers and script
+  // links never reach the mailbox.
+  await deliver(ctx, { to: support, replyTo: ctx.user.email, subject, html: safeHtml(html) });
   return accepted();
 }
 
@@ -275,10 +285,17 @@ const ACTIONS: Record<string, (ctx: Context) => Promise<Response>> = {
   contact: sendContact,
 };
 
+// The client address as the platform saw it. On the hosted runtime every request reaches the
+// function through Cloudflare, which sets `cf-connecting-ip` itself and overwrites a value the
+// client sent; `x-forwarded-for` and `x-real-ip` carry whatever the client put first, so they
+// never key a limit. The local backend sets the same header from the connection's own address.
+const CLIENT_ADDRESS_HEADER = 'cf-connecting-ip';
+
+/** Whom the limits count: the signed-in user, else the client address (all unknown ones share one). */
 function callerKey(req: Request, user: SessionUser | null): string {
   if (user) return `user:${user.id}`;
-  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return `ip:${forwarded || req.headers.get('x-real-ip') || 'unknown'}`;
+  const address = req.headers.get(CLIENT_ADDRESS_HEADER)?.trim().slice(0, 64);
+  return `ip:${address || 'unknown'}`;
 }
 
 export async function handleAuthEmail(req: Request, env: EnvGetter = defaultEnv): Promise<Response> {
