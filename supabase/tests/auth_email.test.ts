@@ -72,8 +72,16 @@ describe('password reset codes', () => {
     expect(await check(f.anon, jane.email, code)).toEqual({ status: 200, body: { ok: true } });
     expect(await check(f.anon, jane.email, code)).toEqual({ status: 200, body: { ok: true } });
 
-    const weak = await reset(f.anon, jane.email, code, '12345');
-    expect(weak.data).toEqual({ success: false, error: 'Password must be at least 6 characters.' });
+    // Sign-in trims what is typed: a password that sign-in could never send is refused.
+    for (const [password, error] of [
+      ['12345', 'Password must be at least 6 characters.'],
+      ['  12345  ', 'Password must be at least 6 characters.'],
+      ['      ', 'Password must be at least 6 characters.'],
+      [' secret-pass', 'Password must not begin or end with a space.'],
+      ['secret-pass\t', 'Password must not begin or end with a space.'],
+    ]) {
+      expect((await reset(f.anon, jane.email, code, password)).data).toEqual({ success: false, error });
+    }
     const done = await reset(f.anon, jane.email, code, 'brand-new-pass');
     expect(done.data).toEqual({ success: true });
     const again = await reset(f.anon, jane.email, code, 'another-pass');
