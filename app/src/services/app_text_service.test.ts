@@ -7,7 +7,7 @@ import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
 import { type PreferenceBackend, Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
-import { AppTextService, setTextTranslator, TEXTS_CACHE_KEY } from './app_text_service';
+import { AppTextService, SKIN_TOKENS_KEY, setTextTranslator, TEXTS_CACHE_KEY } from './app_text_service';
 
 const TABLE = '100_devivozuraz_telemetry_config';
 
@@ -100,6 +100,45 @@ describe('writes', () => {
     expect(await first.resetText('a.key')).toBe(true);
     expect(await remoteTexts()).toEqual({ 'b.key': 'B' });
   });
+
+  it('fifty administrators saving different keys at once all succeed and all keys are kept', async () => {
+    const devices = Array.from({ length: 50 }, () => {
+      AppTextService.resetForTesting();
+      return AppTextService.instance;
+    });
+    const saved = await Promise.all(devices.map((d, i) => d.updateText(`edit.${i}`, `text ${i}`)));
+    expect(saved).toEqual(Array(50).fill(true));
+    expect(await remoteTexts()).toEqual(
+      Object.fromEntries(devices.map((_, i) => [`edit.${i}`, `text ${i}`])),
+    );
+  }, 120000);
+
+  it('administrators changing different skin tokens at once keep every token', async () => {
+    await service
+      .from(TABLE)
+      .update({ custom_ui_texts: { [SKIN_TOKENS_KEY]: '{"kept":1,"dropped":2}' } })
+      .eq('id', 'global');
+    const devices = Array.from({ length: 10 }, () => {
+      AppTextService.resetForTesting();
+      const d = AppTextService.instance;
+      d.loadFromMap({ [SKIN_TOKENS_KEY]: '{"kept":1,"dropped":2}' });
+      return d;
+    });
+    const saved = await Promise.all(
+      devices.map((d, i) =>
+        d.updateText(
+          SKIN_TOKENS_KEY,
+          JSON.stringify(i === 0 ? { kept: 1 } : { kept: 1, dropped: 2, [`t${i}`]: i }),
+        ),
+      ),
+    );
+    expect(saved).toEqual(Array(10).fill(true));
+    const skin = JSON.parse((await remoteTexts())[SKIN_TOKENS_KEY]);
+    expect(skin).toEqual({
+      kept: 1,
+      ...Object.fromEntries(devices.slice(1).map((_, i) => [`t${i + 1}`, i + 1])),
+    });
+  }, 120000);
 
   it('a write without a backend fails but keeps the local change', async () => {
     setBackendClientForTesting(null);
