@@ -267,9 +267,49 @@ export function mergeMapText(
   const merged = parseMap(theirs);
   for (const k of Object.keys(before)) if (!(k in after)) delete merged[k];
   for (const [k, v] of Object.entries(after)) {
-    if (!(k in before) || JSON.stringify(before[k]) !== JSON.stringify(v)) merged[k] = v;
+    if (!(k in before) || JSON.stringify(before[k]) !== JSON.stringify(v)) {
+      merged[k] = mergeMember(before[k], v, merged[k]);
+    }
   }
   return Object.keys(merged).length === 0 ? null : JSON.stringify(merged);
+}
+
+type Keyed = Record<string, unknown> & { id: string };
+
+/** A member's JSON text holding a list of records that each carry a text `id`, else null. */
+function keyedList(value: unknown): Keyed[] | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (!Array.isArray(decoded)) return null;
+    return decoded.every((x) => isObject(x) && typeof x.id === 'string') ? (decoded as Keyed[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One changed member. Lists of records keyed by id (the smart filters) merge record by record: the
+ * records this device added, changed or removed, over the other writers' list; anything else is
+ * replaced whole.
+ */
+function mergeMember(before: unknown, mine: unknown, theirs: unknown): unknown {
+  const base = before === undefined ? [] : keyedList(before);
+  const own = keyedList(mine);
+  const other = keyedList(theirs);
+  if (!base || !own || !other) return mine;
+  const baseById = new Map(base.map((r) => [r.id, JSON.stringify(r)]));
+  const ownById = new Map(own.map((r) => [r.id, r]));
+  const out: Keyed[] = [];
+  for (const r of other) {
+    const next = ownById.get(r.id);
+    if (baseById.has(r.id) && !next) continue;
+    const changed = next !== undefined && baseById.get(r.id) !== JSON.stringify(next);
+    out.push(changed ? next : r);
+  }
+  const present = new Set(other.map((r) => r.id));
+  for (const r of own) if (!present.has(r.id) && !baseById.has(r.id)) out.push(r);
+  return JSON.stringify(out);
 }
 
 function parseMap(text: string | undefined): Record<string, unknown> {
