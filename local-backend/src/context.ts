@@ -57,8 +57,9 @@ export function clientAddress(req: IncomingMessage): string {
 
 /**
  * The request headers handed to the database (`request.headers`) and to functions: the client's own
- * headers minus credentials and address claims, plus `x-forwarded-for` set to the socket's address, the
- * header the hosted gateway fills in. Procedures read the caller's address from there on both.
+ * headers minus credentials and address claims, plus `x-forwarded-for` and `cf-connecting-ip` set to
+ * the socket's address, as the hosted edge fills them in. Procedures and functions read the caller's
+ * address from there on both.
  */
 export function forwardedHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -66,7 +67,9 @@ export function forwardedHeaders(req: IncomingMessage): Record<string, string> {
     if (k === 'authorization' || k === 'cookie' || ADDRESS_HEADERS.includes(k)) continue;
     if (typeof v === 'string') headers[k] = v;
   }
-  headers['x-forwarded-for'] = clientAddress(req);
+  const address = clientAddress(req);
+  headers['x-forwarded-for'] = address;
+  headers['cf-connecting-ip'] = address;
   return headers;
 }
 

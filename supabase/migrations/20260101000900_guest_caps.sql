@@ -1,9 +1,9 @@
 -- Caps on what a caller without an account can create: tunnel identities and device records per
 -- client address and time window, and the size of a device record.
 
--- The caller's address as the platform's gateway reports it in the request headers: the edge's
--- client address where there is one, else the first forwarded-for entry (the local backend puts the
--- socket's address there and drops any address header the client sent). Empty outside requests.
+-- The caller's address as the platform's edge reports it in the request headers: its client address
+-- where there is one, else the first forwarded-for entry (the local backend sets both to the socket's
+-- address and drops any address header the client sent). Empty outside requests.
 create or replace function kestrane_private.client_address()
 returns text
 language sql
