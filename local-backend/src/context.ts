@@ -20,7 +20,57 @@ export interface BackendContext {
   catalog: Catalog;
   auth: AuthSettings;
   mailer: Mailer;
+  /** Per-role statement time-outs (PostgreSQL duration texts), as the hosted platform sets per role. */
+  statementTimeouts: Record<string, string>;
   log: (line: string) => void;
+}
+
+const DURATION = /^\d{1,9}(ms|s|min)?$/;
+
+/**
+ * The statement time-out of each API role: `KESTRANE_STATEMENT_TIMEOUT_ANON`, `…_AUTHENTICATED` and
+ * `…_SERVICE_ROLE` (PostgreSQL durations such as `3s` or `500ms`), defaulting to the hosted values.
+ */
+export function statementTimeoutsFromEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const pick = (name: string, fallback: string) => {
+    const v = env[name]?.trim();
+    return v && DURATION.test(v) ? v : fallback;
+  };
+  return {
+    anon: pick('KESTRANE_STATEMENT_TIMEOUT_ANON', '3s'),
+    authenticated: pick('KESTRANE_STATEMENT_TIMEOUT_AUTHENTICATED', '8s'),
+    service_role: pick('KESTRANE_STATEMENT_TIMEOUT_SERVICE_ROLE', '8s'),
+  };
+}
+
+/** Headers that name a client address; only the platform may set them, never the client. */
+const ADDRESS_HEADERS = ['x-forwarded-for', 'x-real-ip', 'forwarded', 'cf-connecting-ip', 'true-client-ip'];
+
+/**
+ * The caller's address as the platform sees it: the socket's peer, never a header the client sent.
+ * IPv4 peers on a dual-stack socket lose their `::ffff:` prefix.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  return raw.startsWith('::ffff:') && raw.includes('.') ? raw.slice(7) : raw;
+}
+
+/**
+ * The request headers handed to the database (`request.headers`) and to functions: the client's own
+ * headers minus credentials and address claims, plus `x-forwarded-for` and `cf-connecting-ip` set to
+ * the socket's address, as the hosted edge fills them in. Procedures and functions read the caller's
+ * address from there on both.
+ */
+export function forwardedHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (k === 'authorization' || k === 'cookie' || ADDRESS_HEADERS.includes(k)) continue;
+    if (typeof v === 'string') headers[k] = v;
+  }
+  const address = clientAddress(req);
+  headers['x-forwarded-for'] = address;
+  headers['cf-connecting-ip'] = address;
+  return headers;
 }
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);

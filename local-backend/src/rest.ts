@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ident } from './bootstrap.ts';
 import type { DbFunction, ForeignKey, Table } from './catalog.ts';
-import { type Access, type BackendContext, resolveAccess } from './context.ts';
+import { type Access, type BackendContext, forwardedHeaders, resolveAccess } from './context.ts';
 import type { Queryable } from './db.ts';
 import { restError } from './errors.ts';
 import { HttpError, header, parseJsonBody, readBody, send } from './http_util.ts';
@@ -499,18 +499,15 @@ async function runAs<T>(
   readOnly: boolean,
   fn: (q: Queryable) => Promise<T>,
 ): Promise<T> {
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (k === 'authorization' || k === 'cookie') continue;
-    if (typeof v === 'string') headers[k] = v;
-  }
+  const headers = forwardedHeaders(req);
+  const timeout = ctx.statementTimeouts[access.role] ?? ctx.statementTimeouts.authenticated ?? '8s';
   return ctx.db.tx(
     async (q) => {
       await q.query(
         `select set_config('search_path', $1, true), set_config('role', $2, true),
                 set_config('request.jwt.claims', $3, true), set_config('request.method', $4, true),
                 set_config('request.path', $5, true), set_config('request.headers', $6, true),
-                set_config('request.cookies', $7, true)`,
+                set_config('request.cookies', $7, true), set_config('statement_timeout', $8, true)`,
         [
           `${ident(schema)}, extensions`,
           access.role,
@@ -519,6 +516,7 @@ async function runAs<T>(
           url.pathname.replace(/^\/rest\/v1/, ''),
           JSON.stringify(headers),
           '{}',
+          timeout,
         ],
       );
       return fn(q);

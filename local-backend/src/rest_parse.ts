@@ -106,6 +106,8 @@ export function fieldOutputName(item: { field: FieldRef; alias?: string }): stri
   return last ? last.key : item.field.name;
 }
 
+const CAST_TYPE = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?(\[\])?$/;
+
 function splitAlias(s: string): { alias?: string; rest: string } {
   // `alias:col` but not `col::type`
   for (let i = 0; i < s.length; i++) {
@@ -164,7 +166,9 @@ function parseSelectItem(raw: string): SelectItem {
   if (castAt > 0) {
     fieldText = rest.slice(0, castAt);
     cast = rest.slice(castAt + 2);
-    if (!/^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/.test(cast)) throw new ParseError(`"${cast}" is not a type name`);
+    // one type name: an identifier, optionally schema-qualified, optionally an array; it reaches SQL
+    // as written, so nothing else may pass
+    if (!CAST_TYPE.test(cast)) throw new ParseError(`"${cast}" is not a type name`);
   }
   return { kind: 'field', field: parseField(fieldText), alias, cast };
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { configureAuth, createUser, handleAuth } from './auth.ts';
 import { bootstrap, migrate, runSeed, syncRealtimeTriggers } from './bootstrap.ts';
 import { Catalog } from './catalog.ts';
-import { type BackendContext, resolveAccess } from './context.ts';
+import { type BackendContext, resolveAccess, statementTimeoutsFromEnv } from './context.ts';
 import { type Db, openPglite, openPostgres } from './db.ts';
 import { toHttpError } from './errors.ts';
 import { Functions } from './functions.ts';
@@ -128,6 +128,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
         accessTokenSeconds: Number(config.auth?.jwt_expiry ?? 3600) || 3600,
       },
       mailer: createMailer(db, log),
+      statementTimeouts: statementTimeoutsFromEnv(),
       log,
     };
     configureAuth(ctx, authPolicy(config));

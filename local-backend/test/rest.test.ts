@@ -13,7 +13,10 @@ let asAlice: SupabaseClient;
 let asBob: SupabaseClient;
 
 beforeAll(async () => {
+  // short enough to see a statement stopped, long enough for every other request of this suite
+  process.env.KESTRANE_STATEMENT_TIMEOUT_ANON = '1s';
   t = await startTestBackend({ projectDir: FIXTURE });
+  delete process.env.KESTRANE_STATEMENT_TIMEOUT_ANON;
   anon = t.client();
   service = t.serviceClient();
   alice = await t.createUser();
@@ -134,8 +137,12 @@ describe('select, order and paging', () => {
   });
 
   it('renames and casts columns', async () => {
-    const { data } = await anon.from('countries').select('iso:code, ping::text').eq('code', 'DE').single();
-    expect(data).toEqual({ iso: 'DE', ping: '20' });
+    const { data } = await anon
+      .from('countries')
+      .select('iso:code, ping::text, n:ping::pg_catalog.int8, tags::text[]')
+      .eq('code', 'DE')
+      .single();
+    expect(data).toEqual({ iso: 'DE', ping: '20', n: 20, tags: ['eu', 'fast'] });
   });
 
   it('serves a table whose name begins with a digit', async () => {
@@ -335,6 +342,41 @@ describe('bad input', () => {
     }
     const { count } = await service.from('countries').select('*', { count: 'exact', head: true });
     expect(count).toBe(4);
+  });
+
+  it.each([
+    [
+      'server settings',
+      'name::text as x from pg_settings t0 union all select setting from pg_settings union all select name',
+    ],
+    ['roles', 'name::text from pg_roles t0 union all select rolname from pg_roles union all select name'],
+    [
+      'definer functions',
+      'name::text from pg_proc t0 where false union all select proname::text from pg_proc where prosecdef union all select name',
+    ],
+    [
+      'a cross join',
+      'name::text from generate_series(1, 100000000) a, generate_series(1, 100000000) b, countries t0 where t0.name',
+    ],
+    ['a cast with arguments', 'name::varchar(1)'],
+    ['a cast into a subquery', 'name::text)||(select current_user)||(name'],
+  ])('refuses SQL in a cast: %s', async (_name, select) => {
+    const res = await rawRest(`countries?select=${encodeURIComponent(select)}`);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body).code).toMatch(/^PGRST/);
+  });
+
+  it('stops a statement at the role time-out while the health check answers', async (ctx) => {
+    // the embedded engine runs a statement to its end on the server's own thread
+    if (t.database === 'pglite') ctx.skip();
+    await t.backend.query(
+      `create function public.slow_probe() returns int language sql as $$ select 1 from pg_sleep(30) $$`,
+    );
+    const slow = anon.rpc('slow_probe');
+    const health = await fetch(`${t.url}/health`);
+    expect(health.status).toBe(200);
+    const { error } = await slow;
+    expect(error?.code).toBe('57014');
   });
 
   it('refuses requests without a valid API key', async () => {

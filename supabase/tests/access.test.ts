@@ -1,8 +1,9 @@
 // @vitest-environment node
 // Row-level security as the app meets it: every write path of every table, tried through
 // supabase-js by an administrator, an ordinary user and a signed-out caller.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type Account, type Fixture, startFixture } from './fixture.ts';
 
 let f: Fixture;
@@ -149,11 +150,22 @@ describe.each(SHARED)('shared table $table: administrators write, others only re
   });
 });
 
-describe('shared translations: anyone adds, administrators change', () => {
+describe('shared translations: accounts and named devices add, administrators change', () => {
   const T = '100_devivozuraz_translations';
+  // a signed-out app names its device on the insert
+  let guest: SupabaseClient;
+  beforeAll(() => {
+    guest = createClient(f.t.url, f.t.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { 'x-kestrane-device-id': 'guest-device-0001' } },
+      realtime: { transport: WebSocket as never },
+    });
+  });
+  const writer = (role: Role) => (role === 'anon' ? guest : as(role));
+
   it.each(ROLES)('%s', async (role) => {
     const allowed = role === 'admin';
-    const c = as(role);
+    const c = writer(role);
     // The app's own write: an upsert on the conflict target, which must work for a new text.
     const added = await c
       .from(T)
@@ -192,7 +204,7 @@ describe('shared translations: anyone adds, administrators change', () => {
     ['an over-long source text', { lang_code: 'ja', source_text: 'x'.repeat(501), translated_text: 'y' }],
     ['a malformed language code', { lang_code: "ja'; --", source_text: 'Bad', translated_text: 'y' }],
   ])('refuses %s', async (_name, row) => {
-    const { error } = await f.anon.from(T).insert(row);
+    const { error } = await guest.from(T).insert(row);
     expect(error?.code).toBe('23514');
   });
 });

@@ -73,6 +73,38 @@ async function rowExists(id: string): Promise<boolean> {
   return data !== null;
 }
 
+describe('writeRecordIfUnchanged outcomes', () => {
+  const versionOf = async (id: string): Promise<string | null> => {
+    const { data } = await service.from(TABLE).select('updated_at').eq('id', id).maybeSingle();
+    return (data?.updated_at as string | undefined) ?? null;
+  };
+  it.each([
+    // [case, acting client, row id, which version the writer read, outcome, whether the value landed]
+    ['the version read is current', 'admin', 'global', 'current', 'written', true],
+    ['another write came in between', 'admin', 'global', 'stale', 'changed', false],
+    ['no row was read and none exists', 'admin', 'cond-new', 'none', 'written', true],
+    ['no row was read but one was created meanwhile', 'admin', 'global', 'none', 'changed', false],
+    ['a writer the row rules refuse', 'member', 'global', 'current', 'failed', false],
+  ] as const)('%s', async (_case, who, id, read, outcome, landed) => {
+    setBackendClientForTesting(who === 'admin' ? admin : member);
+    const before = await versionOf(id);
+    if (read === 'stale') await service.from(TABLE).update({ vo_boost_seconds: 2 }).eq('id', id);
+    const version = read === 'none' ? null : before;
+    const value = 10 + Math.floor(Math.random() * 80);
+    expect(
+      await AdminSupabaseService.writeRecordIfUnchanged(
+        { vo_boost_seconds: value },
+        'id',
+        id,
+        TABLE,
+        version,
+      ),
+    ).toBe(outcome);
+    const { data } = await service.from(TABLE).select('vo_boost_seconds').eq('id', id).maybeSingle();
+    expect(data?.vo_boost_seconds === value).toBe(landed);
+  });
+});
+
 describe('patchRecord outcomes', () => {
   it.each([
     // [case, acting client, row id, data, forced answers, result, methods sent]

@@ -15,6 +15,8 @@ const CONNECT_TIMEOUT_MS = 20000;
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type RowData = Record<string, JsonValue | undefined>;
+/** The outcome of a write conditional on the version that was read. */
+export type ConditionalWrite = 'written' | 'changed' | 'failed';
 
 export class AdminSupabaseService {
   /** The base address and key default to the build's; tests point them elsewhere. */
@@ -55,6 +57,43 @@ export class AdminSupabaseService {
     } catch (error) {
       log(TAG, `PATCH error for ${table}: ${errorText(error)}`);
       return false;
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
+   * Writes the row only while it is still the version that was read: `readUpdatedAt` is the row's
+   * `updated_at` as read, or null when no row was found (it is then inserted, never merged into
+   * one that appeared meanwhile). `changed` means another writer came first: read again and retry.
+   * Never throws.
+   */
+  static async writeRecordIfUnchanged(
+    data: RowData,
+    filterColumn: string,
+    filterValue: string,
+    table: string,
+    readUpdatedAt: string | null,
+  ): Promise<ConditionalWrite> {
+    const copy: RowData = { ...data, updated_at: new Date().toISOString() };
+    const client = AdminSupabaseService._makeDirectClient();
+    const inserting = readUpdatedAt === null;
+    try {
+      const path = inserting
+        ? `/rest/v1/${table}`
+        : `/rest/v1/${table}?${filterColumn}=eq.${encodeURIComponent(filterValue)}&updated_at=eq.${encodeURIComponent(readUpdatedAt)}`;
+      const reply = await client.send(AdminSupabaseService.baseUrl() + path, {
+        method: inserting ? 'POST' : 'PATCH',
+        headers: await AdminSupabaseService._headers('return=representation'),
+        body: JSON.stringify(inserting ? { ...copy, [filterColumn]: filterValue } : copy),
+      });
+      log(TAG, `${inserting ? 'INSERT' : 'PATCH'} ${table} if unchanged -> ${reply.status}`);
+      if (inserting) return reply.status === 201 ? 'written' : reply.status === 409 ? 'changed' : 'failed';
+      if (reply.status !== 200) return 'failed';
+      return hasRows(reply.body) ? 'written' : 'changed';
+    } catch (error) {
+      log(TAG, `conditional write error for ${table}: ${errorText(error)}`);
+      return 'failed';
     } finally {
       client.close();
     }

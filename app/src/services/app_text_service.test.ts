@@ -7,7 +7,13 @@ import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
 import { type PreferenceBackend, Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
-import { AppTextService, setTextTranslator, TEXTS_CACHE_KEY } from './app_text_service';
+import {
+  AppTextService,
+  mergeMapText,
+  SKIN_TOKENS_KEY,
+  setTextTranslator,
+  TEXTS_CACHE_KEY,
+} from './app_text_service';
 
 const TABLE = '100_devivozuraz_telemetry_config';
 
@@ -101,6 +107,45 @@ describe('writes', () => {
     expect(await remoteTexts()).toEqual({ 'b.key': 'B' });
   });
 
+  it('fifty administrators saving different keys at once all succeed and all keys are kept', async () => {
+    const devices = Array.from({ length: 50 }, () => {
+      AppTextService.resetForTesting();
+      return AppTextService.instance;
+    });
+    const saved = await Promise.all(devices.map((d, i) => d.updateText(`edit.${i}`, `text ${i}`)));
+    expect(saved).toEqual(Array(50).fill(true));
+    expect(await remoteTexts()).toEqual(
+      Object.fromEntries(devices.map((_, i) => [`edit.${i}`, `text ${i}`])),
+    );
+  }, 120000);
+
+  it('administrators changing different skin tokens at once keep every token', async () => {
+    await service
+      .from(TABLE)
+      .update({ custom_ui_texts: { [SKIN_TOKENS_KEY]: '{"kept":1,"dropped":2}' } })
+      .eq('id', 'global');
+    const devices = Array.from({ length: 10 }, () => {
+      AppTextService.resetForTesting();
+      const d = AppTextService.instance;
+      d.loadFromMap({ [SKIN_TOKENS_KEY]: '{"kept":1,"dropped":2}' });
+      return d;
+    });
+    const saved = await Promise.all(
+      devices.map((d, i) =>
+        d.updateText(
+          SKIN_TOKENS_KEY,
+          JSON.stringify(i === 0 ? { kept: 1 } : { kept: 1, dropped: 2, [`t${i}`]: i }),
+        ),
+      ),
+    );
+    expect(saved).toEqual(Array(10).fill(true));
+    const skin = JSON.parse((await remoteTexts())[SKIN_TOKENS_KEY]);
+    expect(skin).toEqual({
+      kept: 1,
+      ...Object.fromEntries(devices.slice(1).map((_, i) => [`t${i + 1}`, i + 1])),
+    });
+  }, 120000);
+
   it('a write without a backend fails but keeps the local change', async () => {
     setBackendClientForTesting(null);
     const lines: string[] = [];
@@ -112,6 +157,46 @@ describe('writes', () => {
     }
     expect(AppTextService.instance.getText('k', 'fallback')).toBe('v');
     expect(lines.some((l) => l.startsWith('[AppTextService] updateText error: '))).toBe(true);
+  });
+});
+
+describe('mergeMapText', () => {
+  const list = (...ids: [string, string?][]) =>
+    JSON.stringify(ids.map(([id, label]) => ({ id, label: label ?? id })));
+  it.each([
+    // [case, base, mine, theirs, merged]
+    ['a token added beside theirs', '{"a":1}', '{"a":1,"b":2}', '{"a":1,"c":3}', { a: 1, b: 2, c: 3 }],
+    ['a token changed over theirs', '{"a":1}', '{"a":5}', '{"a":2,"c":3}', { a: 5, c: 3 }],
+    ['a token removed, theirs kept', '{"a":1,"b":2}', '{"b":2}', '{"a":1,"b":2,"c":3}', { b: 2, c: 3 }],
+    [
+      'an untouched token keeps their value',
+      '{"a":1,"b":2}',
+      '{"a":1,"b":9}',
+      '{"a":7,"b":2}',
+      { a: 7, b: 9 },
+    ],
+    ['an unreadable remote counts as empty', undefined, '{"a":1}', '{broken', { a: 1 }],
+    ['removing the last token of ours leaves theirs', '{"a":1}', null, '{"a":1,"c":3}', { c: 3 }],
+    [
+      'filter lists merge record by record',
+      JSON.stringify({ f: list(['x'], ['y']) }),
+      JSON.stringify({ f: list(['x', 'mine'], ['new']) }),
+      JSON.stringify({ f: list(['x'], ['y'], ['theirs']) }),
+      { f: list(['x', 'mine'], ['theirs'], ['new']) },
+    ],
+    [
+      'a list without ids is replaced whole',
+      JSON.stringify({ f: '[1,2]' }),
+      JSON.stringify({ f: '[1]' }),
+      JSON.stringify({ f: '[1,2,3]' }),
+      { f: '[1]' },
+    ],
+  ])('%s', (_case, base, mine, theirs, merged) => {
+    expect(JSON.parse(mergeMapText(base, mine, theirs) ?? 'null')).toEqual(merged);
+  });
+
+  it('gives null when nothing is left', () => {
+    expect(mergeMapText('{"a":1}', null, '{"a":2}')).toBeNull();
   });
 });
 

@@ -15,6 +15,9 @@ export const TEXTS_ROW_ID = 'global';
 export const TEXTS_COLUMN = 'custom_ui_texts';
 export const TEXTS_CACHE_KEY = 'cached_custom_ui_texts';
 const REREAD_TIMEOUT_MS = 10000;
+const MAX_WRITE_ATTEMPTS = 40;
+const RETRY_BASE_MS = 20;
+const RETRY_CEILING_MS = 1000;
 
 /** Where the skin store keeps its whole token map, as one JSON text. */
 export const SKIN_TOKENS_KEY = '__skin_tokens_v2__';
@@ -28,6 +31,9 @@ export const FLAG_TEXT_KEYS = [
   'admin.update_broadcast_target',
   SKIN_TOKENS_KEY,
 ] as const;
+
+/** Keys whose text is a JSON map that several administrators edit member by member. */
+const MAP_VALUED_KEYS = new Set([SKIN_TOKENS_KEY]);
 
 export function symbolKey(textKey: string): string {
   return `${textKey}.__symbol__`;
@@ -131,11 +137,12 @@ export class AppTextService extends ChangeNotifier {
   async updateText(key: string, text: string): Promise<boolean> {
     const trimmed = text.trim();
     if (trimmed === '') return this.resetText(key);
+    const base = this._texts.get(key);
     this._texts.set(key, trimmed);
     void this._saveToPrefs();
     this.notifyListeners();
     try {
-      return await this._writeChange(key, trimmed);
+      return await this._writeChange(key, trimmed, base);
     } catch (error) {
       log(TAG, `updateText error: ${errorText(error)}`);
       return false;
@@ -144,11 +151,12 @@ export class AppTextService extends ChangeNotifier {
 
   async resetText(key: string): Promise<boolean> {
     if (!this._texts.has(key)) return true;
+    const base = this._texts.get(key);
     this._texts.delete(key);
     void this._saveToPrefs();
     this.notifyListeners();
     try {
-      return await this._writeChange(key, null);
+      return await this._writeChange(key, null, base);
     } catch (error) {
       log(TAG, `resetText error: ${errorText(error)}`);
       return false;
@@ -192,40 +200,132 @@ export class AppTextService extends ChangeNotifier {
   }
 
   /**
-   * Writes one key's change into the backend cell. The cell is re-read just before
-   * the write and only this key is set or removed in it, so administrators editing
-   * different keys at the same time keep each other's changes. The whole map still
-   * travels in the column, as every reader expects.
+   * Writes one key's change into the backend cell. The cell is re-read just before the write, only
+   * this key is set or removed in it, and the whole map is written back only if the row is still the
+   * version that was read; when another administrator wrote in between, it is read and tried again.
+   * So administrators editing different keys at the same time keep each other's changes, and a
+   * change is reported saved only when it is in the cell. The skin tokens' key holds a map of its
+   * own: there only the tokens this device changed (from `base`, what it held before) are applied.
    */
-  private _writeChange(key: string, text: string | null): Promise<boolean> {
+  private _writeChange(key: string, text: string | null, base?: string): Promise<boolean> {
     const run = this._writeChain.then(async () => {
-      const current = await this._fetchRemoteTexts();
-      const next: Record<string, string> = { ...current };
-      if (text === null) delete next[key];
-      else next[key] = text;
-      return AdminSupabaseService.patchRecord({ [TEXTS_COLUMN]: next }, 'id', TEXTS_ROW_ID, TEXTS_TABLE);
+      for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+        if (attempt > 0) await pause(attempt);
+        const current = await this._fetchRemoteTexts();
+        const next: Record<string, string> = { ...current.texts };
+        const value = MAP_VALUED_KEYS.has(key) ? mergeMapText(base, text, next[key]) : text;
+        if (value === null) delete next[key];
+        else next[key] = value;
+        const outcome = await AdminSupabaseService.writeRecordIfUnchanged(
+          { [TEXTS_COLUMN]: next },
+          'id',
+          TEXTS_ROW_ID,
+          TEXTS_TABLE,
+          current.updatedAt,
+        );
+        if (outcome !== 'changed') return outcome === 'written';
+      }
+      log(TAG, `gave up writing ${key}: the texts kept changing under it`);
+      return false;
     });
     this._writeChain = run.catch(() => undefined);
     return run;
   }
 
-  private async _fetchRemoteTexts(): Promise<Record<string, string>> {
+  /** The backend cell and the row's version; a missing row reads as an empty map and no version. */
+  private async _fetchRemoteTexts(): Promise<{ texts: Record<string, string>; updatedAt: string | null }> {
     const backend = supabaseIfReady();
     if (!backend) throw new Error('the backend is not set up');
     const { data, error } = await backend
       .from(TEXTS_TABLE)
-      .select(TEXTS_COLUMN)
+      .select(`${TEXTS_COLUMN}, updated_at`)
       .eq('id', TEXTS_ROW_ID)
       .abortSignal(AbortSignal.timeout(REREAD_TIMEOUT_MS))
       .maybeSingle();
     if (error) throw new Error(error.message);
-    const cell: unknown = (data as Record<string, unknown> | null)?.[TEXTS_COLUMN];
-    const out: Record<string, string> = {};
+    const row = data as Record<string, unknown> | null;
+    const cell: unknown = row?.[TEXTS_COLUMN];
+    const texts: Record<string, string> = {};
     if (isObject(cell)) {
-      for (const [k, v] of Object.entries(cell)) if (v !== null && v !== undefined) out[k] = textForm(v);
+      for (const [k, v] of Object.entries(cell)) if (v !== null && v !== undefined) texts[k] = textForm(v);
     }
-    return out;
+    return { texts, updatedAt: row && typeof row.updated_at === 'string' ? row.updated_at : null };
   }
+}
+
+/**
+ * Applies the members that changed from `base` to `mine` onto `theirs`, three JSON-object texts
+ * (absent or unreadable ones count as empty). Null when the result is empty, so the key goes.
+ */
+export function mergeMapText(
+  base: string | undefined,
+  mine: string | null,
+  theirs: string | undefined,
+): string | null {
+  const before = parseMap(base);
+  const after = parseMap(mine ?? undefined);
+  const merged = parseMap(theirs);
+  for (const k of Object.keys(before)) if (!(k in after)) delete merged[k];
+  for (const [k, v] of Object.entries(after)) {
+    if (!(k in before) || JSON.stringify(before[k]) !== JSON.stringify(v)) {
+      merged[k] = mergeMember(before[k], v, merged[k]);
+    }
+  }
+  return Object.keys(merged).length === 0 ? null : JSON.stringify(merged);
+}
+
+type Keyed = Record<string, unknown> & { id: string };
+
+/** A member's JSON text holding a list of records that each carry a text `id`, else null. */
+function keyedList(value: unknown): Keyed[] | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (!Array.isArray(decoded)) return null;
+    return decoded.every((x) => isObject(x) && typeof x.id === 'string') ? (decoded as Keyed[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One changed member. Lists of records keyed by id (the smart filters) merge record by record: the
+ * records this device added, changed or removed, over the other writers' list; anything else is
+ * replaced whole.
+ */
+function mergeMember(before: unknown, mine: unknown, theirs: unknown): unknown {
+  const base = before === undefined ? [] : keyedList(before);
+  const own = keyedList(mine);
+  const other = keyedList(theirs);
+  if (!base || !own || !other) return mine;
+  const baseById = new Map(base.map((r) => [r.id, JSON.stringify(r)]));
+  const ownById = new Map(own.map((r) => [r.id, r]));
+  const out: Keyed[] = [];
+  for (const r of other) {
+    const next = ownById.get(r.id);
+    if (baseById.has(r.id) && !next) continue;
+    const changed = next !== undefined && baseById.get(r.id) !== JSON.stringify(next);
+    out.push(changed ? next : r);
+  }
+  const present = new Set(other.map((r) => r.id));
+  for (const r of own) if (!present.has(r.id) && !baseById.has(r.id)) out.push(r);
+  return JSON.stringify(out);
+}
+
+function parseMap(text: string | undefined): Record<string, unknown> {
+  if (text === undefined || text.trim() === '') return {};
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isObject(decoded) ? decoded : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A growing, jittered wait before the next attempt, so that racing writers spread out. */
+function pause(attempt: number): Promise<void> {
+  const ceiling = Math.min(RETRY_CEILING_MS, RETRY_BASE_MS * 2 ** Math.min(attempt, 8));
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -15,6 +15,8 @@ import { buildDictionaries, EXTRA_MAP } from './tables';
 
 const TAG = '[KestraneLanguageService]';
 const TRANSLATIONS_TABLE = '100_devivozuraz_translations';
+/** Names the device on a shared-translation insert; the backend takes one from a signed-out caller only with it. */
+const DEVICE_ID_HEADER = 'x-kestrane-device-id';
 const SAVE_DEVICE_SETTINGS = '100_devivozuraz_save_device_settings';
 const LANGUAGE_KEY = 'device_language';
 const CACHE_KEY_PREFIX = 'cached_translations::';
@@ -373,6 +375,9 @@ export class KestraneLanguageService extends ChangeNotifier {
           .from(TRANSLATIONS_TABLE)
           .select('source_text, translated_text')
           .eq('lang_code', code)
+          // the administrators' rows first, then the oldest, so rows added later cannot crowd them out
+          .order('by_admin', { ascending: false })
+          .order('created_at', { ascending: true })
           .limit(PULL_ROW_LIMIT),
         PULL_TIMEOUT_MS,
       );
@@ -461,15 +466,18 @@ export class KestraneLanguageService extends ChangeNotifier {
       if (result === '' || result === text) return;
       this._store(code, text, result);
       try {
-        await backend().from(TRANSLATIONS_TABLE).upsert(
-          {
-            lang_code: code,
-            source_text: text,
-            translated_text: result,
-            updated_at: new Date().toISOString(),
-          },
-          { onConflict: 'lang_code,source_text' },
-        );
+        await backend()
+          .from(TRANSLATIONS_TABLE)
+          .upsert(
+            {
+              lang_code: code,
+              source_text: text,
+              translated_text: result,
+              updated_at: new Date().toISOString(),
+            },
+            { onConflict: 'lang_code,source_text' },
+          )
+          .setHeader(DEVICE_ID_HEADER, this.hardwareGuid || (await DeviceService.getUniqueHardwareGuid()));
       } catch {
         // The backend refuses to overwrite a shared row; our copy stays local.
       }

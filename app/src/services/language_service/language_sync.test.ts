@@ -288,6 +288,19 @@ describe('the shared-table pull', () => {
     });
   });
 
+  it("puts the administrators' rows first, so planted rows cannot crowd them out", async () => {
+    // a thousand rows added by signed-out devices before the administrator's, stamped as such
+    await t.backend.query(
+      `insert into public."${TABLE}" (lang_code, source_text, translated_text)
+       select 'ja', 'planted ' || i, 'x' from generate_series(1, 1000) i`,
+    );
+    await t.backend.query(`update public."${TABLE}" set by_admin = false`);
+    await share('ja', 'Blorp', 'ブロープ');
+    await service._syncRemoteTranslations('ja');
+    await service.settleForTesting();
+    expect(service.remoteCache.get('ja')?.get('Blorp')).toBe('ブロープ');
+  });
+
   it('leaves the cache alone when the backend fails', async () => {
     setBackendClientForTesting(
       createClient(KestraneLanguageService.translateEndpoint, t.anonKey, {
