@@ -10,6 +10,8 @@ export interface StackOptions {
   backendPort: number;
   db: 'memory' | string;
   vitePort: number;
+  /** The native host's private folder (default `.kestrane/native-host`). */
+  hostDataDir?: string;
   log?: (line: string) => void;
 }
 
@@ -60,7 +62,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let vite: ViteDevServer | null = null;
   let probe: net.Server | null = null;
   try {
-    host = await startNativeHost({ port: 0, allowedOrigins: origins });
+    host = await startNativeHost({ port: 0, allowedOrigins: origins, dataDir: options.hostDataDir });
     // The app's online check connects to a resolver; locally it gets a listener of the stack's own.
     probe = await probeTarget();
     const probeAddress = probe.address();
