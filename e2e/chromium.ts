@@ -5,8 +5,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 // The Chromium the browser tests and benchmarks drive, in this order: the binary named
-// in KESTRANE_CHROMIUM, the first Chromium on PATH, then the build shipped inside the
-// `@sparticuz/chromium` development dependency. No test tool downloads a browser.
+// in KESTRANE_CHROMIUM (`packaged` names the packaged build), the first Chromium on PATH,
+// then the build shipped inside the `@sparticuz/chromium` development dependency. No test
+// tool downloads a browser.
 
 export type ChromiumSource = 'KESTRANE_CHROMIUM' | 'PATH' | '@sparticuz/chromium' | 'given';
 
@@ -38,6 +39,14 @@ export function chromiumArgs(): string[] {
 
 export async function findChromium(): Promise<ChromiumChoice | null> {
   const named = process.env.KESTRANE_CHROMIUM;
+  if (named === 'packaged') {
+    const packaged = await packagedChromium();
+    if (!packaged)
+      throw new Error(
+        'KESTRANE_CHROMIUM=packaged, but @sparticuz/chromium is not installed for this system.',
+      );
+    return packaged;
+  }
   if (named) {
     if (!existsSync(named)) throw new Error(`KESTRANE_CHROMIUM names ${named}, which does not exist.`);
     return systemChoice('KESTRANE_CHROMIUM', named);
