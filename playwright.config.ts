@@ -31,8 +31,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'app', grepInvert: /@tunnel/ },
-    // The tunnel core's local proxies listen on fixed ports: one such test at a time.
+    // The tunnel core's local proxies listen on fixed ports: one such test at a time, the
+    // first of them started at once beside the others.
     { name: 'tunnel', grep: /@tunnel/, workers: 1 },
+    { name: 'app', grepInvert: /@tunnel/ },
   ],
 });
