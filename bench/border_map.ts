@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import type { BorderMapProbe } from '../e2e/border_map.e2e.ts';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import type { BorderMapProbe } from '../e2e/border_map_probe.ts';
+import { chromiumAt, describeChromium, findChromium } from '../e2e/chromium.ts';
 import { freePort, repoRoot } from '../scripts/stack.ts';
 import { median, percentile } from './stats.ts';
 
@@ -24,8 +24,9 @@ const pair = (values: number[]) => `${ms(median(values))} / ${ms(percentile(valu
 export async function benchBorderMap(ctx?: {
   browserPath?: string;
 }): Promise<Record<string, string | number>> {
-  const executablePath = ctx?.browserPath ?? findChromium();
-  if (!executablePath) return { 'border map': 'not measured (no Chromium)' };
+  const found = ctx?.browserPath ? chromiumAt(ctx.browserPath) : await findChromium();
+  if (!found) return { 'border map': 'not measured (no Chromium)' };
+  console.log(`browser: ${describeChromium(found)}`);
   const port = await freePort();
   const server = await createServer({
     configFile: path.join(repoRoot, 'vite.config.ts'),
@@ -33,7 +34,7 @@ export async function benchBorderMap(ctx?: {
     logLevel: 'error',
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const context = await browser.newContext({
       viewport: { width: PHONE.width, height: PHONE.height },

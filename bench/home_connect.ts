@@ -4,8 +4,8 @@
 // guest. Figures only, never pass/fail.
 import { chromium, type Page } from 'playwright-core';
 import { enterAsGuest } from '../e2e/auth_helpers.ts';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { ensureProbeResolver } from '../e2e/home_connect.e2e.ts';
+import { describeChromium, findChromium } from '../e2e/chromium.ts';
+import { ensureProbeResolver } from '../e2e/probe_resolver.ts';
 import { startStack } from '../scripts/stack.ts';
 import { median, percentile } from './stats.ts';
 
@@ -75,11 +75,12 @@ function ownTimes(probe: Probe): number[] {
 }
 
 export async function benchHomeConnect(): Promise<Record<string, string | number>> {
-  const executablePath = findChromium();
-  if (!executablePath) return { 'home connect': 'not measured (no Chromium)' };
+  const found = await findChromium();
+  if (!found) return { 'home connect': 'not measured (no Chromium)' };
+  console.log(`browser: ${describeChromium(found)}`);
   const closeResolver = await ensureProbeResolver();
   const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0 });
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },

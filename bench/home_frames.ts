@@ -5,7 +5,7 @@
 // the booster on with the longest charge. Figures only, never pass/fail.
 import { chromium } from 'playwright-core';
 import { signIn } from '../e2e/auth_helpers.ts';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { chromiumAt, describeChromium, findChromium } from '../e2e/chromium.ts';
 import { startStack } from '../scripts/stack.ts';
 import { median, percentile } from './stats.ts';
 
@@ -18,10 +18,11 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 export async function benchHomeFrames(ctx?: {
   browserPath?: string;
 }): Promise<Record<string, string | number>> {
-  const executablePath = ctx?.browserPath ?? findChromium();
-  if (!executablePath) return { 'home frames': 'not measured (no Chromium)' };
+  const found = ctx?.browserPath ? chromiumAt(ctx.browserPath) : await findChromium();
+  if (!found) return { 'home frames': 'not measured (no Chromium)' };
+  console.log(`browser: ${describeChromium(found)}`);
   const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0 });
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const user = stack.backend.demoAccounts.find((a) => a.role === 'user');
     if (!user) return { 'home frames': 'not measured (no demo user)' };

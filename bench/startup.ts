@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { type ChromiumChoice, describeChromium, findChromium } from '../e2e/chromium.ts';
 import { startLocalBackend } from '../local-backend/src/server.ts';
 import { freePort, repoRoot } from '../scripts/stack.ts';
 import { kib, median } from './stats.ts';
@@ -82,8 +82,8 @@ function blackHole(port: number): Promise<net.Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-async function coldStarts(appUrl: string, executablePath: string): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+async function coldStarts(appUrl: string, found: ChromiumChoice): Promise<number[]> {
+  const browser = await chromium.launch({ ...found.launch, headless: true });
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -120,20 +120,21 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
       VITE_NATIVE_HOST_URL: '',
     });
     Object.assign(figures, bundleFigures());
-    const executablePath = findChromium();
-    if (!executablePath) return { ...figures, 'cold start': 'not measured (no Chromium)' };
+    const found = await findChromium();
+    if (!found) return { ...figures, 'cold start': 'not measured (no Chromium)' };
+    console.log(`browser: ${describeChromium(found)}`);
     const server = await serveDist(appPort);
     try {
       const appUrl = `http://127.0.0.1:${appPort}/`;
       console.log(`cold starts, backend reachable (${RUNS} runs)…`);
-      const reachable = await coldStarts(appUrl, executablePath);
+      const reachable = await coldStarts(appUrl, found);
       figures[`cold start, backend reachable (median of ${RUNS}, 4x CPU)`] =
         `${median(reachable).toFixed(0)} ms`;
       await backend.close();
       const hole = await blackHole(backendPort);
       try {
         console.log(`cold starts, backend not answering (${RUNS} runs)…`);
-        const unreachable = await coldStarts(appUrl, executablePath);
+        const unreachable = await coldStarts(appUrl, found);
         figures[`cold start, backend not answering (median of ${RUNS}, 4x CPU)`] =
           `${median(unreachable).toFixed(0)} ms`;
       } finally {

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from '@playwright/test';
 import { enterAsGuest, sliderPoint, slotPosition } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // A newcomer enters as a guest and passes the puzzle with a finger: touch drags on
 // the slider and the dial. A reload then opens the shell straight away. A second
@@ -32,7 +31,12 @@ async function centre(page: Page, testId: string) {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
-export default async function ({ page, browser, appUrl, shot }: E2EContext): Promise<void> {
+test('a guest passes the puzzle by touch and stays signed in across a reload', async ({
+  page,
+  browser,
+  appUrl,
+  shot,
+}) => {
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await page.getByTestId('auth-guest').click();
@@ -64,4 +68,4 @@ export default async function ({ page, browser, appUrl, shot }: E2EContext): Pro
   } finally {
     await second.close();
   }
-}
+});

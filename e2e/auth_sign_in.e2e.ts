@@ -1,12 +1,12 @@
-import { expect } from 'vitest';
+import type { Page } from '@playwright/test';
 import { dragDial, dragSliderTo, signIn, slotPosition } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // A newcomer signs in with the demo user: a wrong password first, then the right
 // one; a missed slide sends the piece home, a vertical drag leaves the dial alone,
 // and both steps passed with real pointer drags open the shell. The administrator
 // then signs in on a second device through the helper other tests use.
-export default async function ({ page, browser, appUrl, backend, shot }: E2EContext): Promise<void> {
+test('the demo user signs in past a wrong password', async ({ page, browser, appUrl, backend, shot }) => {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   await page.goto(appUrl);
@@ -59,9 +59,9 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
   } finally {
     await second.close();
   }
-}
+});
 
-async function passPuzzleFromDial(page: E2EContext['page']): Promise<void> {
+async function passPuzzleFromDial(page: Page): Promise<void> {
   await dragDial(page, 80);
   await page.locator('[data-testid="shield-dial"][data-granted="true"]').waitFor();
 }

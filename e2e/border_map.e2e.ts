@@ -1,22 +1,7 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { E2EContext } from './harness.ts';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 
 type Rgba = [number, number, number, number];
-
-// The test page's handle (app/e2e_pages/border_map.tsx); the bench drives it too.
-export interface BorderMapProbe {
-  set(next: { isoCode?: string; isDark?: boolean; signal?: string }): void;
-  load: { readMs: number; parseMs: number; prepareMs: number } | null;
-  record(): void;
-  stop(): { frames: number[]; borderPaints: number[]; pinPaints: number[] };
-}
-
-declare global {
-  interface Window {
-    borderMap: BorderMapProbe;
-  }
-}
 
 /** One pixel of the map's border or pin canvas, in device pixels from the canvas's top left. */
 function pixel(page: Page, layer: 'borders' | 'pin', fx: number, fy: number): Promise<Rgba> {
@@ -48,7 +33,7 @@ async function settled(page: Page, signal: string): Promise<void> {
 
 // The map alone at a phone's size: at rest on Japan while connected (dark), on
 // the way to the United States (loading), and at rest there while disconnected (light).
-export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+test('the border map at rest, travelling and in both themes', async ({ page, appUrl, shot }) => {
   await page.goto(new URL('e2e_pages/border_map.html?iso=jp&signal=connected', appUrl).href);
   await settled(page, 'connected');
   // The pin's core is the accent itself and stands in the middle of the map at rest.
@@ -80,4 +65,4 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
   const bottom = await pixel(page, 'borders', 0.5, 0.999);
   expect(Math.max(bottom[0], bottom[1], bottom[2])).toBeLessThan(40);
   await shot('disconnected-light');
-}
+});

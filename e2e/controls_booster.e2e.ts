@@ -1,10 +1,14 @@
-import { expect } from 'vitest';
 import { signIn } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // The booster on the home page: the pop-up switches it on, the face charges with
 // its orbit and settles charged; switched off again it shows the unlit face.
-export default async function ({ page, appUrl, backend, shot }: E2EContext): Promise<void> {
+test('the booster charges from its pop-up and switches off again', async ({
+  page,
+  appUrl,
+  backend,
+  shot,
+}) => {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   await page.goto(appUrl);
@@ -45,4 +49,4 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   await page.getByTestId('vo-booster-action').click();
   await page.locator('[data-testid="vo-booster-button"][data-state="off"]').waitFor();
   await shot('flipped-off');
-}
+});

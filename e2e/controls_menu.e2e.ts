@@ -1,10 +1,14 @@
-import { expect } from 'vitest';
 import { signIn } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // The home page's menu: its closed box lets taps through to the page beneath, the
 // tile slides the panel in, and "Sign out" confirmed lands on the sign-in screen.
-export default async function ({ page, appUrl, backend, shot }: E2EContext): Promise<void> {
+test('the closed menu lets taps through; the open one switches the theme and signs out', async ({
+  page,
+  appUrl,
+  backend,
+  shot,
+}) => {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   await page.goto(appUrl);
@@ -70,4 +74,4 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   await page.getByTestId('auth-screen').waitFor();
   expect(await page.getByTestId('shell').count()).toBe(0);
   await shot('signed-out');
-}
+});

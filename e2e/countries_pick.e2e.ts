@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from '@playwright/test';
 import { enterAsGuest } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // A newcomer opens the Countries tab, finds a country by one of its cities, opens a
 // card, taps a city and lands on Home connecting to it; the list is kept in both
@@ -21,7 +20,11 @@ async function pref(page: Page, key: string): Promise<unknown> {
   return raw === null ? null : JSON.parse(raw);
 }
 
-export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+test('a city found by search and tapped connects from Home', { tag: '@tunnel' }, async ({
+  page,
+  appUrl,
+  shot,
+}) => {
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await enterAsGuest(page);
@@ -78,4 +81,4 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
   await page.getByTestId('shell').waitFor();
   await openCountries(page);
   await shot('list-light');
-}
+});

@@ -1,8 +1,8 @@
 import net from 'node:net';
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from '@playwright/test';
 import { signIn } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
+import { ensureProbeResolver } from './probe_resolver.ts';
 
 // The main road: the demo user signs in past the puzzle, taps connect and is
 // protected, sees the rates move while bytes flow through the native host's
@@ -87,29 +87,15 @@ async function streamThroughCore(proxyPort: number): Promise<() => void> {
   };
 }
 
-/**
- * The connectivity probe connects to a resolver on TCP port 53 (this machine's stub
- * resolver unless the build names another). Where nothing listens there, as in a bare
- * container, a listener stands in for it, so the app sees the network it really has.
- */
-export async function ensureProbeResolver(): Promise<() => void> {
-  const host = process.env.VITE_CONNECTIVITY_PROBE_RESOLVER ?? '127.0.0.53';
-  const server = net.createServer((socket) => socket.destroy());
-  const listening = await new Promise<boolean>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') resolve(false);
-      else reject(new Error(`no resolver answers on ${host}:53 and none can stand in: ${error.message}`));
-    });
-    server.listen(53, host, () => resolve(true));
-  });
-  return () => {
-    if (listening) server.close();
-  };
-}
-
 const mbps = (text: string | null) => Number.parseFloat((text ?? '').replace(' Mbps', ''));
 
-export default async function ({ page, appUrl, hostUrl, backend, shot }: E2EContext): Promise<void> {
+test('connect, live rates, switch country, disconnect', { tag: '@tunnel' }, async ({
+  page,
+  appUrl,
+  hostUrl,
+  backend,
+  shot,
+}) => {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   const traffic = await routeNativeHost(page, hostUrl);
@@ -119,7 +105,7 @@ export default async function ({ page, appUrl, hostUrl, backend, shot }: E2ECont
   } finally {
     closeResolver();
   }
-}
+});
 
 async function road(
   page: Page,

@@ -1,9 +1,8 @@
-import { expect } from 'vitest';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // The sign-in screen's language button opens the selector; choosing German turns the
 // whole app German at once, keeps the theme and the signed-out state, and survives a reload.
-export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+test('choosing German turns the app German and survives a reload', async ({ page, appUrl, shot }) => {
   await page.goto(appUrl);
   const app = page.getByTestId('kestrane-app');
   await page.getByTestId('auth-screen').waitFor();
@@ -34,4 +33,4 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
   expect(await page.getByTestId('language-selector-title').textContent()).toBe('Sprache wählen');
   await page.getByTestId('language-selector-close').click();
   await page.getByTestId('language-selector').waitFor({ state: 'detached' });
-}
+});

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from '@playwright/test';
 import { openAndSignIn as signIn } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { ARTIFACTS, expect, test } from './fixtures.ts';
 
 // An administrator re-words the shell's title in place; a second device signed in as
 // an ordinary user sees the new title arrive live and has no pencil of its own; the
@@ -15,7 +14,7 @@ async function toast(page: Page): Promise<{ kind: string | null; text: string | 
   return { kind: await notice.getAttribute('data-kind'), text: await notice.textContent() };
 }
 
-export default async function ({ page, browser, appUrl, backend, shot }: E2EContext): Promise<void> {
+test('a re-worded title reaches a second device live', async ({ page, browser, appUrl, backend, shot }) => {
   const admin = backend.demoAccounts.find((a) => a.role === 'admin');
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
@@ -40,7 +39,7 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
     expect(await title(page).textContent()).toBe(fresh);
     await other.getByTestId('shell-title').getByText(fresh, { exact: true }).waitFor();
     await shot('edited');
-    await other.screenshot({ path: `${process.cwd()}/artifacts/e2e/live_texts-second-device.png` });
+    await other.screenshot({ path: `${ARTIFACTS}/live_texts-second-device.png` });
 
     await page.getByTestId('shell-title').getByTestId('admin-edit-pencil').click();
     await page.getByTestId('admin-text-reset').click();
@@ -49,4 +48,4 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
   } finally {
     await second.close();
   }
-}
+});

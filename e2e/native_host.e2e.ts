@@ -1,10 +1,14 @@
-import { expect } from 'vitest';
 import type { DeviceInfo } from '../app/src/platform/bridge_schema.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // The web build reaches the native host through its websocket bridge: the page asks the
 // bridge that boot code installed for the device information and gets the host's answer.
-export default async function ({ page, appUrl, hostUrl, shot }: E2EContext): Promise<void> {
+test('the page reaches the native host, which refuses a socket without the token', async ({
+  page,
+  appUrl,
+  hostUrl,
+  shot,
+}) => {
   await page.goto(appUrl);
   // Vite serves the app's source modules, so the page can open the same bridge module.
   const bridgeModule = '/src/platform/bridge.ts';
@@ -42,4 +46,4 @@ export default async function ({ page, appUrl, hostUrl, shot }: E2EContext): Pro
   );
   expect(refused).toBe(true);
   await shot('device-info');
-}
+});

@@ -1,8 +1,7 @@
-import { expect } from 'vitest';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // Every save-flash style drawn at mid-flash into a 64-unit band; the sheet is kept.
-export default async function ({ page, appUrl, shot }: E2EContext): Promise<void> {
+test('every save-flash style paints at mid-flash', async ({ page, appUrl, shot }) => {
   await page.setViewportSize({ width: 1250, height: 1000 });
   await page.goto(new URL('e2e_pages/save_flash.html', appUrl).href);
   await page.getByTestId('sheet').waitFor();
@@ -19,4 +18,4 @@ export default async function ({ page, appUrl, shot }: E2EContext): Promise<void
   expect(painted).toHaveLength(40);
   expect(painted.every((lit) => lit > 0)).toBe(true);
   await shot('sheet');
-}
+});

@@ -1,9 +1,8 @@
+import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { openAndSignIn as signIn } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { ARTIFACTS, expect, test } from './fixtures.ts';
 
 // An administrator changes the global row, the skin row, a country, a city and the
 // desktop release row; a second device signed in as an ordinary user receives each
@@ -20,13 +19,8 @@ function watch(page: Page) {
       reads.push(decodeURIComponent(url.pathname.slice('/rest/v1/'.length)));
     }
   });
-  const until = async (check: () => boolean, what: string) => {
-    const end = Date.now() + 15_000;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  const until = (check: () => boolean, what: string) =>
+    expect.poll(check, { message: `waiting for ${what}`, timeout: 15_000 }).toBe(true);
   return {
     lines,
     reads,
@@ -41,7 +35,13 @@ function watch(page: Page) {
   };
 }
 
-export default async function ({ page, browser, appUrl, backend, shot }: E2EContext): Promise<void> {
+test('a second device re-reads each administrator change', async ({
+  page,
+  browser,
+  appUrl,
+  backend,
+  shot,
+}) => {
   const admin = backend.demoAccounts.find((a) => a.role === 'admin');
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
@@ -163,16 +163,14 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
       );
     }
     await shot('administrator');
-    await other.screenshot({ path: `${process.cwd()}/artifacts/e2e/shell_realtime-second-device.png` });
+    await other.screenshot({ path: `${ARTIFACTS}/shell_realtime-second-device.png` });
 
     // Signing out ends the shell, and with it the channel: the device leaves it.
     await other.getByTestId('menu-logo-tile').click();
     await other.getByTestId('menu-row-sign_out').click();
     await other.getByTestId('sign_out-confirm').click();
     await other.getByTestId('auth-screen').waitFor();
-    const end = Date.now() + 10_000;
-    while (leaves.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    expect(leaves.length).toBeGreaterThan(0);
+    await expect.poll(() => leaves.length, { timeout: 10_000 }).toBeGreaterThan(0);
 
     // Put the shared rows back for the suites that follow.
     await update('100_devivozuraz_telemetry_config', { custom_ui_texts: texts }, 'id', 'global');
@@ -189,4 +187,4 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
     await writer.removeAllChannels();
     writer.realtime.disconnect();
   }
-}
+});

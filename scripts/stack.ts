@@ -12,6 +12,8 @@ export interface StackOptions {
   backendPort: number;
   db: 'memory' | string;
   vitePort: number;
+  /** The native host's private folder (default `.kestrane/native-host`). */
+  hostDataDir?: string;
   log?: (line: string) => void;
 }
 
@@ -61,13 +63,19 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   // A throw-away database gets a throw-away device: sessions stored by the native host
   // belong to one backend's signing key and mean nothing to the next one.
   const hostDir =
-    options.db === 'memory' ? await mkdtemp(path.join(os.tmpdir(), 'kestrane-host-')) : undefined;
+    options.db === 'memory' && !options.hostDataDir
+      ? await mkdtemp(path.join(os.tmpdir(), 'kestrane-host-'))
+      : undefined;
   const dropHostDir = () => (hostDir ? rm(hostDir, { recursive: true, force: true }) : Promise.resolve());
   let host: Awaited<ReturnType<typeof startNativeHost>> | null = null;
   let vite: ViteDevServer | null = null;
   let probe: net.Server | null = null;
   try {
-    host = await startNativeHost({ port: 0, allowedOrigins: origins, dataDir: hostDir });
+    host = await startNativeHost({
+      port: 0,
+      allowedOrigins: origins,
+      dataDir: options.hostDataDir ?? hostDir,
+    });
     // The app's online check connects to a resolver; locally it gets a listener of the stack's own.
     probe = await probeTarget();
     const probeAddress = probe.address();

@@ -1,52 +1,23 @@
+import { parse } from 'smol-toml';
+
 /**
- * Reads the small subset of TOML that `supabase/config.toml` uses for the settings we honour:
- * `[section.sub]` headers and `key = value` lines with strings, numbers, booleans and flat arrays.
+ * Reads a TOML document such as `supabase/config.toml` into its tables, keyed by their
+ * dotted path, '' for the top level: `[auth.email]` is `out['auth.email']`. Every table
+ * (a header, a dotted key or an inline table) has its own entry and stays a value of its
+ * parent too. Throws on a document that is not valid TOML.
  */
 export function parseToml(text: string): Record<string, Record<string, unknown>> {
-  const out: Record<string, Record<string, unknown>> = { '': {} };
-  let section = '';
-  for (const rawLine of text.split(/\r?\n/)) {
-    const line = stripComment(rawLine).trim();
-    if (!line) continue;
-    const header = /^\[\s*([^\]]+?)\s*\]$/.exec(line);
-    if (header) {
-      section = header[1].replace(/\s*\.\s*/g, '.').replace(/"/g, '');
-      out[section] ??= {};
-      continue;
+  const out: Record<string, Record<string, unknown>> = Object.create(null);
+  const visit = (table: Record<string, unknown>, name: string) => {
+    out[name] = table;
+    for (const [key, value] of Object.entries(table)) {
+      if (isTable(value)) visit(value, name === '' ? key : `${name}.${key}`);
     }
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const key = line
-      .slice(0, eq)
-      .trim()
-      .replace(/^"(.*)"$/, '$1');
-    out[section][key] = parseValue(line.slice(eq + 1).trim());
-  }
+  };
+  visit(parse(text), '');
   return out;
 }
 
-function stripComment(line: string): string {
-  let quoted: string | null = null;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === quoted) quoted = null;
-    } else if (ch === '"' || ch === "'") quoted = ch;
-    else if (ch === '#') return line.slice(0, i);
-  }
-  return line;
-}
-
-function parseValue(v: string): unknown {
-  if (v === 'true') return true;
-  if (v === 'false') return false;
-  if (/^[+-]?\d+(\.\d+)?$/.test(v)) return Number(v);
-  if (v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(["\\])/g, '$1');
-  if (v.startsWith("'") && v.endsWith("'")) return v.slice(1, -1);
-  if (v.startsWith('[') && v.endsWith(']')) {
-    const inner = v.slice(1, -1).trim();
-    return inner ? inner.split(',').map((x) => parseValue(x.trim())) : [];
-  }
-  return v;
+function isTable(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
 }
