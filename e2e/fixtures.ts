@@ -29,7 +29,7 @@ export { expect } from '@playwright/test';
 
 export const ARTIFACTS = path.join(repoRoot, 'artifacts', 'e2e');
 
-interface StackFixtures {
+export interface StackFixtures {
   appUrl: string;
   hostUrl: string;
   hostToken: string;

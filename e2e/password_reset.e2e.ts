@@ -1,37 +1,30 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from '@playwright/test';
 import { passPuzzle } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, type StackFixtures, test } from './fixtures.ts';
 
 // A user who forgot the password asks for a code from the sign-in screen, types the
 // code the backend mailed (read from the local outbox), sets a new password, and signs
-// in with it. The old password is put back at the end for the tests after this one.
+// in with it.
 
-async function latestCode(backend: E2EContext['backend'], to: string, after: number): Promise<string> {
-  for (;;) {
-    const mail = (await backend.outbox())
-      .filter((m) => m.to === to && m.subject === 'Your Kestrane security code')
-      .slice(after);
-    const code = mail.at(-1)?.text?.match(/\b\d{6}\b/)?.[0];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+type Backend = StackFixtures['backend'];
+const CODE_SUBJECT = 'Your Kestrane security code';
+
+async function codeMails(backend: Backend, to: string): Promise<string[]> {
+  return (await backend.outbox())
+    .filter((m) => m.to === to && m.subject === CODE_SUBJECT)
+    .map((m) => m.text ?? '');
 }
 
-async function codeMails(backend: E2EContext['backend'], to: string): Promise<number> {
-  return (await backend.outbox()).filter((m) => m.to === to && m.subject === 'Your Kestrane security code')
-    .length;
-}
-
-async function resetTo(page: Page, backend: E2EContext['backend'], email: string, password: string) {
-  const before = await codeMails(backend, email);
+async function resetTo(page: Page, backend: Backend, email: string, password: string) {
+  const before = (await codeMails(backend, email)).length;
   await page.getByTestId('auth-forgot-password').click();
   const dialog = page.getByTestId('password-reset-dialog');
-  expect(await dialog.getByTestId('reset-email').inputValue()).toBe(email);
+  await expect(dialog.getByTestId('reset-email')).toHaveValue(email);
   await dialog.getByTestId('code-dialog-primary').click();
   await dialog.getByTestId('code-countdown').waitFor();
-  await dialog.getByTestId('code-field').fill(await latestCode(backend, email, before));
-  await dialog.getByTestId('reset-new-password').waitFor();
+  await expect.poll(async () => (await codeMails(backend, email)).length).toBe(before + 1);
+  const code = (await codeMails(backend, email)).at(-1)?.match(/\b\d{6}\b/)?.[0] ?? '';
+  await dialog.getByTestId('code-field').fill(code);
   await dialog.getByTestId('reset-new-password').fill(password);
   await dialog.getByTestId('reset-confirm-password').fill(password);
   await dialog.getByTestId('code-dialog-primary').click();
@@ -39,28 +32,26 @@ async function resetTo(page: Page, backend: E2EContext['backend'], email: string
     .getByTestId('kestrane-notice')
     .getByText('Password reset successfully! Please sign in.')
     .waitFor();
-  await dialog.waitFor({ state: 'detached' });
+  await expect(dialog).toHaveCount(0);
 }
 
-export default async function ({ page, appUrl, backend, shot }: E2EContext): Promise<void> {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+test('a forgotten password is reset with a mailed code and the new one signs in', async ({
+  page,
+  appUrl,
+  backend,
+  shot,
+}) => {
+  // An account of this test's own, so no other test meets a changed password.
+  const email = `reset-${Date.now().toString(36)}@kestrane.local`;
+  await backend.query('select kestrane_private.create_account($1, $2)', [email, 'Original-pass-1']);
   const fresh = `Fresh-${Date.now().toString(36)}`;
 
   await page.goto(appUrl);
-  await page.getByTestId('auth-email').fill(user.email);
-  await resetTo(page, backend, user.email, fresh);
-  expect(await page.getByTestId('auth-password').inputValue()).toBe(fresh);
+  await page.getByTestId('auth-email').fill(email);
+  await resetTo(page, backend, email, fresh);
+  await expect(page.getByTestId('auth-password')).toHaveValue(fresh);
   await shot('filled');
   await page.getByTestId('auth-submit').click();
   await passPuzzle(page);
   await page.getByTestId('shell').waitFor();
-
-  // Sign out, then put the demo password back through the same road.
-  await page.getByTestId('menu-logo-tile').click();
-  await page.getByTestId('menu-row-sign_out').click();
-  await page.getByTestId('sign_out-confirm').click();
-  await page.getByTestId('auth-screen').waitFor();
-  await page.getByTestId('auth-email').fill(user.email);
-  await resetTo(page, backend, user.email, user.password);
-}
+});

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from '@playwright/test';
 import { openAndSignIn as signIn } from './auth_helpers.ts';
-import type { E2EContext } from './harness.ts';
+import { expect, test } from './fixtures.ts';
 
 // An administrator adds a smart filter from the Countries tab; an ordinary user on a
 // second device sees the new chip arrive live, has no editor, and the backend refuses a
@@ -12,7 +11,13 @@ async function openCountries(page: Page): Promise<void> {
   await page.getByTestId('countries-screen').waitFor();
 }
 
-export default async function ({ page, browser, appUrl, backend, shot }: E2EContext): Promise<void> {
+test('an administrator adds a smart filter that a user sees live and cannot write', async ({
+  page,
+  browser,
+  appUrl,
+  backend,
+  shot,
+}) => {
   const admin = backend.demoAccounts.find((a) => a.role === 'admin');
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
@@ -71,4 +76,4 @@ export default async function ({ page, browser, appUrl, backend, shot }: E2ECont
   } finally {
     await second.close();
   }
-}
+});
