@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { enterAsGuest, sliderPoint, slotPosition } from './auth_helpers.ts';
+import { enterAsGuest, reachShell, sliderPoint, slotPosition } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // A newcomer enters as a guest and passes the puzzle with a finger: touch drags on
@@ -54,7 +54,7 @@ test('a guest passes the puzzle by touch and stays signed in across a reload', a
   await touchDrag(page, dial, { x: dial.x - 130, y: dial.y }, 65);
   await page.locator('[data-testid="shield-dial"][data-granted="true"]').waitFor();
 
-  await page.getByTestId('shell').waitFor();
+  await reachShell(page);
   expect(await page.evaluate(() => localStorage.getItem('kestrane.is_guest_mode'))).toBe('true');
   await shot('shell');
   await page.reload();

@@ -57,20 +57,29 @@ export async function passPuzzle(page: Page): Promise<void> {
   await page.locator('[data-testid="shield-dial"][data-granted="true"]').waitFor();
 }
 
+/** After the puzzle: the intro plays unless it is switched off; a tap ends it, as a person may. */
+export async function reachShell(page: Page): Promise<void> {
+  const intro = page.getByTestId('hexagon-intro');
+  const shell = page.getByTestId('shell');
+  await intro.or(shell).first().waitFor();
+  if (await intro.isVisible()) await intro.click();
+  await shell.waitFor();
+}
+
 /** From the sign-in screen: e-mail and password, the puzzle, then the shell. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('auth-submit').click();
   await passPuzzle(page);
-  await page.getByTestId('shell').waitFor();
+  await reachShell(page);
 }
 
 /** From the sign-in screen: the guest entry, the puzzle, then the shell. */
 export async function enterAsGuest(page: Page): Promise<void> {
   await page.getByTestId('auth-guest').click();
   await passPuzzle(page);
-  await page.getByTestId('shell').waitFor();
+  await reachShell(page);
 }
 
 /** Opens the app on a fresh page and signs the account in through the form and the puzzle. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dragDial, dragSliderTo, signIn, slotPosition } from './auth_helpers.ts';
+import { dragDial, dragSliderTo, reachShell, signIn, slotPosition } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // A newcomer signs in with the demo user: a wrong password first, then the right
@@ -39,7 +39,7 @@ test('the demo user signs in past a wrong password', async ({ page, browser, app
   await shot('puzzle-dial');
   await passPuzzleFromDial(page);
 
-  await page.getByTestId('shell').waitFor();
+  await reachShell(page);
   const stored = await page.evaluate(() => ({
     saved: localStorage.getItem('kestrane.saved_email'),
     guest: localStorage.getItem('kestrane.is_guest_mode'),

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { passPuzzle } from './auth_helpers.ts';
+import { passPuzzle, reachShell } from './auth_helpers.ts';
 import { expect, type StackFixtures, test } from './fixtures.ts';
 
 // A user who forgot the password asks for a code from the sign-in screen, types the
@@ -53,5 +53,5 @@ test('a forgotten password is reset with a mailed code and the new one signs in'
   await shot('filled');
   await page.getByTestId('auth-submit').click();
   await passPuzzle(page);
-  await page.getByTestId('shell').waitFor();
+  await reachShell(page);
 });

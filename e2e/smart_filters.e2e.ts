@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import { patchAs } from './rest_helpers.ts';
 
 // An administrator adds a smart filter from the Countries tab; an ordinary user on a
 // second device sees the new chip arrive live, has no editor, and the backend refuses a
@@ -53,23 +54,11 @@ test('an administrator adds a smart filter that a user sees live and cannot writ
     await shot('saved');
 
     // The user's own session cannot change the shared list behind the app's back.
-    const grant = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: user.email, password: user.password }),
-    });
-    const { access_token } = (await grant.json()) as { access_token: string };
-    const write = await fetch(`${backend.url}/rest/v1/100_devivozuraz_telemetry_config?id=eq.global`, {
-      method: 'PATCH',
-      headers: {
-        apikey: backend.anonKey,
-        authorization: `Bearer ${access_token}`,
-        'content-type': 'application/json',
-        prefer: 'return=representation',
-      },
-      body: JSON.stringify({ custom_ui_texts: {} }),
-    });
-    expect(write.status).toBe(403);
+    expect(
+      await patchAs(backend, user, '100_devivozuraz_telemetry_config', 'id=eq.global', {
+        custom_ui_texts: {},
+      }),
+    ).toBe(403);
     await other.reload();
     await openCountries(other);
     await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();

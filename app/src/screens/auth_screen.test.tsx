@@ -67,7 +67,11 @@ describe('guest entry', () => {
     expect(prefs.getBool('is_guest_mode')).toBe(true);
     expect(prefs.getBool('offline_logged_in')).toBe(true);
 
+    // The intro plays first; the app opens when it ends.
     await state._onPuzzlesPassed();
+    expect([state._showPuzzle, state._showIntro]).toEqual([false, true]);
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+    await state._onIntroFinished();
     expect(onLoginSuccess).toHaveBeenCalledTimes(1);
     expect((await prefsNow()).getBool('is_guest_mode')).toBe(true);
   });
@@ -76,6 +80,8 @@ describe('guest entry', () => {
     device.prefs.raw.set('is_guest_mode', 'true');
     const { state, onLoginSuccess } = shownState();
     state._isGuestEntry = false;
+    // With the intro switched off the puzzle leads straight to the app.
+    state._introEnabled = false;
     await state._onPuzzlesPassed();
     const prefs = await prefsNow();
     expect(prefs.getBool('is_guest_mode')).toBe(false);

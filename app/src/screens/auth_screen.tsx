@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import type { CSSProperties, FormEvent } from 'react';
+import { type CSSProperties, type FormEvent, lazy, Suspense } from 'react';
 import cubeLogo from '../assets/auth/cube_logo.svg';
 import darkLogo from '../assets/auth/dark_logo.svg';
 import lightLogo from '../assets/auth/light_logo.svg';
@@ -24,6 +24,20 @@ import { OFFLINE_ENTRY_MAX_FAILURES, OFFLINE_FAILURES_KEY, writeAcceptedSession 
 import { TextEditingController } from './auth/text_controller';
 import { ThemeButton } from './auth/theme_button';
 import { DualPuzzleGatewayScreen } from './dual_puzzle_gateway_screen';
+import { introMedia } from './intro/intro_media';
+import {
+  fetchIntroSettingText,
+  INTRO_PLATFORM,
+  parseIntroSetting,
+  storedIntroSetting,
+  storeIntroSetting,
+} from './intro/intro_setting';
+
+// The intro player is fetched when an intro first plays.
+const HexagonIntroScreen = lazy(() =>
+  import('./hexagon_intro_screen').then((m) => ({ default: m.HexagonIntroScreen })),
+);
+const UPDATES_TABLE = '100_devivozuraz_updates_devices';
 
 // The first screen while "offline_logged_in" is not set: e-mail and password, or
 // the guest entry, then the two-step puzzle, then the root's login-success callback.
@@ -81,15 +95,60 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   _showIntro = false;
   _introMediaUrl: string | null = null;
   _introDurationSeconds = 5.5;
-  // No intro player in this build yet: the puzzle leads straight to the app.
-  _introEnabled = false;
+  _introEnabled = true;
   _isGuestEntry = false;
   _isCheckingUpdate = false;
   _rememberCredentials = true;
 
   override initState(): void {
     void this._loadSavedEmail();
+    void this._loadIntroMedia();
   }
+
+  /** The intro's media, play time and switch: this device's kept values, then the backend's; warms the media. */
+  async _loadIntroMedia(): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      const kept = storedIntroSetting(prefs);
+      if (this.mounted) {
+        this.setState(() => {
+          if (kept.source !== undefined) this._introMediaUrl = kept.source;
+          if (kept.durationSeconds !== undefined) this._introDurationSeconds = kept.durationSeconds;
+          if (kept.enabled !== undefined) this._introEnabled = kept.enabled;
+        });
+      }
+      const text = await fetchIntroSettingText(() =>
+        supabase().from(UPDATES_TABLE).select('bg_image_url').eq('platform', INTRO_PLATFORM).maybeSingle(),
+      );
+      if (text !== null) {
+        const setting = parseIntroSetting(text, {
+          durationSeconds: this._introDurationSeconds,
+          enabled: this._introEnabled,
+        });
+        await storeIntroSetting(prefs, setting);
+        if (this.mounted) {
+          this.setState(() => {
+            this._introMediaUrl = setting.source === '' ? null : setting.source;
+            this._introDurationSeconds = setting.durationSeconds;
+            this._introEnabled = setting.enabled;
+          });
+        }
+        if (setting.source !== '') void introMedia.preload(setting.source);
+      }
+      void introMedia.preload(this._introMediaUrl);
+    } catch {
+      // Silent by design: a failed load keeps the values already in force.
+    }
+  }
+
+  /** The intro ended (tap, time or safety timer): on to the app. */
+  _onIntroFinished = async (): Promise<void> => {
+    try {
+      await this.props.onLoginSuccess();
+    } catch (error) {
+      logLine(`[Kestrane] Login hand-off error: ${errorText(error)}`);
+    }
+  };
 
   /** The password reset dialog (loaded on first use); resolves once it is shown. */
   async _showForgotPasswordDialog(): Promise<void> {
@@ -367,6 +426,18 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 export function AuthScreen(props: AuthScreenProps) {
   const state = useScreenState((p: AuthScreenProps) => new _AuthScreenState(p), props);
   useListenable(state._emailController, state._passwordController);
+  if (state._showIntro) {
+    return (
+      <Suspense fallback={<div style={{ position: 'fixed', inset: 0, background: '#000' }} />}>
+        <HexagonIntroScreen
+          mediaUrl={state._introMediaUrl}
+          durationSeconds={state._introDurationSeconds}
+          onFinished={() => void state._onIntroFinished()}
+          showExitHint={false}
+        />
+      </Suspense>
+    );
+  }
   if (state._showPuzzle) {
     return (
       <DualPuzzleGatewayScreen

@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualFrames } from '../core/manual_frames';
+import {
+  HexagonIntroScreen,
+  type HexagonIntroScreenProps,
+  introOpacity,
+  introPlayMs,
+} from './hexagon_intro_screen';
+import { IntroMediaLoader } from './intro/intro_media';
+import { type DecodedFrame, frameDelayMs, type MediaCodec } from './intro/media_codec';
+
+const frames = manualFrames();
+beforeEach(() => {
+  vi.useFakeTimers();
+  frames.install();
+});
+afterEach(() => {
+  frames.uninstall();
+  vi.useRealTimers();
+});
+
+describe('timing', () => {
+  it.each([
+    [0, 500],
+    [0.2, 500],
+    [5.5, 5500],
+    [100, 60_000],
+    [Number.NaN, 500],
+  ])('%d s plays %d ms', (seconds, ms) => {
+    expect(introPlayMs(seconds)).toBe(ms);
+  });
+
+  it.each([
+    [0, 100],
+    [10, 100],
+    [10.9, 100],
+    [11, 11],
+    [80.7, 80],
+  ])('a frame of %d ms waits %d ms', (duration, delay) => {
+    expect(frameDelayMs(duration)).toBe(delay);
+  });
+
+  it('fades in over the first 15 % and out over the last', () => {
+    expect([0, 0.075, 0.15, 0.5, 0.85, 0.925, 1].map((v) => Math.round(introOpacity(v) * 100))).toEqual([
+      0, 50, 100, 100, 100, 50, 0,
+    ]);
+  });
+});
+
+/** A codec whose frames say when they were shown and closed. */
+function scriptedCodec(durations: number[], log: string[]): MediaCodec {
+  let i = 0;
+  return {
+    frameCount: durations.length,
+    async nextFrame(): Promise<DecodedFrame> {
+      const index = i;
+      i = (i + 1) % durations.length;
+      log.push(`frame ${index}`);
+      return {
+        image: {} as CanvasImageSource,
+        width: 10,
+        height: 10,
+        durationMs: durations[index],
+        close: () => log.push(`close ${index}`),
+      };
+    },
+    close: () => log.push('codec closed'),
+  };
+}
+
+function play(overrides: Partial<HexagonIntroScreenProps> = {}, durations = [50, 0]) {
+  const log: string[] = [];
+  const onFinished = vi.fn();
+  const loader = new IntroMediaLoader({
+    readAsset: async () => new Uint8Array([1]),
+    readLocalFile: async () => new Uint8Array(),
+    fetchBytes: async () => ({ status: 404, body: new Uint8Array() }),
+  });
+  const view = render(
+    <HexagonIntroScreen
+      mediaUrl={null}
+      durationSeconds={5.5}
+      onFinished={onFinished}
+      showExitHint={false}
+      loader={loader}
+      codecFactory={async () => scriptedCodec(durations, log)}
+      {...overrides}
+    />,
+  );
+  return { log, onFinished, view };
+}
+
+describe('the player', () => {
+  it('finishes once: a tap during the fade-in wins over the end and the safety timer', async () => {
+    const { onFinished } = play();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    fireEvent.click(screen.getByTestId('hexagon-intro'));
+    await act(async () => {
+      for (let t = 0; t < 60; t++) frames.frame(100);
+      await vi.advanceTimersByTimeAsync(7000);
+    });
+    expect(onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends by the safety timer when no frame arrives, 600 ms after the play time', async () => {
+    const { onFinished } = play({ durationSeconds: 2 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2599);
+    });
+    expect(onFinished).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends when its animation completes', async () => {
+    const { onFinished } = play({ durationSeconds: 1 });
+    await act(async () => {
+      frames.frame(0);
+      frames.frame(1000);
+      frames.frame(16);
+    });
+    expect(onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it('steps through frames, a zero delay counting 100 ms, closing each one its successor replaced', async () => {
+    const { log, view } = play();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByTestId('hexagon-intro').dataset.hasFrame).toBe('true');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(99);
+    });
+    expect(log).toEqual(['frame 0', 'frame 1', 'close 0']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(log).toEqual(['frame 0', 'frame 1', 'close 0', 'frame 0', 'close 1']);
+    view.unmount();
+    expect(log.slice(-2)).toEqual(['codec closed', 'close 0']);
+  });
+
+  it('shows a still picture without a frame timer, and a teardown never finishes', async () => {
+    const { log, onFinished, view } = play({}, [0]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(log).toEqual(['frame 0']);
+    view.unmount();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(onFinished).not.toHaveBeenCalled();
+  });
+
+  it('shows the exit hint only when asked', () => {
+    play({ showExitHint: true });
+    expect(screen.getByTestId('hexagon-intro-exit-hint').textContent).toContain('Tap anywhere to exit');
+  });
+});

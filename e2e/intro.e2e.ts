@@ -1,0 +1,65 @@
+import type { Browser } from '@playwright/test';
+import { passPuzzle } from './auth_helpers.ts';
+import { expect, type StackFixtures, test } from './fixtures.ts';
+import { patchAs } from './rest_helpers.ts';
+
+// An administrator sets the intro for every device: a new sign-in elsewhere plays that
+// media after the puzzle, a tap opens the app, and a switched-off intro is skipped.
+
+type Backend = StackFixtures['backend'];
+
+async function setIntro(backend: Backend, setting: string | null): Promise<void> {
+  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
+  if (!admin) throw new Error('the local backend has no demo administrator');
+  expect(
+    await patchAs(backend, admin, '100_devivozuraz_updates_devices', 'platform=eq.android', {
+      bg_image_url: setting,
+    }),
+  ).toBe(204);
+}
+
+async function signInOnNewDevice(browser: Browser, appUrl: string, backend: Backend) {
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!user) throw new Error('the local backend has no demo user');
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByTestId('auth-email').fill(user.email);
+  await page.getByTestId('auth-password').fill(user.password);
+  await page.getByTestId('auth-submit').click();
+  await passPuzzle(page);
+  return { context, page };
+}
+
+test('the intro an administrator set plays after the puzzle; switched off, it is skipped', async ({
+  browser,
+  appUrl,
+  backend,
+  shot,
+}) => {
+  try {
+    await setIntro(backend, 'assets/branding/update_bg.jpg#duration=12&enabled=true');
+    const first = await signInOnNewDevice(browser, appUrl, backend);
+    const intro = first.page.getByTestId('hexagon-intro');
+    await expect(intro).toHaveAttribute('data-has-frame', 'true');
+    // Past the fade-in, the picture is fully on show.
+    await first.page.waitForFunction(
+      () =>
+        Number(document.querySelector<HTMLElement>('[data-testid="hexagon-intro"] > div')?.style.opacity) ===
+        1,
+    );
+    await first.page.screenshot({ path: `${process.cwd()}/artifacts/e2e/intro-playing.png` });
+    await intro.click();
+    await first.page.getByTestId('shell').waitFor();
+    await first.context.close();
+
+    await setIntro(backend, '#duration=3&enabled=false');
+    const second = await signInOnNewDevice(browser, appUrl, backend);
+    await second.page.getByTestId('shell').waitFor();
+    await expect(second.page.getByTestId('hexagon-intro')).toHaveCount(0);
+    await shot('skipped');
+    await second.context.close();
+  } finally {
+    await setIntro(backend, null);
+  }
+});
