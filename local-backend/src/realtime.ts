@@ -311,6 +311,14 @@ export function readsOnlyUid(expr: string): boolean {
   return !/[\w"$]\s*\(/.test(rest);
 }
 
+/** The expression with every `auth.uid()` outside quotes replaced. */
+function substituteUid(expr: string, replacement: string): string {
+  return expr
+    .split(/('(?:[^']|'')*'|"(?:[^"]|"")*")/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(UID_CALL, replacement)))
+    .join('');
+}
+
 function ruleFrom(r: RuleRow | undefined): ReadRule {
   const columns = new Set(r?.columns ?? []);
   if (!r?.can_select) return { none: true, everyRow: false, predicate: null, byUser: false, columns };
@@ -867,18 +875,20 @@ export class Realtime {
     const oldCols =
       oldFull &&
       (isDelete ? (table.rls || !table.replicaFull ? keyCols : null) : table.replicaFull ? null : keyCols);
-    const send = (g: Group, shown: Record<string, unknown> | null) => {
+    // each group gets the row as it was written, cut to the columns its role may read, and its filters
+    // are tested against that
+    const send = (g: Group) => {
       const readable = (r: Record<string, unknown>, cols: string[] | null) =>
         Object.fromEntries(
           (cols ?? Object.keys(r)).filter((c) => g.rule.columns.has(c)).map((c) => [c, r[c]]),
         );
+      const seen = readable(testRow, null);
       const data: Record<string, unknown> = { ...base };
-      if (shown) data.record = shown;
+      if (!isDelete) data.record = seen;
       if (change.op !== 'INSERT') data.old_record = oldFull ? readable(oldFull, oldCols) : {};
-      const seen = isDelete && oldFull ? readable(oldFull, null) : shown;
       for (const t of g.targets) {
         if (t.ch.conn.channels.get(t.ch.topic) !== t.ch) continue;
-        const ids = t.ids.filter((_, i) => seen !== null && matchesFilters(t.filters[i], seen));
+        const ids = t.ids.filter((_, i) => matchesFilters(t.filters[i], seen));
         if (ids.length === 0) continue;
         this.send(t.ch.conn, {
           join_ref: null,
@@ -890,39 +900,67 @@ export class Realtime {
       }
     };
 
+    // The policies are tested against the row as written (a deleted row is gone, an updated one may have
+    // moved on): nothing to test where the role reads every row; one statement for all the users of a
+    // role where only auth.uid() matters; otherwise each group as its own role and claims.
     const q = `${ident(table.schema)}.${ident(table.name)}`;
-    const match = keyCols.map((c) => `t.${ident(c)} is not distinct from _k.${ident(c)}`).join(' and ');
-    const reread = `select to_jsonb(t)::text from ${q} t, jsonb_populate_record(null::${q}, $1) _k where ${match} limit 1`;
-    const checks: { g: Group; sql: string }[] = [];
-    // callers who read every row come first: they are the cheapest and usually the most
-    for (const g of [...groups.values()].sort((a, b) => Number(b.rule.everyRow) - Number(a.rule.everyRow))) {
-      if (!isDelete) checks.push({ g, sql: reread });
-      else if (g.rule.everyRow) send(g, null);
-      // a deleted row is gone: test the policies against the row as it was
-      else
-        checks.push({
-          g,
-          sql: `select 'y' from jsonb_populate_record(null::${q}, $1) as ${ident(table.name)} where ${g.rule.predicate} limit 1`,
-        });
-    }
     const arg = JSON.stringify(testRow);
-    const calls: { g: Group; sql: string }[][] = [];
-    for (let i = 0; i < checks.length; i += CHECKS_PER_CALL) calls.push(checks.slice(i, i + CHECKS_PER_CALL));
+    const asRow = `jsonb_populate_record(null::${q}, $1::jsonb) as ${ident(table.name)}`;
+    const byUser = new Map<string, Group[]>();
+    const checks: { g: Group; sql: string }[] = [];
+    for (const g of groups.values()) {
+      if (g.rule.everyRow) send(g);
+      else if (g.rule.byUser) byUser.set(g.access.role, [...(byUser.get(g.access.role) ?? []), g]);
+      else checks.push({ g, sql: `select 'y' from ${asRow} where ${g.rule.predicate} limit 1` });
+    }
+    const work: (() => Promise<void>)[] = [];
+    for (const list of byUser.values()) {
+      work.push(async () => {
+        for (const i of await this.usersWhoRead(list, asRow, arg)) send(list[i]);
+      });
+    }
+    for (let i = 0; i < checks.length; i += CHECKS_PER_CALL) {
+      const call = checks.slice(i, i + CHECKS_PER_CALL);
+      work.push(async () => {
+        const seen = await this.runChecks(call, arg);
+        for (const [k, { g }] of call.entries()) if (seen.has(k)) send(g);
+      });
+    }
     const lanes = this.ctx.db.kind === 'pg' ? POOL_LANES : 1;
     let next = 0;
     await Promise.all(
-      Array.from({ length: Math.min(lanes, calls.length) }, async () => {
-        while (next < calls.length) {
-          const call = calls[next++];
-          const seen = await this.runChecks(call, arg);
-          for (const [i, { g }] of call.entries()) {
-            const rec = seen.get(i);
-            if (rec === undefined) continue;
-            send(g, isDelete ? null : (JSON.parse(rec) as Record<string, unknown>));
-          }
-        }
+      Array.from({ length: Math.min(lanes, work.length) }, async () => {
+        while (next < work.length) await work[next++]();
       }),
     );
+  }
+
+  /**
+   * Which of these groups (one role, one user each) may read the row, in one statement: their
+   * policies read nothing but auth.uid() and the row, so each user's id stands in for it.
+   */
+  private async usersWhoRead(list: Group[], asRow: string, arg: string): Promise<number[]> {
+    // auth.uid() is null without a subject, and fails (so the caller reads nothing) on one that is not an id
+    const uids: (string | null)[] = [];
+    const usable: boolean[] = [];
+    for (const g of list) {
+      const sub = g.access.claims.sub;
+      const id = typeof sub === 'string' && UUID.test(sub);
+      uids.push(id ? sub : null);
+      usable.push(id || sub === undefined || sub === null || sub === '');
+    }
+    const predicate = substituteUid(list[0].rule.predicate ?? 'false', '_u.uid');
+    try {
+      const rows = await this.ctx.db.query<{ i: number }>(
+        `select _u.i::int as i from unnest($2::uuid[]) with ordinality as _u(uid, i)
+          where exists (select 1 from ${asRow} where ${predicate})`,
+        [arg, uids],
+      );
+      return rows.map((r) => Number(r.i) - 1).filter((i) => usable[i]);
+    } catch (err) {
+      this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
+      return [];
+    }
   }
 
   /** Runs checks in one database call, each as its group's role and claims; what each one saw, by index. */
