@@ -308,7 +308,10 @@ export function readsOnlyUid(expr: string): boolean {
   const rest = bare.replace(UID_CALL, ' ');
   if (/\b(?:select|from|current_setting|current_user|session_user|current_role|user)\b/i.test(rest))
     return false;
-  return !/[\w"$]\s*\(/.test(rest);
+  // what is left may hold no call: a name before a parenthesis that is not a keyword of the grammar
+  return !/[\w"$]\s*\(/.test(
+    rest.replace(/\b(?:and|or|not|in|any|all|some|case|when|then|else)\s*\(/gi, '('),
+  );
 }
 
 /** The expression with every `auth.uid()` outside quotes replaced. */

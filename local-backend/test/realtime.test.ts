@@ -3,6 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Jwt } from '../src/jwt.ts';
+import { readsOnlyUid } from '../src/realtime.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../src/testing.ts';
 
 const FIXTURE = new URL('./fixture', import.meta.url).pathname;
@@ -228,6 +229,25 @@ describe('postgres changes', () => {
       .channel('bad')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'nope' }, () => undefined);
     await expect(subscribed(channel)).rejects.toThrow(/Unable to subscribe/);
+  });
+});
+
+describe('policies judged per user', () => {
+  // a policy taken for one that reads only auth.uid() is judged once per user, without the rest of the
+  // claims: anything that might read more must not pass
+  it.each([
+    ['(( SELECT auth.uid() AS uid) = owner)', true],
+    ["((owner = auth.uid()) AND (NOT archived) OR (topic = ANY (ARRAY['a'::text, 'b'::text])))", true],
+    ["((auth.uid() = owner) AND (topic <> 'auth.jwt()'::text))", true],
+    ['((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin))', false],
+    ["((owner = auth.uid()) AND (lower(topic) = 'x'::text))", false],
+    ["(owner = ((auth.jwt() ->> 'sub'::text))::uuid)", false],
+    ["(owner = (current_setting('request.jwt.claims'::text, true))::uuid)", false],
+    ['(EXISTS ( SELECT 1 FROM members m WHERE (m.user_id = auth.uid())))', false],
+    ["(owner = auth.uid()) OR (CURRENT_USER = 'postgres'::name)", false],
+    ['(true)', false],
+  ])('%s → %s', (expr, expected) => {
+    expect(readsOnlyUid(expr)).toBe(expected);
   });
 });
 
