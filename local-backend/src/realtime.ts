@@ -561,6 +561,7 @@ export class Realtime {
     };
     conn.channels.set(msg.topic, ch);
     this.armExpiry(ch);
+    this.warmRules(ch);
     let set = this.topics.get(msg.topic);
     if (!set) {
       set = new Set();
@@ -632,6 +633,15 @@ export class Realtime {
     if (conn.channels.get(ch.topic) !== ch) return;
     ch.access = { role: claims.role ?? 'anon', claims };
     this.armExpiry(ch);
+    this.warmRules(ch);
+  }
+
+  /** Reads the channel's read rules now, so the first change on its tables need not wait for them. */
+  private warmRules(ch: Channel): void {
+    for (const b of ch.bindings) {
+      const table = b.table && b.table !== '*' ? this.ctx.catalog.table(b.schema, b.table) : undefined;
+      if (table) void this.readRule(table, ch.access.role);
+    }
   }
 
   /** Tells the channel why with a `system` error, then closes it; the client reports it CLOSED. */
