@@ -964,10 +964,17 @@ export class Realtime {
     }
     const predicate = substituteUid(list[0].rule.predicate ?? 'false', '_u.uid');
     try {
-      const rows = await this.ctx.db.query<{ i: number }>(
-        `select _u.i::int as i from unnest($2::uuid[]) with ordinality as _u(uid, i)
-          where exists (select 1 from ${asRow} where ${predicate})`,
-        [arg, uids],
+      // as the role, so operators and casts in the policy run with its rights, as row security would
+      const rows = await this.ctx.db.tx(
+        async (tx) => {
+          await tx.query(`select set_config('role', $1, true)`, [list[0].access.role]);
+          return tx.query<{ i: number }>(
+            `select _u.i::int as i from unnest($2::uuid[]) with ordinality as _u(uid, i)
+              where exists (select 1 from ${asRow} where ${predicate})`,
+            [arg, uids],
+          );
+        },
+        { readOnly: true },
       );
       return rows.map((r) => Number(r.i) - 1).filter((i) => usable[i]);
     } catch (err) {
