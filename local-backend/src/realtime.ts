@@ -901,7 +901,11 @@ export class Realtime {
       if (change.op !== 'INSERT') data.old_record = oldFull ? readable(oldFull, oldCols) : {};
       for (const t of g.targets) {
         if (t.ch.conn.channels.get(t.ch.topic) !== t.ch) continue;
-        const ids = t.ids.filter((_, i) => matchesFilters(t.filters[i], seen));
+        // a filter on a column the role may not read never matches, whatever the hidden value
+        const ids = t.ids.filter(
+          (_, i) =>
+            t.filters[i].every((f) => g.rule.columns.has(f.column)) && matchesFilters(t.filters[i], seen),
+        );
         if (ids.length === 0) continue;
         this.send(t.ch.conn, {
           join_ref: null,
@@ -1015,7 +1019,7 @@ export class Realtime {
     if (!rule) {
       rule = this.ctx.db
         .query<RuleRow>(
-          `select has_table_privilege(r.oid, c.oid, 'SELECT') as can_select,
+          `select has_any_column_privilege(r.oid, c.oid, 'SELECT') as can_select,
                   array(select a.attname::text from pg_attribute a
                          where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
                            and has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')) as columns,

@@ -210,6 +210,32 @@ describe('postgres changes', () => {
       },
     );
 
+    it('cuts a deleted row to the columns the role may read, and never filters on the others', async () => {
+      await t.backend.query(`
+        create table public.badges (id int primary key, label text, secret text);
+        alter table public.badges replica identity full;
+        revoke all on public.badges from anon;
+        grant select (id, label) on public.badges to anon;
+        alter publication supabase_realtime add table public.badges;
+        insert into public.badges values (1, 'gold', null), (2, 'tin', 'x');
+      `);
+      const anon = t.client();
+      const plain = await watchDeletes(anon, 'badges');
+      const probes = [
+        await watchDeletes(anon, 'badges', 'secret=is.null'),
+        await watchDeletes(anon, 'badges', 'secret=eq.x'),
+      ];
+      const service = t.serviceClient();
+      await service.from('badges').delete().in('id', [1, 2]);
+      await service.from('countries').update({ ping: 7 }).eq('code', 'FR');
+      const gone = [(await plain.next()).old, (await plain.next()).old];
+      expect(gone).toEqual([
+        { id: 1, label: 'gold' },
+        { id: 2, label: 'tin' },
+      ]);
+      for (const probe of probes) expect(await probe.next()).toMatchObject({ table: 'countries' });
+    });
+
     it('still sends deletes of rows everyone reads, to every role', async () => {
       const anonInbox = await watchDeletes(t.client(), 'countries');
       const service = t.serviceClient();
