@@ -927,8 +927,11 @@ export class Realtime {
     const checks: { g: Group; sql: string }[] = [];
     for (const g of groups.values()) {
       if (g.rule.everyRow) send(g);
-      else if (g.rule.byUser) byUser.set(g.access.role, [...(byUser.get(g.access.role) ?? []), g]);
-      else checks.push({ g, sql: `select 'y' from ${asRow} where ${g.rule.predicate} limit 1` });
+      else if (g.rule.byUser) {
+        const list = byUser.get(g.access.role);
+        if (list) list.push(g);
+        else byUser.set(g.access.role, [g]);
+      } else checks.push({ g, sql: `select 'y' from ${asRow} where ${g.rule.predicate} limit 1` });
     }
     const work: (() => Promise<void>)[] = [];
     for (const list of byUser.values()) {
