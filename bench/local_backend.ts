@@ -1,5 +1,6 @@
 // Local backend figures: REST reads through supabase-js on the one embedded connection, and how long
-// one row change takes to reach 200 subscribed realtime clients.
+// one row change takes to reach 200 subscribed realtime clients: on a table everyone may read, and on a
+// table where each of 200 users may read only their own rows.
 import { fileURLToPath } from 'node:url';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -12,6 +13,7 @@ const READS = 2000;
 const IN_FLIGHT = 8;
 const SUBSCRIBERS = 200;
 const ROUNDS = 10;
+const OWN_ROW_ROUNDS = 40;
 
 function subscribed(channel: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -118,6 +120,48 @@ export async function benchLocalBackend(): Promise<Record<string, string | numbe
       }),
     );
     const distinct = await fanOut(users, 2000);
+
+    // the same 200 users, each watching a table whose rows only their owner may read; every change is
+    // one user's row, judged against all 200 subscribers
+    const notes = (await t.backend.query(
+      `insert into public.notes (owner, body) select id, 'start' from unnest($1::uuid[]) as u(id)
+       returning id::text as id`,
+      [ids.map((u) => u.id)],
+    )) as { id: string }[];
+    const ownRows: number[] = [];
+    const ownSent = new Map<string, number>();
+    const ownArrived = new Map<string, () => void>();
+    await Promise.all(
+      users.map((c, i) =>
+        subscribed(
+          c
+            .channel(`own-rows-${i}`)
+            .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'notes' }, (payload) => {
+              const body = String((payload.new as { body: string }).body);
+              const at = ownSent.get(body);
+              if (at === undefined) return;
+              ownRows.push(performance.now() - at);
+              ownArrived.get(body)?.();
+            }),
+        ),
+      ),
+    );
+    const service = t.serviceClient();
+    for (let round = 0; round < OWN_ROW_ROUNDS; round++) {
+      const note = notes[(round * 37) % notes.length];
+      const body = `round ${round}`;
+      const arrived = new Promise<void>((resolve) => ownArrived.set(body, resolve));
+      ownSent.set(body, performance.now());
+      const { error } = await service.from('notes').update({ body }).eq('id', note.id);
+      if (error) throw new Error(error.message);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        arrived,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('own-row round timed out')), 30_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+    }
     for (const c of users) c.realtime.disconnect();
     return {
       'REST read, one request at a time, p50 (ms)': percentile(sequential, 50).toFixed(2),
@@ -127,7 +171,13 @@ export async function benchLocalBackend(): Promise<Record<string, string | numbe
       [`realtime fan-out to ${SUBSCRIBERS} clients, p95 (ms)`]: percentile(shared, 95).toFixed(1),
       [`realtime fan-out to ${SUBSCRIBERS} distinct users, p50 (ms)`]: percentile(distinct, 50).toFixed(1),
       [`realtime fan-out to ${SUBSCRIBERS} distinct users, p95 (ms)`]: percentile(distinct, 95).toFixed(1),
-      'realtime deliveries measured': shared.length + distinct.length,
+      [`realtime fan-out to ${SUBSCRIBERS} users, own rows only, p50 (ms)`]: percentile(ownRows, 50).toFixed(
+        1,
+      ),
+      [`realtime fan-out to ${SUBSCRIBERS} users, own rows only, p95 (ms)`]: percentile(ownRows, 95).toFixed(
+        1,
+      ),
+      'realtime deliveries measured': shared.length + distinct.length + ownRows.length,
     };
   } finally {
     await t.close();

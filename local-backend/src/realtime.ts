@@ -11,6 +11,55 @@ import { parseList, splitTop } from './rest_parse.ts';
 
 const MAX_SOCKETS = 2000;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** Visibility checks sent to the database in one call; each call's groups are sent to as soon as it returns. */
+const CHECKS_PER_CALL = 32;
+/** Calls in flight at once on a PostgreSQL pool (the embedded database has one connection). */
+const POOL_LANES = 3;
+/** setTimeout's longest wait; a later expiry is re-armed when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SESSION_GONE = 'Session from session_id claim in JWT does not exist';
+
+/**
+ * Database side of realtime: one call runs many visibility checks, each as its own role and claims
+ * (a failing check only blanks itself), and a deleted session is announced so its channels close.
+ */
+const REALTIME_SQL = `
+create or replace function kestrane_local.realtime_checks(checks jsonb, arg jsonb)
+returns table (i int, rec text) language plpgsql as $fn$
+declare
+  c jsonb;
+  n int := 0;
+begin
+  for c in select value from jsonb_array_elements(checks) loop
+    perform set_config('role', c ->> 'role', true),
+            set_config('request.jwt.claims', c ->> 'claims', true),
+            set_config('search_path', 'public, extensions', true);
+    begin
+      execute c ->> 'sql' into rec using arg;
+    exception when others then
+      rec := null;
+    end;
+    i := n;
+    if rec is not null then
+      return next;
+    end if;
+    n := n + 1;
+  end loop;
+end
+$fn$;
+revoke all on function kestrane_local.realtime_checks(jsonb, jsonb) from public;
+
+create or replace function kestrane_local.session_ended() returns trigger
+language plpgsql security definer set search_path = '' as $fn$
+begin
+  perform pg_notify('kestrane_sessions', old.id::text);
+  return null;
+end
+$fn$;
+create or replace trigger kestrane_session_ended after delete on auth.sessions
+  for each row execute function kestrane_local.session_ended();
+`;
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -43,6 +92,8 @@ interface Channel {
   topic: string;
   joinRef: string | null;
   access: Access;
+  /** Closes the channel when its token's lifetime ends. */
+  expiry?: NodeJS.Timeout;
   bindings: Binding[];
   self: boolean;
   ack: boolean;
@@ -224,16 +275,90 @@ function decodePushFrame(buf: Buffer): { msg: Message; userEvent: string; encodi
   };
 }
 
+/** What callers of one role may read of one table, from the catalogue. */
+interface ReadRule {
+  /** The role may not read the table at all. */
+  none: boolean;
+  /** Every caller of the role reads every row: row security is off or bypassed, or a policy says `true`. */
+  everyRow: boolean;
+  /** Which rows a caller may read, as SQL over the table's own name; null when `none` or `everyRow`. */
+  predicate: string | null;
+  /** The predicate depends on the caller through `auth.uid()` alone. */
+  byUser: boolean;
+  columns: Set<string>;
+}
+
+type RuleRow = {
+  can_select: boolean;
+  columns: string[] | null;
+  rls: boolean;
+  bypass: boolean;
+  policies: string;
+};
+
+const UID_CALL = /\(\s*select\s+auth\.uid\(\)(?:\s+as\s+uid)?\s*\)|auth\.uid\(\)/gi;
+
+/**
+ * True when a policy expression reads the caller only through `auth.uid()`: no other function, no
+ * subquery, no setting. Anything else may depend on more of the claims (or on tables), so it is not.
+ */
+export function readsOnlyUid(expr: string): boolean {
+  const bare = expr.replace(/'(?:[^']|'')*'/g, "''").replace(/"(?:[^"]|"")*"/g, 'x');
+  if (!bare.match(UID_CALL)) return false;
+  const rest = bare.replace(UID_CALL, ' ');
+  if (/\b(?:select|from|current_setting|current_user|session_user|current_role|user)\b/i.test(rest))
+    return false;
+  // what is left may hold no call: a name before a parenthesis that is not a keyword of the grammar
+  return !/[\w"$]\s*\(/.test(
+    rest.replace(/\b(?:and|or|not|in|any|all|some|case|when|then|else)\s*\(/gi, '('),
+  );
+}
+
+/** The expression with every `auth.uid()` outside quotes replaced. */
+function substituteUid(expr: string, replacement: string): string {
+  return expr
+    .split(/('(?:[^']|'')*'|"(?:[^"]|"")*")/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(UID_CALL, replacement)))
+    .join('');
+}
+
+function ruleFrom(r: RuleRow | undefined): ReadRule {
+  const columns = new Set(r?.columns ?? []);
+  if (!r?.can_select) return { none: true, everyRow: false, predicate: null, byUser: false, columns };
+  if (!r.rls || r.bypass) return { none: false, everyRow: true, predicate: null, byUser: false, columns };
+  const policies = JSON.parse(r.policies) as { permissive: boolean; qual: string | null }[];
+  // a policy without a USING expression shows nothing
+  const quals = (permissive: boolean) =>
+    policies.filter((p) => p.permissive === permissive).map((p) => `(${p.qual ?? 'false'})`);
+  const allow = quals(true);
+  const restrict = quals(false);
+  if (allow.length === 0) return { none: true, everyRow: false, predicate: null, byUser: false, columns };
+  if (restrict.length === 0 && allow.includes('(true)'))
+    return { none: false, everyRow: true, predicate: null, byUser: false, columns };
+  const predicate = [`(${allow.join(' or ')})`, ...restrict].join(' and ');
+  return { none: false, everyRow: false, predicate, byUser: readsOnlyUid(predicate), columns };
+}
+
+interface Group {
+  access: Access;
+  rule: ReadRule;
+  targets: { ch: Channel; ids: number[]; filters: ChangeFilter[][] }[];
+}
+
 export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly conns = new Set<Conn>();
   private readonly topics = new Map<string, Set<Channel>>();
   private nextBindingId = 1;
   private changeQueue: Promise<void> = Promise.resolve();
+  /** Read rules per table and role; a catalogue reload brings new table objects and so fresh rules. */
+  private readonly rules = new WeakMap<Table, Map<string, Promise<ReadRule>>>();
 
   constructor(private readonly ctx: BackendContext) {}
 
   async start(): Promise<void> {
+    await this.ctx.db.exec(REALTIME_SQL);
+    await this.ctx.db.listen('kestrane_sessions', (payload) => this.endSessions([payload]));
     await this.ctx.db.listen('kestrane_changes', (payload) => {
       const id = Number(payload);
       if (!Number.isInteger(id)) return;
@@ -352,16 +477,7 @@ export class Realtime {
       case 'phx_leave': {
         const ch = conn.channels.get(msg.topic);
         this.reply(conn, msg, 'ok', {});
-        if (ch) {
-          this.removeChannel(ch);
-          this.send(conn, {
-            join_ref: ch.joinRef,
-            ref: ch.joinRef,
-            topic: ch.topic,
-            event: 'phx_close',
-            payload: {},
-          });
-        }
+        if (ch) this.closeOut(ch);
         return;
       }
       case 'access_token':
@@ -397,6 +513,10 @@ export class Realtime {
       if (claims.exp === undefined) throw new Error('token has no exp claim');
     } catch (err) {
       this.reply(conn, msg, 'error', { reason: `Invalid token: ${(err as Error).message}` });
+      return;
+    }
+    if (!(await this.sessionLive(claims))) {
+      this.reply(conn, msg, 'error', { reason: SESSION_GONE });
       return;
     }
     const config = payload.config ?? {};
@@ -440,6 +560,8 @@ export class Realtime {
       presence: new Map(),
     };
     conn.channels.set(msg.topic, ch);
+    this.armExpiry(ch);
+    this.warmRules(ch);
     let set = this.topics.get(msg.topic);
     if (!set) {
       set = new Set();
@@ -480,6 +602,7 @@ export class Realtime {
   }
 
   private removeChannel(ch: Channel): void {
+    clearTimeout(ch.expiry);
     ch.conn.channels.delete(ch.topic);
     const set = this.topics.get(ch.topic);
     set?.delete(ch);
@@ -496,29 +619,95 @@ export class Realtime {
     const ch = conn.channels.get(msg.topic);
     const token = (msg.payload as { access_token?: string }).access_token;
     if (!ch || typeof token !== 'string' || token.startsWith('sb_')) return;
+    let claims: Claims;
     try {
-      const claims = await verifyToken(this.ctx, token);
-      ch.access = { role: claims.role ?? 'anon', claims };
+      claims = await verifyToken(this.ctx, token);
     } catch (err) {
-      this.send(conn, {
-        join_ref: ch.joinRef,
-        ref: null,
-        topic: ch.topic,
-        event: 'system',
-        payload: {
-          extension: 'system',
-          status: 'error',
-          message: `Invalid token: ${(err as Error).message}`,
-        },
-      });
-      this.removeChannel(ch);
-      this.send(conn, {
-        join_ref: ch.joinRef,
-        ref: ch.joinRef,
-        topic: ch.topic,
-        event: 'phx_close',
-        payload: {},
-      });
+      this.closeChannel(ch, `Invalid token: ${(err as Error).message}`);
+      return;
+    }
+    if (!(await this.sessionLive(claims))) {
+      this.closeChannel(ch, SESSION_GONE);
+      return;
+    }
+    if (conn.channels.get(ch.topic) !== ch) return;
+    ch.access = { role: claims.role ?? 'anon', claims };
+    this.armExpiry(ch);
+    this.warmRules(ch);
+  }
+
+  /** Reads the channel's read rules now, so the first change on its tables need not wait for them. */
+  private warmRules(ch: Channel): void {
+    for (const b of ch.bindings) {
+      const table = b.table && b.table !== '*' ? this.ctx.catalog.table(b.schema, b.table) : undefined;
+      if (table) void this.readRule(table, ch.access.role);
+    }
+  }
+
+  /** Tells the channel why with a `system` error, then closes it; the client reports it CLOSED. */
+  private closeChannel(ch: Channel, message: string): void {
+    const conn = ch.conn;
+    if (conn.channels.get(ch.topic) !== ch) return;
+    this.send(conn, {
+      join_ref: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message, channel: ch.topic.replace(/^realtime:/, '') },
+    });
+    this.closeOut(ch);
+  }
+
+  /** Drops the channel and sends its `phx_close`, which repeats the join ref. */
+  private closeOut(ch: Channel): void {
+    this.removeChannel(ch);
+    this.send(ch.conn, {
+      join_ref: ch.joinRef,
+      ref: ch.joinRef,
+      topic: ch.topic,
+      event: 'phx_close',
+      payload: {},
+    });
+  }
+
+  /** Closes the channel once its token's `exp` has passed. */
+  private armExpiry(ch: Channel): void {
+    clearTimeout(ch.expiry);
+    const exp = ch.access.claims.exp;
+    if (typeof exp !== 'number') return;
+    const wait = exp * 1000 - Date.now();
+    ch.expiry = setTimeout(
+      () => {
+        if (Date.now() < exp * 1000) this.armExpiry(ch);
+        else this.closeChannel(ch, `Token has expired ${Math.floor(Date.now() / 1000) - exp} seconds ago`);
+      },
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    );
+    ch.expiry.unref();
+  }
+
+  /** A token naming a session is good only while that session exists (sign-out deletes it). */
+  private async sessionLive(claims: Claims): Promise<boolean> {
+    const sid = claims.session_id;
+    if (sid === undefined) return true;
+    if (typeof sid !== 'string' || !UUID.test(sid)) return false;
+    try {
+      const rows = await this.ctx.db.query('select 1 from auth.sessions where id = $1::uuid', [sid]);
+      return rows.length > 0;
+    } catch (err) {
+      this.ctx.log(`realtime: session check failed: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  /** Closes every channel whose token belongs to one of these sessions. */
+  endSessions(sessionIds: string[]): void {
+    const ended = new Set(sessionIds);
+    for (const conn of this.conns) {
+      for (const ch of [...conn.channels.values()]) {
+        const sid = ch.access.claims.session_id;
+        if (typeof sid === 'string' && ended.has(sid)) this.closeChannel(ch, SESSION_GONE);
+      }
     }
   }
 
@@ -642,151 +831,225 @@ export class Realtime {
     if (!table) return;
     const record = change.record ? (JSON.parse(change.record) as Record<string, unknown>) : null;
     const oldFull = change.old_record ? (JSON.parse(change.old_record) as Record<string, unknown>) : null;
-    const keyCols = table.pk.length ? table.pk : table.columns.map((c) => c.name);
-    const pick = (r: Record<string, unknown>, cols: string[]) =>
-      Object.fromEntries(cols.map((c) => [c, r[c]]));
-    const oldShown =
-      oldFull &&
-      (change.op === 'DELETE'
-        ? table.rls || !table.replicaFull
-          ? pick(oldFull, keyCols)
-          : oldFull
-        : table.replicaFull
-          ? oldFull
-          : pick(oldFull, keyCols));
-    const testRow = change.op === 'DELETE' ? oldFull : record;
+    const isDelete = change.op === 'DELETE';
+    const testRow = isDelete ? oldFull : record;
+    if (!testRow) return;
 
-    // who listens, grouped by identical role and claims so each group costs one visibility check
-    const groups = new Map<string, { access: Access; targets: { ch: Channel; ids: number[] }[] }>();
+    // Who listens. A binding whose filter fails on the whole row fails on any part of it too; the
+    // final test is against what each subscriber may read.
+    const candidates: { ch: Channel; ids: number[]; filters: ChangeFilter[][] }[] = [];
     for (const set of this.topics.values()) {
       for (const ch of set) {
-        const ids = ch.bindings
-          .filter(
-            (b) =>
-              (b.event === '*' || b.event === change.op) &&
-              (b.schema === '*' || b.schema === change.schema_name) &&
-              (!b.table || b.table === '*' || b.table === change.table_name) &&
-              testRow !== null &&
-              matchesFilters(b.filters, testRow),
-          )
-          .map((b) => b.id);
-        if (ids.length === 0) continue;
-        const key = `${ch.access.role}\u0000${JSON.stringify(ch.access.claims)}`;
-        let g = groups.get(key);
-        if (!g) {
-          g = { access: ch.access, targets: [] };
-          groups.set(key, g);
-        }
-        g.targets.push({ ch, ids });
+        const hits = ch.bindings.filter(
+          (b) =>
+            (b.event === '*' || b.event === change.op) &&
+            (b.schema === '*' || b.schema === change.schema_name) &&
+            (!b.table || b.table === '*' || b.table === change.table_name) &&
+            matchesFilters(b.filters, testRow),
+        );
+        if (hits.length)
+          candidates.push({ ch, ids: hits.map((b) => b.id), filters: hits.map((b) => b.filters) });
       }
     }
+    if (candidates.length === 0) return;
+
+    // One group per set of callers that must see the same: the role alone where the policies do not
+    // look at the caller, the user where they look only at auth.uid(), else the exact claims.
+    const groups = new Map<string, Group>();
+    for (const c of candidates) {
+      const access = c.ch.access;
+      const rule = await this.readRule(table, access.role);
+      if (rule.none) continue;
+      const key = rule.everyRow
+        ? access.role
+        : rule.byUser
+          ? `${access.role}\u0000uid\u0000${String(access.claims.sub ?? '')}`
+          : `${access.role}\u0000${JSON.stringify(access.claims)}`;
+      let g = groups.get(key);
+      if (!g) {
+        g = { access, rule, targets: [] };
+        groups.set(key, g);
+      }
+      g.targets.push(c);
+    }
     if (groups.size === 0) return;
-    const columns = table.columns.map((c) => ({ name: c.name, type: c.typname }));
-    const list = [...groups.values()];
-    const visible =
-      change.op === 'DELETE'
-        ? list.map(() => null)
-        : await this.visibleRows(
-            table,
-            list.map((g) => g.access),
-            record!,
-            keyCols,
-          );
-    for (const [i, g] of list.entries()) {
-      const shown = visible[i];
-      if (change.op !== 'DELETE' && !shown) continue;
-      const data: Record<string, unknown> = {
-        schema: change.schema_name,
-        table: change.table_name,
-        commit_timestamp: change.at,
-        type: change.op,
-        columns,
-        errors: null,
-      };
-      if (shown) data.record = shown;
-      if (change.op !== 'INSERT') data.old_record = oldShown ?? {};
+
+    const keyCols = table.pk.length ? table.pk : table.columns.map((c) => c.name);
+    const base = {
+      schema: change.schema_name,
+      table: change.table_name,
+      commit_timestamp: change.at,
+      type: change.op,
+      columns: table.columns.map((c) => ({ name: c.name, type: c.typname })),
+      errors: null,
+    };
+    // the old row as the platform reports it: whole only with full replica identity, and for a delete
+    // on a table with row security only its key
+    const oldCols =
+      oldFull &&
+      (isDelete ? (table.rls || !table.replicaFull ? keyCols : null) : table.replicaFull ? null : keyCols);
+    // each group gets the row as it was written, cut to the columns its role may read, and its filters
+    // are tested against that
+    const send = (g: Group) => {
+      const readable = (r: Record<string, unknown>, cols: string[] | null) =>
+        Object.fromEntries(
+          (cols ?? Object.keys(r)).filter((c) => g.rule.columns.has(c)).map((c) => [c, r[c]]),
+        );
+      const seen = readable(testRow, null);
+      const data: Record<string, unknown> = { ...base };
+      if (!isDelete) data.record = seen;
+      if (change.op !== 'INSERT') data.old_record = oldFull ? readable(oldFull, oldCols) : {};
       for (const t of g.targets) {
         if (t.ch.conn.channels.get(t.ch.topic) !== t.ch) continue;
+        // a filter on a column the role may not read never matches, whatever the hidden value
+        const ids = t.ids.filter(
+          (_, i) =>
+            t.filters[i].every((f) => g.rule.columns.has(f.column)) && matchesFilters(t.filters[i], seen),
+        );
+        if (ids.length === 0) continue;
         this.send(t.ch.conn, {
           join_ref: null,
           ref: null,
           topic: t.ch.topic,
           event: 'postgres_changes',
-          payload: { ids: t.ids, data },
+          payload: { ids, data },
         });
       }
+    };
+
+    // The policies are tested against the row as written (a deleted row is gone, an updated one may have
+    // moved on): nothing to test where the role reads every row; one statement for all the users of a
+    // role where only auth.uid() matters; otherwise each group as its own role and claims.
+    const q = `${ident(table.schema)}.${ident(table.name)}`;
+    const arg = JSON.stringify(testRow);
+    const asRow = `jsonb_populate_record(null::${q}, $1::jsonb) as ${ident(table.name)}`;
+    const byUser = new Map<string, Group[]>();
+    const checks: { g: Group; sql: string }[] = [];
+    for (const g of groups.values()) {
+      if (g.rule.everyRow) send(g);
+      else if (g.rule.byUser) {
+        const list = byUser.get(g.access.role);
+        if (list) list.push(g);
+        else byUser.set(g.access.role, [g]);
+      } else checks.push({ g, sql: `select 'y' from ${asRow} where ${g.rule.predicate} limit 1` });
     }
+    const work: (() => Promise<void>)[] = [];
+    for (const list of byUser.values()) {
+      work.push(async () => {
+        for (const i of await this.usersWhoRead(list, asRow, arg)) send(list[i]);
+      });
+    }
+    for (let i = 0; i < checks.length; i += CHECKS_PER_CALL) {
+      const call = checks.slice(i, i + CHECKS_PER_CALL);
+      work.push(async () => {
+        const seen = await this.runChecks(call, arg);
+        for (const [k, { g }] of call.entries()) if (seen.has(k)) send(g);
+      });
+    }
+    const lanes = this.ctx.db.kind === 'pg' ? POOL_LANES : 1;
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: Math.min(lanes, work.length) }, async () => {
+        while (next < work.length) await work[next++]();
+      }),
+    );
   }
 
   /**
-   * The row as each group of subscribers sees it, all in one read-only transaction that switches role
-   * and claims per group. Should any group's read fail, each is read on its own so the others still get
-   * the event.
+   * Which of these groups (one role, one user each) may read the row, in one statement: their
+   * policies read nothing but auth.uid() and the row, so each user's id stands in for it.
    */
-  private async visibleRows(
-    table: Table,
-    accesses: Access[],
-    record: Record<string, unknown>,
-    keyCols: string[],
-  ): Promise<(Record<string, unknown> | null)[]> {
-    const q = `${ident(table.schema)}.${ident(table.name)}`;
-    const where = keyCols.map((c) => `t.${ident(c)} is not distinct from _k.${ident(c)}`).join(' and ');
-    const sql = `select to_jsonb(t)::text as rec from ${q} t, jsonb_populate_record(null::${q}, $1::jsonb) _k where ${where} limit 1`;
-    const key = JSON.stringify(record);
+  private async usersWhoRead(list: Group[], asRow: string, arg: string): Promise<number[]> {
+    // auth.uid() is null without a subject, and fails (so the caller reads nothing) on one that is not an id
+    const uids: (string | null)[] = [];
+    const usable: boolean[] = [];
+    for (const g of list) {
+      const sub = g.access.claims.sub;
+      const id = typeof sub === 'string' && UUID.test(sub);
+      uids.push(id ? sub : null);
+      usable.push(id || sub === undefined || sub === null || sub === '');
+    }
+    const predicate = substituteUid(list[0].rule.predicate ?? 'false', '_u.uid');
     try {
-      return await this.ctx.db.tx(
+      // as the role, so operators and casts in the policy run with its rights, as row security would
+      const rows = await this.ctx.db.tx(
         async (tx) => {
-          const out: (Record<string, unknown> | null)[] = [];
-          for (const access of accesses) {
-            await tx.query(
-              `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                      set_config('search_path', 'public, extensions', true)`,
-              [access.role, JSON.stringify(access.claims)],
-            );
-            const rows = await tx.query<{ rec: string }>(sql, [key]);
-            out.push(rows[0] ? (JSON.parse(rows[0].rec) as Record<string, unknown>) : null);
-          }
-          return out;
+          await tx.query(`select set_config('role', $1, true)`, [list[0].access.role]);
+          return tx.query<{ i: number }>(
+            `select _u.i::int as i from unnest($2::uuid[]) with ordinality as _u(uid, i)
+              where exists (select 1 from ${asRow} where ${predicate})`,
+            [arg, uids],
+          );
         },
         { readOnly: true },
       );
-    } catch {
-      if (accesses.length === 1) return [null];
-      const out: (Record<string, unknown> | null)[] = [];
-      for (const access of accesses) out.push(await this.visibleRow(table, access, record, keyCols));
-      return out;
+      return rows.map((r) => Number(r.i) - 1).filter((i) => usable[i]);
+    } catch (err) {
+      this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
+      return [];
     }
   }
 
-  /** Re-reads the changed row as the subscriber, so row-level security decides what it may see. */
-  private async visibleRow(
-    table: Table,
-    access: Access,
-    record: Record<string, unknown>,
-    keyCols: string[],
-  ): Promise<Record<string, unknown> | null> {
-    const q = `${ident(table.schema)}.${ident(table.name)}`;
-    const where = keyCols.map((c) => `t.${ident(c)} is not distinct from _k.${ident(c)}`).join(' and ');
+  /** Runs checks in one database call, each as its group's role and claims; what each one saw, by index. */
+  private async runChecks(checks: { g: Group; sql: string }[], arg: string): Promise<Map<number, string>> {
+    const payload = JSON.stringify(
+      checks.map(({ g, sql }) => ({ role: g.access.role, claims: JSON.stringify(g.access.claims), sql })),
+    );
     try {
-      return await this.ctx.db.tx(
-        async (tx) => {
-          await tx.query(
-            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                    set_config('search_path', 'public, extensions', true)`,
-            [access.role, JSON.stringify(access.claims)],
-          );
-          const rows = await tx.query<{ rec: string }>(
-            `select to_jsonb(t)::text as rec from ${q} t, jsonb_populate_record(null::${q}, $1::jsonb) _k where ${where} limit 1`,
-            [JSON.stringify(record)],
-          );
-          return rows[0] ? (JSON.parse(rows[0].rec) as Record<string, unknown>) : null;
-        },
+      const rows = await this.ctx.db.tx(
+        (tx) =>
+          tx.query<{ i: number; rec: string }>(
+            'select i, rec from kestrane_local.realtime_checks($1::jsonb, $2::jsonb)',
+            [payload, arg],
+          ),
         { readOnly: true },
       );
-    } catch {
-      // a role that may not read the table at all simply does not get the event
-      return null;
+      return new Map(rows.map((r) => [Number(r.i), r.rec]));
+    } catch (err) {
+      this.ctx.log(`realtime: visibility checks failed: ${(err as Error).message}`);
+      return new Map();
     }
+  }
+
+  /** Reads, once per table and role, what the role's callers may see of the table. */
+  private readRule(table: Table, role: string): Promise<ReadRule> {
+    let byRole = this.rules.get(table);
+    if (!byRole) {
+      byRole = new Map();
+      this.rules.set(table, byRole);
+    }
+    let rule = byRole.get(role);
+    if (!rule) {
+      rule = this.ctx.db
+        .query<RuleRow>(
+          `select has_any_column_privilege(r.oid, c.oid, 'SELECT') as can_select,
+                  array(select a.attname::text from pg_attribute a
+                         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                           and has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')) as columns,
+                  c.relrowsecurity as rls,
+                  (r.rolsuper or r.rolbypassrls
+                    or (not c.relforcerowsecurity and pg_has_role(r.oid, c.relowner, 'USAGE'))) as bypass,
+                  coalesce((select json_agg(json_build_object('permissive', p.polpermissive,
+                                                              'qual', pg_get_expr(p.polqual, p.polrelid)))
+                              from pg_policy p
+                             where p.polrelid = c.oid and p.polcmd in ('r', '*')
+                               and ('{0}'::oid[] && p.polroles
+                                    or exists (select 1 from unnest(p.polroles) x
+                                                where x <> 0 and pg_has_role(r.oid, x, 'USAGE')))),
+                           '[]')::text as policies
+             from pg_class c, pg_roles r
+            where c.oid = $1 and r.rolname = $2`,
+          [table.oid, role],
+        )
+        .then((rows) => ruleFrom(rows[0]))
+        .catch((err) => {
+          this.ctx.log(`realtime: no read rule for ${table.name}: ${(err as Error).message}`);
+          byRole.delete(role);
+          return ruleFrom(undefined);
+        });
+      byRole.set(role, rule);
+    }
+    return rule;
   }
 
   /** `POST /realtime/v1/api/broadcast` */

@@ -2,6 +2,8 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { Jwt } from '../src/jwt.ts';
+import { readsOnlyUid } from '../src/realtime.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../src/testing.ts';
 
 const FIXTURE = new URL('./fixture', import.meta.url).pathname;
@@ -86,8 +88,6 @@ describe('postgres changes', () => {
 
     // Bob's own insert is a fence: events are delivered in order, so anything of Alice's would come first
     await b.from('notes').insert({ body: 'bob' });
-    const first = await bobInbox.next();
-    expect(first).toMatchObject({ eventType: 'DELETE', old: { id: note!.id } });
     expect(await bobInbox.next()).toMatchObject({ eventType: 'INSERT', new: { body: 'bob', owner: bob.id } });
   });
 
@@ -103,15 +103,9 @@ describe('postgres changes', () => {
           inbox.push,
         ),
     );
-    const anonInbox = await watchNotes(t.client(), 'notes-anon');
     await service.from('countries').update({ ping: 21 }).eq('code', 'FR');
     await service.from('countries').update({ ping: 22 }).eq('code', 'DE');
     expect(await inbox.next()).toMatchObject({ new: { code: 'DE', ping: 22 } });
-    // anon may not read notes: a note insert never reaches it, the delete (not row-checked) does
-    const a = await t.signedIn(alice.email, alice.password);
-    const { data } = await a.from('notes').insert({ body: 'private' }).select('id').single();
-    await a.from('notes').delete().eq('id', data!.id);
-    expect(await anonInbox.next()).toMatchObject({ eventType: 'DELETE', old: { id: data!.id } });
   });
 
   it('switches a joined channel to the new role when the client signs in', async () => {
@@ -148,12 +142,223 @@ describe('postgres changes', () => {
     expect(await aliceInbox.next()).toMatchObject({ new: { line: 'dear diary', owner: alice.id } });
   });
 
+  describe('deleted rows', () => {
+    let boss: TestUser;
+    beforeAll(async () => {
+      boss = await t.createUser({ appMetadata: { boss: true } });
+      // owners read their tasks, and a boss reads them all, through a function of the claims
+      await t.backend.query(`
+        create table public.tasks (id serial primary key, owner uuid not null, title text);
+        alter table public.tasks enable row level security;
+        alter table public.tasks replica identity full;
+        create function public.is_boss() returns boolean language sql stable
+          as $$ select coalesce((auth.jwt() -> 'app_metadata' ->> 'boss')::boolean, false) $$;
+        create policy "owner or boss reads" on public.tasks for select
+          using ((select auth.uid()) = owner or (select public.is_boss()));
+        alter publication supabase_realtime add table public.tasks;
+      `);
+    });
+
+    /** Everything one subscriber gets on its own changes of `table`, and on countries as a fence. */
+    async function watchDeletes(c: SupabaseClient, table: string, filter?: string) {
+      const inbox = new Inbox<Change>();
+      await subscribed(
+        c
+          .channel(`del-${table}-${Math.random()}`)
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table, filter }, inbox.push)
+          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'countries' }, inbox.push),
+      );
+      return inbox;
+    }
+
+    it.each([
+      { table: 'notes', readers: ['owner'] },
+      { table: 'tasks', readers: ['owner', 'boss'] },
+    ])(
+      'sends a deleted $table row only to those who could read it, by its key',
+      async ({ table, readers }) => {
+        const clients = {
+          owner: await t.signedIn(alice.email, alice.password),
+          boss: await t.signedIn(boss.email, boss.password),
+          other: await t.signedIn(bob.email, bob.password),
+          anon: t.client(),
+        };
+        const inboxes: [string, Inbox<Change>][] = [];
+        for (const [who, c] of Object.entries(clients)) {
+          inboxes.push([who, await watchDeletes(c, table)]);
+          // a filter on the hidden row must not tell another user whose row went away
+          inboxes.push([`${who} filtering`, await watchDeletes(c, table, `owner=eq.${alice.id}`)]);
+        }
+        const [row] = (await t.backend.query(
+          `insert into public.${table} (owner, ${table === 'notes' ? 'body' : 'title'}) values ($1, 'mine') returning id::int as id`,
+          [alice.id],
+        )) as { id: number }[];
+        // an administrator's delete, past row security
+        const service = t.serviceClient();
+        expect((await service.from(table).delete().eq('id', row.id)).error).toBeNull();
+        await service.from('countries').update({ ping: row.id }).eq('code', 'FR');
+        for (const [who, inbox] of inboxes) {
+          const first = await inbox.next();
+          if (readers.includes(who.split(' ')[0])) {
+            expect(first, who).toMatchObject({ eventType: 'DELETE', old: { id: row.id } });
+            expect(Object.keys(first.old), who).toEqual(['id']);
+            expect(await inbox.next(), who).toMatchObject({ eventType: 'UPDATE', table: 'countries' });
+          } else {
+            expect(first, who).toMatchObject({ eventType: 'UPDATE', table: 'countries' });
+          }
+        }
+      },
+    );
+
+    it('cuts a deleted row to the columns the role may read, and never filters on the others', async () => {
+      await t.backend.query(`
+        create table public.badges (id int primary key, label text, secret text);
+        alter table public.badges replica identity full;
+        revoke all on public.badges from anon;
+        grant select (id, label) on public.badges to anon;
+        alter publication supabase_realtime add table public.badges;
+        insert into public.badges values (1, 'gold', null), (2, 'tin', 'x');
+      `);
+      const anon = t.client();
+      const plain = await watchDeletes(anon, 'badges');
+      const probes = [
+        await watchDeletes(anon, 'badges', 'secret=is.null'),
+        await watchDeletes(anon, 'badges', 'secret=eq.x'),
+      ];
+      const service = t.serviceClient();
+      await service.from('badges').delete().in('id', [1, 2]);
+      await service.from('countries').update({ ping: 7 }).eq('code', 'FR');
+      const gone = [(await plain.next()).old, (await plain.next()).old];
+      expect(gone).toEqual([
+        { id: 1, label: 'gold' },
+        { id: 2, label: 'tin' },
+      ]);
+      for (const probe of probes) expect(await probe.next()).toMatchObject({ table: 'countries' });
+    });
+
+    it('still sends deletes of rows everyone reads, to every role', async () => {
+      const anonInbox = await watchDeletes(t.client(), 'countries');
+      const service = t.serviceClient();
+      const { data } = await service
+        .from('countries')
+        .insert({ code: 'ZZ', name: 'Nowhere' })
+        .select('id')
+        .single();
+      await service.from('countries').delete().eq('id', data!.id);
+      expect(await anonInbox.next()).toMatchObject({ eventType: 'DELETE', old: { id: data!.id } });
+    });
+  });
+
   it('refuses a binding on a table that does not exist', async () => {
     const c = t.client();
     const channel = c
       .channel('bad')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'nope' }, () => undefined);
     await expect(subscribed(channel)).rejects.toThrow(/Unable to subscribe/);
+  });
+});
+
+describe('policies judged per user', () => {
+  // a policy taken for one that reads only auth.uid() is judged once per user, without the rest of the
+  // claims: anything that might read more must not pass
+  it.each([
+    ['(( SELECT auth.uid() AS uid) = owner)', true],
+    ["((owner = auth.uid()) AND (NOT archived) OR (topic = ANY (ARRAY['a'::text, 'b'::text])))", true],
+    ["((auth.uid() = owner) AND (topic <> 'auth.jwt()'::text))", true],
+    ['((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_admin() AS is_admin))', false],
+    ["((owner = auth.uid()) AND (lower(topic) = 'x'::text))", false],
+    ["(owner = ((auth.jwt() ->> 'sub'::text))::uuid)", false],
+    ["(owner = (current_setting('request.jwt.claims'::text, true))::uuid)", false],
+    ['(EXISTS ( SELECT 1 FROM members m WHERE (m.user_id = auth.uid())))', false],
+    ["(owner = auth.uid()) OR (CURRENT_USER = 'postgres'::name)", false],
+    ['(true)', false],
+  ])('%s → %s', (expr, expected) => {
+    expect(readsOnlyUid(expr)).toBe(expected);
+  });
+});
+
+describe('ending access', () => {
+  type System = { status: string; message: string };
+  /** A joined channel, with its system messages and a promise of its closing. */
+  async function joinedWatch(c: SupabaseClient, name: string) {
+    const system = new Inbox<System>();
+    let closed!: () => void;
+    const closing = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    const channel = c
+      .channel(name)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'notes' }, () => undefined)
+      .on('system', {}, (p: System) => system.push(p));
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CLOSED') closed();
+        else reject(err ?? new Error(status));
+      }),
+    );
+    return {
+      closing,
+      async error(): Promise<string> {
+        let m = await system.next();
+        while (m.status !== 'error') m = await system.next();
+        return m.message;
+      },
+    };
+  }
+
+  const tokenFor = (user: TestUser, seconds: number) =>
+    new Jwt(t.backend.jwtSecret).sign(
+      { sub: user.id, role: 'authenticated', aud: 'authenticated', email: user.email },
+      seconds,
+    );
+  const withToken = (token: string) =>
+    createClient(t.url, t.anonKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as never },
+    });
+
+  it.each([
+    {
+      when: 'its token expires',
+      message: /^Token has expired/,
+      watcher: async () => withToken(await tokenFor(alice, 3)),
+      end: async () => undefined,
+    },
+    {
+      when: 'its session ends by a global sign-out on another device',
+      message: /^Session from session_id claim in JWT does not exist$/,
+      watcher: () => t.signedIn(alice.email, alice.password),
+      end: async () => {
+        const other = await t.signedIn(alice.email, alice.password);
+        expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();
+      },
+    },
+  ])('closes a channel with an error when $when', async ({ message, watcher, end }) => {
+    const c = await watcher();
+    try {
+      const watch = await joinedWatch(c, `ending-${Math.random()}`);
+      await end();
+      expect(await watch.error()).toMatch(message);
+      await watch.closing;
+    } finally {
+      c.realtime.disconnect();
+    }
+  });
+
+  it('refuses to join with the token of a session that has ended', async () => {
+    const a = await t.signedIn(alice.email, alice.password);
+    const { data } = await a.auth.getSession();
+    const token = data.session!.access_token;
+    await a.auth.signOut({ scope: 'local' });
+    const late = withToken(token);
+    try {
+      // the join itself then carries the token
+      await late.realtime.setAuth();
+      await expect(joinedWatch(late, 'ended-session')).rejects.toThrow(/Session from session_id/);
+    } finally {
+      late.realtime.disconnect();
+    }
   });
 });
 

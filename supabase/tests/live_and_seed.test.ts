@@ -13,11 +13,11 @@ afterAll(() => f?.close());
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 /** Subscribes to every change of one table and hands the events over as they come. */
-async function watch(c: SupabaseClient, table: string) {
+async function watch(c: SupabaseClient, table: string, filter?: string) {
   const events: Change[] = [];
   const waiters: ((e: Change) => void)[] = [];
   const channel = c.channel(`test:${table}:${Math.random()}`);
-  channel.on('postgres_changes', { event: '*', schema: 'public', table }, (e: Change) => {
+  channel.on('postgres_changes', { event: '*', schema: 'public', table, filter }, (e: Change) => {
     events.push(e);
     for (const w of waiters.splice(0)) w(e);
   });
@@ -157,5 +157,30 @@ describe('live channel', () => {
     // would have arrived before it.
     await userLive.next(isDevice('own-device'));
     expect(userLive.events.some(isDevice('other-device'))).toBe(false);
+  });
+
+  it("sends an administrator's delete of a progress row only to its owner and administrators", async () => {
+    const T = '100_devivozuraz_update_progress';
+    const C = '100_devivozuraz_countries';
+    const owner = await f.newAccount('telemetry.owner@example.test');
+    const id = 'android|owned-device|3.0.0';
+    expect(
+      (await owner.client.from(T).insert({ id, device_guid: 'owned-device', target_version: '3.0.0' })).error,
+    ).toBeNull();
+    const [ownerLive, adminLive, userLive, anonLive] = await Promise.all(
+      [owner.client, f.admin, f.user, f.anon].map((c) => watch(c, T)),
+    );
+    // a filter on the owner must not tell another user whose row went away
+    const probe = await watch(f.user, T, `user_id=eq.${owner.id}`);
+    // a later change on the same sockets: whatever the delete sent them arrives before it
+    const [userFence, anonFence] = await Promise.all([f.user, f.anon].map((c) => watch(c, C)));
+
+    expect((await f.admin.from(T).delete().eq('id', id)).error).toBeNull();
+    const isGone = (e: Change) => e.eventType === 'DELETE' && (e.old as { id?: string }).id === id;
+    expect((await ownerLive.next(isGone)).old).toEqual({ id });
+    expect((await adminLive.next(isGone)).old).toEqual({ id });
+    await f.admin.from(C).update({ ping_ms_unreal: 41 }).eq('iso_code', 'JP');
+    await Promise.all([userFence, anonFence].map((w) => w.next((e) => e.eventType === 'UPDATE')));
+    expect([userLive, anonLive, probe].map((w) => w.events.some(isGone))).toEqual([false, false, false]);
   });
 });
