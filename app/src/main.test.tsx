@@ -133,6 +133,17 @@ describe('start-up', () => {
     handle.root.unmount();
   });
 
+  it('brings the first screen up in the stored language, with no English frame before it', async () => {
+    localStorage.setItem('kestrane.device_language', '"de"');
+    KestraneLanguageService.resetForTesting();
+    const handle = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
+    const screenEl = await screen.findByTestId('auth-screen');
+    expect(screenEl.textContent).toContain('Anmelden');
+    expect(screenEl.textContent).not.toContain('Sign In');
+    handle.root.unmount();
+    KestraneLanguageService.resetForTesting();
+  });
+
   it('shows the shell at once when signed in offline, whatever the backend says', async () => {
     localStorage.setItem('kestrane.offline_logged_in', 'true');
     const handle = await main({

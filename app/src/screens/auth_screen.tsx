@@ -1,12 +1,14 @@
 import { isAuthError } from '@supabase/supabase-js';
-import type { CSSProperties, FormEvent, ReactNode } from 'react';
+import { type CSSProperties, type FormEvent, type ReactNode, Suspense } from 'react';
 import cubeLogo from '../assets/auth/cube_logo.svg';
 import darkLogo from '../assets/auth/dark_logo.svg';
 import lightLogo from '../assets/auth/light_logo.svg';
 import logoDark from '../assets/auth/logo_dark.svg';
 import logoLight from '../assets/auth/logo_light.svg';
 import { supabase } from '../core/backend_client';
+import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
+import { whenFirstScreenPainted } from '../core/first_paint';
 import { errorText, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
@@ -22,7 +24,6 @@ import { verifyProfileRow } from './auth/profile_check';
 import { OFFLINE_ENTRY_MAX_FAILURES, OFFLINE_FAILURES_KEY, writeAcceptedSession } from './auth/session_prefs';
 import { TextEditingController } from './auth/text_controller';
 import { ThemeButton } from './auth/theme_button';
-import { DualPuzzleGatewayScreen } from './dual_puzzle_gateway_screen';
 
 // The first screen while "offline_logged_in" is not set: e-mail and password, or
 // the guest entry, then the two-step puzzle, then the root's login-success callback.
@@ -88,6 +89,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   override initState(): void {
     void this._loadSavedEmail();
+    void whenFirstScreenPainted().then(() => puzzleChunk.prefetch());
   }
 
   async _loadSavedEmail(): Promise<void> {
@@ -344,19 +346,31 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   }
 }
 
+// The puzzle comes after the credentials, so it is a chunk of its own, fetched once the
+// sign-in screen has painted; should a quick hand still beat it, the form stays up meanwhile.
+const puzzleChunk = new Chunk('Puzzle', () => import('./dual_puzzle_gateway_screen'));
+
+function PuzzleView(props: { isDark: boolean; onToggleTheme: () => void; onPassed: () => Promise<void> }) {
+  const { DualPuzzleGatewayScreen } = puzzleChunk.read();
+  return <DualPuzzleGatewayScreen {...props} />;
+}
+
 export function AuthScreen(props: AuthScreenProps) {
   const state = useScreenState((p: AuthScreenProps) => new _AuthScreenState(p), props);
   useListenable(state._emailController, state._passwordController);
+  const form = <AuthForm state={state} isDark={props.isDark} onToggleTheme={props.onToggleTheme} />;
   if (state._showPuzzle) {
     return (
-      <DualPuzzleGatewayScreen
-        isDark={props.isDark}
-        onToggleTheme={props.onToggleTheme}
-        onPassed={state._onPuzzlesPassed}
-      />
+      <Suspense fallback={form}>
+        <PuzzleView
+          isDark={props.isDark}
+          onToggleTheme={props.onToggleTheme}
+          onPassed={state._onPuzzlesPassed}
+        />
+      </Suspense>
     );
   }
-  return <AuthForm state={state} isDark={props.isDark} onToggleTheme={props.onToggleTheme} />;
+  return form;
 }
 
 function AuthForm({
