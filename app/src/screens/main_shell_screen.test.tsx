@@ -102,6 +102,16 @@ describe('pages', () => {
     expect(visibleSlot()).toEqual([4]);
   });
 
+  it('builds a page few users open when it is first shown, and keeps it after', async () => {
+    const { state } = mount();
+    expect(screen.queryByTestId('shell-page-3')).toBeNull();
+    act(() => state.switchTab(3));
+    expect((await screen.findByTestId('shell-page-3')).textContent).toBe('Settings');
+    act(() => state.switchTab(0));
+    expect(screen.getByTestId('shell-page-3')).toBeTruthy();
+    expect(visibleSlot()).toEqual([0]);
+  });
+
   it('starts offline on the cached maps and selections and keeps the caches', async () => {
     const config = { display_mode: 'hide', vo_boost_seconds: '7' };
     localStorage.setItem('kestrane.cached_app_config', JSON.stringify(JSON.stringify(config)));

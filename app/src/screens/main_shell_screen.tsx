@@ -1,5 +1,5 @@
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
 import { GlobalKey } from '../core/global_key';
@@ -482,15 +482,19 @@ function SaveFlashBand(props: { controller: AnimationController; style: string; 
 }
 
 /** A page whose own screen is not part of the build yet: its title only. */
-function PageSlot(props: { index: number; title: ReactNode }) {
-  return (
-    <section
-      data-testid={`shell-page-${props.index}`}
-      style={{ maxWidth: 480, margin: '0 auto', padding: '72px 24px 120px', boxSizing: 'border-box' }}
-    >
-      <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>{props.title}</h1>
-    </section>
-  );
+// Pages that few users open are chunks of their own, fetched the first time they are
+// shown; each screen that takes one of these slots keeps its own import here.
+const ProfilePage = lazy(() => import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })));
+const SettingsPage = lazy(() => import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })));
+const AdministrationPage = lazy(() =>
+  import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })),
+);
+
+/** Renders its page from the first time it is shown on, and keeps it from then on. */
+function OnFirstShow({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [opened, setOpened] = useState(shown);
+  if (shown && !opened) setOpened(true);
+  return opened ? <Suspense fallback={null}>{children}</Suspense> : null;
 }
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
@@ -526,10 +530,20 @@ export function MainShellScreen(props: MainShellScreenProps) {
       userProfile={state._userProfile}
       onLocationSelected={state._onLocationSelected}
     />,
-    <PageSlot key="profile" index={2} title={PAGE_TITLES[2]} />,
-    <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
+    <OnFirstShow key="profile" shown={visible === 2}>
+      <ProfilePage index={2} title={PAGE_TITLES[2]} />
+    </OnFirstShow>,
+    <OnFirstShow key="settings" shown={visible === 3}>
+      <SettingsPage index={3} title={PAGE_TITLES[3]} />
+    </OnFirstShow>,
   ];
-  if (isAdmin) pages.push(<PageSlot key="admin" index={4} title={PAGE_TITLES[4]} />);
+  if (isAdmin) {
+    pages.push(
+      <OnFirstShow key="admin" shown={visible === 4}>
+        <AdministrationPage index={4} title={PAGE_TITLES[4]} />
+      </OnFirstShow>,
+    );
+  }
 
   const floating = (top: boolean, side: 'left' | 'right'): CSSProperties => ({
     position: 'absolute',
