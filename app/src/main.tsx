@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
 import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
-import { FirstPaintProbe } from './core/first_paint';
+import { FirstPaintProbe, whenIdleAfterFirstPaint } from './core/first_paint';
 import { GlobalKey } from './core/global_key';
 import { log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
@@ -57,7 +57,7 @@ function delay(ms: number): Promise<void> {
 
 // The main shell is a chunk of its own: the sign-in screen never pays for it. A start
 // that opens on the shell fetches it from the first moment; a start on the sign-in screen
-// fetches it once that screen has painted, so a sign-in finds it ready.
+// fetches it once that screen has painted and the page is idle, so a sign-in finds it ready.
 export const mainShellChunk = new Chunk('Main shell', () => import('./screens/main_shell_screen'));
 
 function MainShellView(props: MainShellScreenProps) {
@@ -139,7 +139,7 @@ export async function main(options: MainOptions): Promise<MainHandle> {
       <KestraneApp isDarkMode={isDark} isLoggedIn={loggedIn} installedVersion={version} />
     </FirstPaintProbe>,
   );
-  if (!loggedIn) void firstPainted.then(() => mainShellChunk.prefetch());
+  if (!loggedIn) void whenIdleAfterFirstPaint().then(() => mainShellChunk.prefetch());
   return { root, isDark, loggedIn, version };
 }
 

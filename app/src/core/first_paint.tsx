@@ -3,6 +3,9 @@ import { type ReactNode, useEffect, useRef } from 'react';
 // Work that the first screen does not show waits until that screen has been painted, so
 // it neither delays the first frame nor competes with it.
 
+/** However busy the page stays, code fetched ahead of need starts after this long. */
+const IDLE_WAIT_CAP_MS = 2000;
+
 let firstPaintSeen: () => void = () => undefined;
 const firstPaint = new Promise<void>((resolve) => {
   firstPaintSeen = resolve;
@@ -11,6 +14,18 @@ const firstPaint = new Promise<void>((resolve) => {
 /** Resolves once the app's first screen has been painted. */
 export function whenFirstScreenPainted(): Promise<void> {
   return firstPaint;
+}
+
+/**
+ * Resolves once the first screen has been painted and the main thread is idle: for
+ * fetching code the screen may need later without delaying its first input.
+ */
+export async function whenIdleAfterFirstPaint(): Promise<void> {
+  await firstPaint;
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'undefined') setTimeout(resolve, 0);
+    else requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_CAP_MS });
+  });
 }
 
 /** Runs a callback once the frame being prepared now has been painted; answers a cancel. */

@@ -8,7 +8,7 @@ import logoLight from '../assets/auth/logo_light.svg';
 import { supabase } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
-import { whenFirstScreenPainted } from '../core/first_paint';
+import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { errorText, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
@@ -89,7 +89,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   override initState(): void {
     void this._loadSavedEmail();
-    void whenFirstScreenPainted().then(() => puzzleChunk.prefetch());
+    void whenIdleAfterFirstPaint().then(() => puzzleChunk.prefetch());
   }
 
   async _loadSavedEmail(): Promise<void> {
@@ -347,7 +347,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 }
 
 // The puzzle comes after the credentials, so it is a chunk of its own, fetched once the
-// sign-in screen has painted; should a quick hand still beat it, the form stays up meanwhile.
+// sign-in screen has painted and the page is idle; should a quick hand still beat it, the form stays up meanwhile.
 const puzzleChunk = new Chunk('Puzzle', () => import('./dual_puzzle_gateway_screen'));
 
 function PuzzleView(props: { isDark: boolean; onToggleTheme: () => void; onPassed: () => Promise<void> }) {
