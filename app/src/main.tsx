@@ -58,7 +58,7 @@ function delay(ms: number): Promise<void> {
 // The main shell is a chunk of its own: the sign-in screen never pays for it. A start
 // that opens on the shell fetches it from the first moment; a start on the sign-in screen
 // fetches it once that screen has painted and the page is idle, so a sign-in finds it ready.
-export const mainShellChunk = new Chunk('Main shell', () => import('./screens/main_shell_screen'));
+export const mainShellChunk = new Chunk('[main]', 'Main shell', () => import('./screens/main_shell_screen'));
 
 function MainShellView(props: MainShellScreenProps) {
   const { MainShellScreen } = mainShellChunk.read();

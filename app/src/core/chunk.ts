@@ -11,6 +11,8 @@ export class Chunk<M> {
   private _loading: Promise<M> | null = null;
 
   constructor(
+    /** The log tag of the code that owns the chunk. */
+    private readonly _tag: string,
     /** Names the chunk in the failure line. */
     private readonly _name: string,
     private readonly _import: () => Promise<M>,
@@ -43,7 +45,7 @@ export class Chunk<M> {
     try {
       await this.load();
     } catch (error) {
-      log('[main]', `${this._name} chunk failed to load: ${errorText(error)}`);
+      log(this._tag, `${this._name} chunk failed to load: ${errorText(error)}`);
     }
   }
 

@@ -348,7 +348,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
 // The puzzle comes after the credentials, so it is a chunk of its own, fetched once the
 // sign-in screen has painted and the page is idle; should a quick hand still beat it, the form stays up meanwhile.
-const puzzleChunk = new Chunk('Puzzle', () => import('./dual_puzzle_gateway_screen'));
+const puzzleChunk = new Chunk('[Kestrane]', 'Puzzle', () => import('./dual_puzzle_gateway_screen'));
 
 function PuzzleView(props: { isDark: boolean; onToggleTheme: () => void; onPassed: () => Promise<void> }) {
   const { DualPuzzleGatewayScreen } = puzzleChunk.read();
