@@ -7,7 +7,12 @@ import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { isShellAdmin } from './main_shell/session';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
-import { type HomePageHandle, MainShellScreen, type MainShellScreenState } from './main_shell_screen';
+import {
+  type HomePageHandle,
+  MainShellScreen,
+  type MainShellScreenState,
+  saveFlashChunk,
+} from './main_shell_screen';
 
 const MASTER = 'boss@kestrane.test';
 
@@ -316,7 +321,9 @@ describe('device settings', () => {
       want: 'orlan_thunder_strike',
     },
     { style: undefined, skin: null, app: null, want: 'emerald_thunder_bolt' },
-  ])('a save flash with style $style plays $want', ({ style, skin, app, want }) => {
+  ])('a save flash with style $style plays $want', async ({ style, skin, app, want }) => {
+    // The painters come in a chunk the shell fetches once it is idle; here, ahead of the case.
+    await saveFlashChunk.load();
     const { state } = mount();
     state._skinConfig = skin;
     state._appConfig = app;
