@@ -29,6 +29,8 @@ export const shellKey = new GlobalKey<MainShellScreenState>('main_shell');
 
 const BACKEND_START_CAP_MS = 3000;
 const SIGN_OUT_CAP_MS = 600;
+/** The longest the first frame or a sign-in waits for the shell's chunk; the shell then shows when it arrives. */
+const SHELL_CHUNK_CAP_MS = 3000;
 const SESSION_KEYS = [
   'offline_logged_in',
   'cached_user_profile',
@@ -129,7 +131,7 @@ export async function main(options: MainOptions): Promise<MainHandle> {
 
   // 12. At most what is left of the 3 s; a start on the shell also has its chunk by then.
   await capped;
-  if (loggedIn) await mainShellChunk.prefetch();
+  if (loggedIn) await mainShellChunk.prefetch(SHELL_CHUNK_CAP_MS);
 
   // 13. The root view.
   document.title = 'Kestrane';
@@ -180,7 +182,7 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
     const prefs = await Preferences.getInstance();
     await prefs.setBool('offline_logged_in', true);
     // Usually fetched long ago; the sign-in screen stays until the shell can replace it.
-    await mainShellChunk.prefetch();
+    await mainShellChunk.prefetch(SHELL_CHUNK_CAP_MS);
     this.setState(() => {
       this._isLoggedIn = true;
     });

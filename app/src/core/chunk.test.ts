@@ -41,9 +41,20 @@ describe('Chunk', () => {
     const { calls, load } = flakyImport(1);
     const chunk = new Chunk('[test]', 'Answer', load);
     await chunk.prefetch();
-    expect(lines).toEqual(['[test] Answer chunk failed to load: network changed']);
+    expect(lines).toEqual(['[test] Answer chunk load notice: network changed']);
     expect(chunk.module).toBeNull();
     expect(await chunk.load()).toEqual({ answer: 42 });
     expect(calls.count).toBe(2);
+  });
+
+  it('stops waiting at the cap and still delivers the chunk to the next need', async () => {
+    let arrive: (m: { answer: number }) => void = () => undefined;
+    const chunk = new Chunk('[test]', 'Answer', () => new Promise((resolve) => (arrive = resolve)));
+    await chunk.prefetch(0);
+    expect(lines).toEqual(['[test] Answer chunk load notice: timed out after 0 ms']);
+    const later = chunk.load();
+    arrive({ answer: 42 });
+    expect(await later).toEqual({ answer: 42 });
+    expect(chunk.module).toEqual({ answer: 42 });
   });
 });

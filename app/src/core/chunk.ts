@@ -1,5 +1,6 @@
 import { use } from 'react';
 import { errorText, log } from './log';
+import { withTimeout } from './with_timeout';
 
 // Code that a screen shows only later (the shell after sign-in, the puzzle after the
 // credentials) lives in chunks of its own. A chunk is fetched once, ahead of need or on
@@ -40,12 +41,15 @@ export class Chunk<M> {
     return this._loading;
   }
 
-  /** Fetches the chunk ahead of need; a failure is logged and left for the next need. */
-  async prefetch(): Promise<void> {
+  /**
+   * Fetches the chunk ahead of need, waiting for it at most `capMs` when given; a failure
+   * or a fetch still under way at the cap is logged, and left for the next need.
+   */
+  async prefetch(capMs?: number): Promise<void> {
     try {
-      await this.load();
+      await (capMs === undefined ? this.load() : withTimeout(this.load(), capMs));
     } catch (error) {
-      log(this._tag, `${this._name} chunk failed to load: ${errorText(error)}`);
+      log(this._tag, `${this._name} chunk load notice: ${errorText(error)}`);
     }
   }
 

@@ -389,7 +389,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       () => {
         if (this.mounted) this._playSaveFlash();
       },
-      (error: unknown) => logLine(`[Kestrane] Save flash chunk failed to load: ${errorText(error)}`),
+      (error: unknown) => logLine(`[Kestrane] Save flash chunk load notice: ${errorText(error)}`),
     );
   };
 
