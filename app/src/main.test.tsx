@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from './core/backend_client';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { type LogSink, setLogSink } from './core/log';
@@ -25,6 +25,12 @@ function fakeClient(
 
 let lines: string[];
 let previousSink: LogSink;
+
+// The shell's chunk is compiled once up front, as a build has it ready: the cases then time
+// the app's road to it, not the test runner's first transform of the whole shell.
+beforeAll(async () => {
+  await import('./screens/main_shell_screen');
+});
 
 beforeEach(() => {
   setBackendClientForTesting(null);
