@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
 import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
-import { FirstPaintProbe, whenIdleAfterFirstPaint } from './core/first_paint';
+import { FirstPaintProbe, whenIdle, whenIdleAfterFirstPaint } from './core/first_paint';
 import { GlobalKey } from './core/global_key';
 import { log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
@@ -110,12 +110,14 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   if (flush.autoFlushOnStartup) void flush.performSilentNetworkFlush();
 
   // 9. The flag cache loads in the background, then preloads the flags. Their downloads
-  // and decoding would compete with the first screen, so they start once it has painted.
+  // and decoding would compete with the first screen and its first input, so they start
+  // once it has painted and the page is idle.
   let painted: () => void = () => undefined;
   const firstPainted = new Promise<void>((resolve) => {
     painted = resolve;
   });
   void firstPainted
+    .then(whenIdle)
     .then(() => import('./services/country_flag_service'))
     .then(async ({ CountryFlagService }) => {
       await CountryFlagService.instance.init();

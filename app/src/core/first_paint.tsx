@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 // Work that the first screen does not show waits until that screen has been painted, so
 // it neither delays the first frame nor competes with it.
 
-/** However busy the page stays, code fetched ahead of need starts after this long. */
+/** However busy the page stays, work waiting for idle time starts after this long. */
 const IDLE_WAIT_CAP_MS = 2000;
 
 let firstPaintSeen: () => void = () => undefined;
@@ -22,7 +22,12 @@ export function whenFirstScreenPainted(): Promise<void> {
  */
 export async function whenIdleAfterFirstPaint(): Promise<void> {
   await firstPaint;
-  await new Promise<void>((resolve) => {
+  await whenIdle();
+}
+
+/** Resolves once the main thread is idle, or after a short cap when it stays busy. */
+export function whenIdle(): Promise<void> {
+  return new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'undefined') setTimeout(resolve, 0);
     else requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_CAP_MS });
   });
