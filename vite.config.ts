@@ -9,5 +9,11 @@ export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // Flag pictures stay files: inlined, all of them would ride in the start-up script.
+    assetsInlineLimit: (file) => (/[\\/]assets[\\/]flags[\\/][^\\/]+\.png$/.test(file) ? false : undefined),
+  },
 });

@@ -1,27 +1,76 @@
-// The production bundle's size and the cold start in headless Chromium with the
-// CPU slowed fourfold, once with the backend answering and once with a backend
-// that accepts connections and never answers (the 3 s cap then shows).
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
+// The first screen on the production build, in headless Chromium with the CPU slowed
+// fourfold and a fresh browser context per run: first contentful paint (the browser's
+// paint timing entry), the moment the sign-in form takes input, and the JavaScript
+// fetched before that paint. A bare React page, built by the same Vite in the same run
+// and served the same way, is measured beside it, run for run, as the yardstick.
+// Both are served by a plain static server in a process of its own; the backend runs here.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { type ChromiumChoice, describeChromium, findChromium } from '../e2e/chromium.ts';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { describeChromium, findChromium } from '../e2e/chromium.ts';
 import { startLocalBackend } from '../local-backend/src/server.ts';
 import { freePort, repoRoot } from '../scripts/stack.ts';
 import { kib, median } from './stats.ts';
 
 const RUNS = 7;
+/**
+ * The form takes input from the end of the first paint or of the last long task or frame
+ * after it appeared, whichever is later, once the main thread has been free for this long.
+ */
+const QUIET_MS = 1000;
 const dist = path.join(repoRoot, 'app', 'dist');
 
-function build(env: Record<string, string>): void {
+function buildApp(env: Record<string, string>): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: 'inherit',
   });
+}
+
+/** The yardstick page, built by the same Vite with React's plugin and nothing else. */
+async function buildBarePage(outDir: string): Promise<void> {
+  await viteBuild({
+    root: path.join(repoRoot, 'app', 'e2e_pages'),
+    configFile: false,
+    envFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: path.join(repoRoot, 'app', 'e2e_pages', 'bare_react.html') } },
+    },
+  });
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} KB`;
+}
+
+/** Every file under a folder by its address path, with its gzip size. */
+function gzipSizes(dir: string): Map<string, number> {
+  const out = new Map<string, number>();
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = path.join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else
+        out.set(
+          `/${path.relative(dir, full).split(path.sep).join('/')}`,
+          gzipSync(readFileSync(full)).length,
+        );
+    }
+  };
+  walk(dir);
+  return out;
 }
 
 function bundleFigures(): Record<string, string> {
@@ -43,27 +92,39 @@ function bundleFigures(): Record<string, string> {
     }
   }
   return {
-    'bundle: initial chunk (raw / gzip)': `${kib(initial)} / ${kib(initialGz)}`,
+    'bundle: scripts named by index.html (raw / gzip)': `${kib(initial)} / ${kib(initialGz)}`,
     'bundle: total js+css (raw / gzip)': `${kib(total)} / ${kib(totalGz)}`,
   };
 }
 
-function serveDist(port: number): Promise<http.Server> {
-  const types: Record<string, string> = {
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.html': 'text/html',
-  };
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = path.join(dist, path.normalize(url.pathname));
-    if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = path.join(dist, 'index.html');
-    }
-    res.setHeader('content-type', types[path.extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
+interface StaticServer {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startStaticServer(dir: string): Promise<StaticServer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'bench', 'static_server.ts'), dir],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`static server exited (${code})`)));
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+  return { url, child };
+}
+
+function stopStaticServer(server: StaticServer): Promise<void> {
+  if (server.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.kill('SIGTERM');
+  });
 }
 
 /** Accepts connections and never answers: what an unreachable backend looks like. */
@@ -82,69 +143,149 @@ function blackHole(port: number): Promise<net.Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-async function coldStarts(appUrl: string, found: ChromiumChoice): Promise<number[]> {
-  const browser = await chromium.launch({ ...found.launch, headless: true });
-  const times: number[] = [];
+// Runs in the page before its own scripts: notes when the e-mail field first exists and
+// when the last long task or long frame ended, and keeps every resource entry.
+const PAGE_PROBE = `(() => {
+  const s = { formAt: null, lastLongTaskEnd: 0 };
+  window.__startBench = s;
+  performance.setResourceTimingBufferSize(2000);
+  // Long animation frames include style, layout and paint; long tasks cover browsers without them.
+  for (const type of ['long-animation-frame', 'longtask']) {
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) s.lastLongTaskEnd = Math.max(s.lastLongTaskEnd, e.startTime + e.duration);
+      }).observe({ type, buffered: true });
+    } catch {}
+  }
+  const check = () => {
+    if (s.formAt === null && document.querySelector('[data-testid="auth-email"]:not([disabled])')) {
+      s.formAt = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+interface Probe {
+  formAt: number | null;
+  lastLongTaskEnd: number;
+  now: number;
+  fcp: number | null;
+  scripts: { name: string; responseEnd: number }[];
+}
+
+const READ_PROBE = `(() => {
+  const s = window.__startBench;
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+  return {
+    formAt: s.formAt,
+    lastLongTaskEnd: s.lastLongTaskEnd,
+    now: performance.now(),
+    fcp: fcp ? fcp.startTime : null,
+    scripts: performance.getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ name: e.name, responseEnd: e.responseEnd })),
+  };
+})()`;
+
+interface StartRun {
+  fcp: number;
+  interactive: number;
+  jsBeforePaintGz: number;
+}
+
+async function measureStart(browser: Browser, url: string, sizes: Map<string, number>): Promise<StartRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(appUrl);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(PAGE_PROBE);
+    await page.goto(url);
+    const deadline = Date.now() + 30_000;
+    for (;;) {
       // A string, not a function: the bundler's helpers do not exist inside the page.
-      const mark = await page.waitForFunction(
-        "performance.getEntriesByName('kestrane-first-screen')[0]?.startTime",
-        undefined,
-        { polling: 20, timeout: 30_000 },
-      );
-      const ms = (await mark.jsonValue()) as number;
-      times.push(ms);
-      await context.close();
+      const p = (await page.evaluate(READ_PROBE)) as Probe;
+      const ready = p.fcp === null || p.formAt === null ? null : Math.max(p.fcp, p.formAt, p.lastLongTaskEnd);
+      if (p.fcp !== null && ready !== null && p.now - ready >= QUIET_MS) {
+        const fcp = p.fcp;
+        let js = 0;
+        for (const s of p.scripts) {
+          if (s.responseEnd <= fcp) js += sizes.get(new URL(s.name).pathname) ?? 0;
+        }
+        return { fcp, interactive: ready, jsBeforePaintGz: js };
+      }
+      if (Date.now() > deadline)
+        throw new Error(`no first paint and quiet sign-in form within 30 s at ${url}`);
+      await page.waitForTimeout(100);
     }
   } finally {
-    await browser.close();
+    await context.close();
   }
-  return times;
+}
+
+function summarise(label: string, runs: StartRun[]): Record<string, string> {
+  return {
+    [`${label}: first contentful paint (median)`]: `${median(runs.map((r) => r.fcp)).toFixed(0)} ms`,
+    [`${label}: sign-in form takes input (median)`]: `${median(runs.map((r) => r.interactive)).toFixed(0)} ms`,
+    [`${label}: JavaScript fetched before first paint, gzip`]: kb(median(runs.map((r) => r.jsBeforePaintGz))),
+  };
 }
 
 export async function benchStartup(): Promise<Record<string, string | number>> {
   const backendPort = await freePort();
-  const appPort = await freePort();
   const backend = await startLocalBackend({ port: backendPort, db: 'memory' });
+  const bareDist = mkdtempSync(path.join(os.tmpdir(), 'kestrane-bare-react-'));
   const figures: Record<string, string | number> = {};
+  const servers: StaticServer[] = [];
   try {
-    build({
+    buildApp({
       VITE_SUPABASE_URL: backend.url,
       VITE_SUPABASE_ANON_KEY: backend.anonKey,
       VITE_NATIVE_HOST_URL: '',
     });
+    await buildBarePage(bareDist);
     Object.assign(figures, bundleFigures());
     const found = await findChromium();
-    if (!found) return { ...figures, 'cold start': 'not measured (no Chromium)' };
-    console.log(`browser: ${describeChromium(found)}`);
-    const server = await serveDist(appPort);
+    if (!found) return { ...figures, 'first paint': 'not measured (no Chromium)' };
+    const appServer = await startStaticServer(dist);
+    servers.push(appServer);
+    const bareServer = await startStaticServer(bareDist);
+    servers.push(bareServer);
+    const appSizes = gzipSizes(dist);
+    const bareSizes = gzipSizes(bareDist);
+    const browser = await chromium.launch({ ...found.launch, headless: true });
     try {
-      const appUrl = `http://127.0.0.1:${appPort}/`;
-      console.log(`cold starts, backend reachable (${RUNS} runs)…`);
-      const reachable = await coldStarts(appUrl, found);
-      figures[`cold start, backend reachable (median of ${RUNS}, 4x CPU)`] =
-        `${median(reachable).toFixed(0)} ms`;
+      figures.browser = `${describeChromium(found)}, ${browser.version()} (headless, 4x CPU, fresh context per run)`;
+      const app: StartRun[] = [];
+      const bare: StartRun[] = [];
+      console.log(`first paint, app and bare React page in turn, backend reachable (${RUNS} runs each)…`);
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await measureStart(browser, appServer.url, appSizes));
+        bare.push(await measureStart(browser, `${bareServer.url}bare_react.html`, bareSizes));
+      }
+      Object.assign(figures, summarise(`sign-in screen (${RUNS} runs)`, app));
+      Object.assign(figures, summarise(`bare React page (${RUNS} runs)`, bare));
+      figures['FCP ÷ bare React page'] = (
+        median(app.map((r) => r.fcp)) / median(bare.map((r) => r.fcp))
+      ).toFixed(2);
+
       await backend.close();
       const hole = await blackHole(backendPort);
       try {
-        console.log(`cold starts, backend not answering (${RUNS} runs)…`);
-        const unreachable = await coldStarts(appUrl, found);
-        figures[`cold start, backend not answering (median of ${RUNS}, 4x CPU)`] =
-          `${median(unreachable).toFixed(0)} ms`;
+        console.log(`first paint, backend not answering (${RUNS} runs)…`);
+        const unreachable: StartRun[] = [];
+        for (let i = 0; i < RUNS; i++) unreachable.push(await measureStart(browser, appServer.url, appSizes));
+        Object.assign(figures, summarise('backend not answering', unreachable));
       } finally {
         await new Promise((r) => hole.close(r));
       }
     } finally {
-      await new Promise((r) => server.close(r));
+      await browser.close();
     }
   } finally {
+    for (const server of servers) await stopStaticServer(server);
     await backend.close().catch(() => undefined);
+    rmSync(bareDist, { recursive: true, force: true });
   }
   return figures;
 }

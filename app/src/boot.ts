@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { buildSettings } from './core/config';
 import { main } from './main';
 import { setBridge } from './platform/bridge';
@@ -5,8 +6,9 @@ import { CapacitorBackend, Preferences } from './platform/preferences';
 
 // Picks the platform layer for this build, then starts the app. Android runs inside
 // Capacitor; the web and desktop builds reach the native host when one was named.
+// Capacitor's core is small and imported up front: a dynamic import here would put a
+// serial round trip in front of everything else.
 async function boot(): Promise<void> {
-  const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
     Preferences.setStorage(() => new CapacitorBackend());
     const { createNativeBridge } = await import('./platform/native_bridge');

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from './core/backend_client';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { type LogSink, setLogSink } from './core/log';
@@ -25,6 +25,12 @@ function fakeClient(
 
 let lines: string[];
 let previousSink: LogSink;
+
+// The shell's chunk is compiled once up front, as a build has it ready: the cases then time
+// the app's road to it, not the test runner's first transform of the whole shell.
+beforeAll(async () => {
+  await import('./screens/main_shell_screen');
+});
 
 beforeEach(() => {
   setBackendClientForTesting(null);
@@ -131,6 +137,17 @@ describe('start-up', () => {
     await screen.findByTestId('auth-screen');
     expect(screen.getByTestId('kestrane-app').dataset.theme).toBe('dark');
     handle.root.unmount();
+  });
+
+  it('brings the first screen up in the stored language, with no English frame before it', async () => {
+    localStorage.setItem('kestrane.device_language', '"de"');
+    KestraneLanguageService.resetForTesting();
+    const handle = await main({ container: container(), createClient: () => fakeClient(async () => ({})) });
+    const screenEl = await screen.findByTestId('auth-screen');
+    expect(screenEl.textContent).toContain('Anmelden');
+    expect(screenEl.textContent).not.toContain('Sign In');
+    handle.root.unmount();
+    KestraneLanguageService.resetForTesting();
   });
 
   it('shows the shell at once when signed in offline, whatever the backend says', async () => {

@@ -1,7 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
+import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
+import { FirstPaintProbe, whenIdle, whenIdleAfterFirstPaint } from './core/first_paint';
 import { GlobalKey } from './core/global_key';
 import { log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
@@ -10,9 +13,8 @@ import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
 import { AuthScreen } from './screens/auth_screen';
-import { MainShellScreen, type MainShellScreenState } from './screens/main_shell_screen';
+import type { MainShellScreenProps, MainShellScreenState } from './screens/main_shell_screen';
 import { AppTextService } from './services/app_text_service';
-import { CountryFlagService } from './services/country_flag_service';
 import { GodFlushService } from './services/god_flush_service';
 import { KestraneLanguageService } from './services/language_service/language_service';
 import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
@@ -27,6 +29,8 @@ export const shellKey = new GlobalKey<MainShellScreenState>('main_shell');
 
 const BACKEND_START_CAP_MS = 3000;
 const SIGN_OUT_CAP_MS = 600;
+/** The longest the first frame or a sign-in waits for the shell's chunk; the shell then shows when it arrives. */
+const SHELL_CHUNK_CAP_MS = 3000;
 const SESSION_KEYS = [
   'offline_logged_in',
   'cached_user_profile',
@@ -53,9 +57,23 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+// The main shell is a chunk of its own: the sign-in screen never pays for it. A start
+// that opens on the shell fetches it from the first moment; a start on the sign-in screen
+// fetches it once that screen has painted and the page is idle, so a sign-in finds it ready.
+export const mainShellChunk = new Chunk('[main]', 'Main shell', () => import('./screens/main_shell_screen'));
+
+function MainShellView(props: MainShellScreenProps) {
+  const { MainShellScreen } = mainShellChunk.read();
+  return <MainShellScreen {...props} />;
+}
+
 /** The entry point: prepares the process in a fixed order, then mounts the root view. */
 export async function main(options: MainOptions): Promise<MainHandle> {
   // 1. The DOM and the platform layer are ready once boot code runs.
+  // A start that opens on the shell starts fetching its chunk now (a read, no effect).
+  void Preferences.getInstance().then((prefs) => {
+    if (prefs.getBool('offline_logged_in') ?? false) void mainShellChunk.prefetch();
+  });
   // 2. Every HTTP client from here on gets the connect time-out and proxy rule.
   KestraneHttpOverrides.install(new KestraneHttpOverrides());
 
@@ -91,10 +109,20 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   await flush.init();
   if (flush.autoFlushOnStartup) void flush.performSilentNetworkFlush();
 
-  // 9. The flag cache loads in the background, then preloads the flags.
-  void CountryFlagService.instance
-    .init()
-    .then(() => CountryFlagService.instance.preloadAllFlags())
+  // 9. The flag cache loads in the background, then preloads the flags. Their downloads
+  // and decoding would compete with the first screen and its first input, so they start
+  // once it has painted and the page is idle.
+  let painted: () => void = () => undefined;
+  const firstPainted = new Promise<void>((resolve) => {
+    painted = resolve;
+  });
+  void firstPainted
+    .then(whenIdle)
+    .then(() => import('./services/country_flag_service'))
+    .then(async ({ CountryFlagService }) => {
+      await CountryFlagService.instance.init();
+      await CountryFlagService.instance.preloadAllFlags();
+    })
     .catch((error) => log('[main]', `Flag cache start notice: ${String(error)}`));
 
   // 10, 11. The first screen's inputs.
@@ -103,17 +131,19 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   const loggedIn = prefs.getBool('offline_logged_in') ?? false;
   const version = await getDeviceInstalledVersion();
 
-  // 12. At most what is left of the 3 s.
+  // 12. At most what is left of the 3 s; a start on the shell also has its chunk by then.
   await capped;
+  if (loggedIn) await mainShellChunk.prefetch(SHELL_CHUNK_CAP_MS);
 
   // 13. The root view.
   document.title = 'Kestrane';
   const root = createRoot(options.container);
-  root.render(<KestraneApp isDarkMode={isDark} isLoggedIn={loggedIn} installedVersion={version} />);
-  // The benchmark reads this: the frame after the first screen was handed over.
-  if (typeof requestAnimationFrame !== 'undefined' && typeof performance.mark === 'function') {
-    requestAnimationFrame(() => performance.mark('kestrane-first-screen'));
-  }
+  root.render(
+    <FirstPaintProbe onPainted={painted}>
+      <KestraneApp isDarkMode={isDark} isLoggedIn={loggedIn} installedVersion={version} />
+    </FirstPaintProbe>,
+  );
+  if (!loggedIn) void whenIdleAfterFirstPaint().then(() => mainShellChunk.prefetch());
   return { root, isDark, loggedIn, version };
 }
 
@@ -153,6 +183,8 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
   _handleOfflineLogin = async (): Promise<void> => {
     const prefs = await Preferences.getInstance();
     await prefs.setBool('offline_logged_in', true);
+    // Usually fetched long ago; the sign-in screen stays until the shell can replace it.
+    await mainShellChunk.prefetch(SHELL_CHUNK_CAP_MS);
     this.setState(() => {
       this._isLoggedIn = true;
     });
@@ -201,7 +233,7 @@ export function KestraneApp(props: KestraneAppProps) {
   const theme = KestraneAtelier.theme(state._isDarkMode);
   const vars = themeCssVariables(theme);
   const home = state._isLoggedIn ? (
-    <MainShellScreen
+    <MainShellView
       globalKey={shellKey}
       isDark={state._isDarkMode}
       onToggleTheme={state._toggleTheme}
@@ -232,7 +264,9 @@ export function KestraneApp(props: KestraneAppProps) {
     >
       <ThemeContext.Provider value={theme}>
         <KestraneNoticeHost isDark={state._isDarkMode}>
-          <ErrorViewBoundary>{home}</ErrorViewBoundary>
+          <ErrorViewBoundary>
+            <Suspense fallback={null}>{home}</Suspense>
+          </ErrorViewBoundary>
         </KestraneNoticeHost>
       </ThemeContext.Provider>
     </div>

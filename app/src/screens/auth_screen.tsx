@@ -6,7 +6,9 @@ import lightLogo from '../assets/auth/light_logo.svg';
 import logoDark from '../assets/auth/logo_dark.svg';
 import logoLight from '../assets/auth/logo_light.svg';
 import { supabase } from '../core/backend_client';
+import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
+import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { errorText, logFailure, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
@@ -23,7 +25,6 @@ import { verifyProfileRow } from './auth/profile_check';
 import { OFFLINE_ENTRY_MAX_FAILURES, OFFLINE_FAILURES_KEY, writeAcceptedSession } from './auth/session_prefs';
 import { TextEditingController } from './auth/text_controller';
 import { ThemeButton } from './auth/theme_button';
-import { DualPuzzleGatewayScreen } from './dual_puzzle_gateway_screen';
 import { introMedia } from './intro/intro_media';
 import {
   fetchIntroSettingText,
@@ -103,6 +104,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   override initState(): void {
     void this._loadSavedEmail();
     void this._loadIntroMedia();
+    void whenIdleAfterFirstPaint().then(() => puzzleChunk.prefetch());
   }
 
   /** The intro's media, play time and switch: this device's kept values, then the backend's; warms the media. */
@@ -423,6 +425,15 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   }
 }
 
+// The puzzle comes after the credentials, so it is a chunk of its own, fetched once the
+// sign-in screen has painted and the page is idle; should a quick hand still beat it, the form stays up meanwhile.
+const puzzleChunk = new Chunk('[Kestrane]', 'Puzzle', () => import('./dual_puzzle_gateway_screen'));
+
+function PuzzleView(props: { isDark: boolean; onToggleTheme: () => void; onPassed: () => Promise<void> }) {
+  const { DualPuzzleGatewayScreen } = puzzleChunk.read();
+  return <DualPuzzleGatewayScreen {...props} />;
+}
+
 export function AuthScreen(props: AuthScreenProps) {
   const state = useScreenState((p: AuthScreenProps) => new _AuthScreenState(p), props);
   useListenable(state._emailController, state._passwordController);
@@ -438,16 +449,19 @@ export function AuthScreen(props: AuthScreenProps) {
       </Suspense>
     );
   }
+  const form = <AuthForm state={state} isDark={props.isDark} onToggleTheme={props.onToggleTheme} />;
   if (state._showPuzzle) {
     return (
-      <DualPuzzleGatewayScreen
-        isDark={props.isDark}
-        onToggleTheme={props.onToggleTheme}
-        onPassed={state._onPuzzlesPassed}
-      />
+      <Suspense fallback={form}>
+        <PuzzleView
+          isDark={props.isDark}
+          onToggleTheme={props.onToggleTheme}
+          onPassed={state._onPuzzlesPassed}
+        />
+      </Suspense>
     );
   }
-  return <AuthForm state={state} isDark={props.isDark} onToggleTheme={props.onToggleTheme} />;
+  return form;
 }
 
 function AuthForm({

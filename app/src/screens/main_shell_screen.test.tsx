@@ -7,7 +7,12 @@ import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { isShellAdmin } from './main_shell/session';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
-import { type HomePageHandle, MainShellScreen, type MainShellScreenState } from './main_shell_screen';
+import {
+  type HomePageHandle,
+  MainShellScreen,
+  type MainShellScreenState,
+  saveFlashChunk,
+} from './main_shell_screen';
 
 const MASTER = 'boss@kestrane.test';
 
@@ -100,6 +105,16 @@ describe('pages', () => {
     expect(state._currentIndex).toBe(4);
     act(() => state.setState(() => (state._userProfile = { role: 'admin' })));
     expect(visibleSlot()).toEqual([4]);
+  });
+
+  it('builds a page few users open when it is first shown, and keeps it after', async () => {
+    const { state } = mount();
+    expect(screen.queryByTestId('shell-page-3')).toBeNull();
+    act(() => state.switchTab(3));
+    expect((await screen.findByTestId('shell-page-3')).textContent).toBe('Settings');
+    act(() => state.switchTab(0));
+    expect(screen.getByTestId('shell-page-3')).toBeTruthy();
+    expect(visibleSlot()).toEqual([0]);
   });
 
   it('starts offline on the cached maps and selections and keeps the caches', async () => {
@@ -306,7 +321,9 @@ describe('device settings', () => {
       want: 'orlan_thunder_strike',
     },
     { style: undefined, skin: null, app: null, want: 'emerald_thunder_bolt' },
-  ])('a save flash with style $style plays $want', ({ style, skin, app, want }) => {
+  ])('a save flash with style $style plays $want', async ({ style, skin, app, want }) => {
+    // The painters come in a chunk the shell fetches once it is idle; here, ahead of the case.
+    await saveFlashChunk.load();
     const { state } = mount();
     state._skinConfig = skin;
     state._appConfig = app;

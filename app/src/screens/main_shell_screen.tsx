@@ -1,7 +1,9 @@
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
+import { Chunk } from '../core/chunk';
+import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { GlobalKey } from '../core/global_key';
 import { errorText, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
@@ -11,7 +13,6 @@ import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
 import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
-import { buildHeaderSaveFlashDecoration } from '../theme/save_flash_styles';
 import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
@@ -58,6 +59,14 @@ const EDIT_TEXT_TABS = ['Home', 'Countries', 'Profile', 'Settings'];
 
 const isLive = (home: HomePageHandle | null) => home?.status === 'connected' || home?.status === 'connecting';
 
+// The save flash's painters are a chunk of their own: nothing flashes while the shell
+// comes up, so it fetches them once the first screen has painted and the page is idle.
+export const saveFlashChunk = new Chunk(
+  '[Kestrane]',
+  'Save flash',
+  () => import('../theme/save_flash_styles'),
+);
+
 export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _currentIndex = 0;
   _homeKey = new GlobalKey<HomePageHandle>('home');
@@ -92,6 +101,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     void this._fetchAppConfig();
     void this._fetchSkinConfig();
     void this._fetchLocations();
+    void whenIdleAfterFirstPaint().then(() => saveFlashChunk.prefetch());
     void CountryFlagService.instance.preloadAllFlags().catch(() => undefined);
     this._setupRealtimeSync();
     const updates = shellUpdateLink();
@@ -370,10 +380,24 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       this._saveFlashStyle = typeof chosen === 'string' ? chosen : 'emerald_thunder_bolt';
     }
     if (!this.mounted) return;
+    if (saveFlashChunk.module) {
+      this._playSaveFlash();
+      return;
+    }
+    // A save before the painters have arrived flashes as soon as they have.
+    saveFlashChunk.load().then(
+      () => {
+        if (this.mounted) this._playSaveFlash();
+      },
+      (error: unknown) => logLine(`[Kestrane] Save flash chunk load notice: ${errorText(error)}`),
+    );
+  };
+
+  private _playSaveFlash(): void {
     this.setState();
     this._saveFlashController.value = 0;
     void this._saveFlashController.forward(0);
-  };
+  }
 
   // ---- Administration callbacks ----
 
@@ -474,23 +498,28 @@ function SaveFlashBand(props: { controller: AnimationController; style: string; 
       style={{ position: 'relative', height: 0, zIndex: 15 }}
     >
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        {buildHeaderSaveFlashDecoration(props.style, props.controller.value)}
+        {saveFlashChunk.module?.buildHeaderSaveFlashDecoration(props.style, props.controller.value) ?? (
+          <div data-testid="save-flash-empty" style={{ width: 0, height: 0 }} />
+        )}
       </div>
       {props.title}
     </div>
   );
 }
 
-/** A page whose own screen is not part of the build yet: its title only. */
-function PageSlot(props: { index: number; title: ReactNode }) {
-  return (
-    <section
-      data-testid={`shell-page-${props.index}`}
-      style={{ maxWidth: 480, margin: '0 auto', padding: '72px 24px 120px', boxSizing: 'border-box' }}
-    >
-      <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>{props.title}</h1>
-    </section>
-  );
+// Pages that few users open are chunks of their own, fetched the first time they are
+// shown; each screen that takes one of these slots keeps its own import here.
+const ProfilePage = lazy(() => import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })));
+const SettingsPage = lazy(() => import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })));
+const AdministrationPage = lazy(() =>
+  import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })),
+);
+
+/** Renders its page from the first time it is shown on, and keeps it from then on. */
+function OnFirstShow({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [opened, setOpened] = useState(shown);
+  if (shown && !opened) setOpened(true);
+  return opened ? <Suspense fallback={null}>{children}</Suspense> : null;
 }
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
@@ -526,10 +555,20 @@ export function MainShellScreen(props: MainShellScreenProps) {
       userProfile={state._userProfile}
       onLocationSelected={state._onLocationSelected}
     />,
-    <PageSlot key="profile" index={2} title={PAGE_TITLES[2]} />,
-    <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
+    <OnFirstShow key="profile" shown={visible === 2}>
+      <ProfilePage index={2} title={PAGE_TITLES[2]} />
+    </OnFirstShow>,
+    <OnFirstShow key="settings" shown={visible === 3}>
+      <SettingsPage index={3} title={PAGE_TITLES[3]} />
+    </OnFirstShow>,
   ];
-  if (isAdmin) pages.push(<PageSlot key="admin" index={4} title={PAGE_TITLES[4]} />);
+  if (isAdmin) {
+    pages.push(
+      <OnFirstShow key="admin" shown={visible === 4}>
+        <AdministrationPage index={4} title={PAGE_TITLES[4]} />
+      </OnFirstShow>,
+    );
+  }
 
   const floating = (top: boolean, side: 'left' | 'right'): CSSProperties => ({
     position: 'absolute',

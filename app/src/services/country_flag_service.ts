@@ -88,6 +88,8 @@ export class CountryFlagService extends ChangeNotifier {
   private readonly _inFlight = new Set<string>();
   private _init: Promise<void> | null = null;
   private _preloading = false;
+  /** The preload a flush started, so tests can await its end. */
+  private _flushPreload: Promise<void> | null = null;
   private _folder: FileRef | null = null;
   private _warnedNoBridge = false;
 
@@ -100,6 +102,11 @@ export class CountryFlagService extends ChangeNotifier {
   static resetForTesting(): void {
     CountryFlagService._instance?.dispose();
     CountryFlagService._instance = null;
+  }
+
+  /** Test hook: resolves once the preload started by the last flush has ended. */
+  async settleForTesting(): Promise<void> {
+    await this._flushPreload;
   }
 
   static normalizeCode(code: string): string {
@@ -362,6 +369,6 @@ export class CountryFlagService extends ChangeNotifier {
       }
     }
     this.notifyListeners();
-    void this.preloadAllFlags();
+    this._flushPreload = this.preloadAllFlags();
   }
 }

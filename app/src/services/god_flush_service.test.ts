@@ -39,7 +39,9 @@ beforeEach(() => {
   CountryFlagService.resetForTesting();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A deep flush leaves a flag preload running; its lines belong to the case that started it.
+  await CountryFlagService.instance.settleForTesting();
   setLogSink(restoreSink);
   GodFlushService.resetForTesting();
   LocationService.resetForTesting();

@@ -1,8 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { Preferences } from '../platform/preferences';
-import { CountryFlagService } from './country_flag_service';
-import { LocationService } from './location_service';
 
 // "Zud Ovoze": the network flush. The safe flush is the user's, the deep flush the
 // administrator's (by target platform), the silent flush runs before reconnects. The
@@ -168,6 +166,11 @@ export class GodFlushService extends ChangeNotifier {
         const prefs = await Preferences.getInstance();
         await prefs.remove(COUNTRY_CACHE_KEY);
         lines.push('✓ [Android] Dynamic country and node cache purged');
+        // Only an administrator's deep flush needs these two; start-up does not fetch them.
+        const [{ CountryFlagService }, { LocationService }] = await Promise.all([
+          import('./country_flag_service'),
+          import('./location_service'),
+        ]);
         await CountryFlagService.instance.flushFlagCache();
         lines.push('✓ [Android] Flag asset memory cache recycled');
         await LocationService.instance.fetchLocations();

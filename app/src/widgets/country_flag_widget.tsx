@@ -9,6 +9,8 @@ import { countryCodeToEmoji } from '../services/storage_service';
 // the code. Every picture, SVG included, is drawn as an image and never as markup, so
 // a flag file can carry no script or style into the page.
 
+// The build ships these as files, never inlined (vite.config.ts): the start-up script
+// carries 71 short addresses, and a flag is fetched and decoded only when a screen shows it.
 const bundled: Record<string, string> = import.meta.glob('../assets/flags/*.png', {
   eager: true,
   query: '?url',

@@ -36,6 +36,7 @@ async function open(): Promise<{ closed: () => boolean; done: Promise<void> }> {
 
 describe('language selector dialog', () => {
   it('lists the 14 languages with the active one marked, in the active language', async () => {
+    await KestraneLanguageService._loadBuiltInTables('ja');
     service.activeCode = 'ja';
     const dialog = await open();
     const rows = screen.getAllByTestId(/^language-row-/);
@@ -84,6 +85,8 @@ describe('language selector dialog', () => {
   });
 
   it('keeps an embedded list open after a choice, still with the toast', async () => {
+    // Loaded ahead, so the choice completes inside one act(); the dialog case above loads on the road.
+    await KestraneLanguageService._loadBuiltInTables('es');
     render(<LanguageGridOrList isDark={false} />);
     await act(async () => fireEvent.click(screen.getByTestId('language-row-es')));
     expect(service.activeCode).toBe('es');

@@ -1,13 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../core/log';
 import { Preferences } from '../../platform/preferences';
 import { tr as appTr } from '../app_text_service';
 import { DeviceService } from '../device_service';
 import { KestraneLanguageService, kestraneLanguages } from './language_service';
 import { DICTIONARY_CODES, dictionaryKeysFor, EXTRA_KEYS } from './table_keys';
-import { EXTRA_MAP, LANGUAGE_TABLES } from './tables';
+import { loadLanguageTable } from './tables';
 
 let service: KestraneLanguageService;
+
+// The cases below switch `activeCode` by hand; the service loads a language's tables
+// only on its own roads (start, a choice, the device's backend copy).
+beforeAll(async () => {
+  for (const code of DICTIONARY_CODES) await KestraneLanguageService._loadBuiltInTables(code);
+});
 let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
@@ -44,33 +50,33 @@ describe('built-in tables', () => {
     fr: 105,
     de: 106,
   };
-  const dictionaries = KestraneLanguageService._dictionaries;
+  const dictionaries = {
+    get: (code: string) => KestraneLanguageService._dictionaries.get(code),
+  };
 
-  it.each(DICTIONARY_CODES.map((c) => [c]))('%s carries exactly its keys, in table order', (code) => {
+  it.each(DICTIONARY_CODES.map((c) => [c]))('%s carries exactly its keys, in table order', async (code) => {
     const dict = dictionaries.get(code)!;
     expect(dict.exact.size).toBe(pairs[code]);
     expect([...dict.exact.keys()]).toEqual(dictionaryKeysFor(code));
     // Nothing written for a key this language does not carry.
-    expect(Object.keys(LANGUAGE_TABLES[code].dictionary).sort()).toEqual(dictionaryKeysFor(code).sort());
-    expect(Object.keys(LANGUAGE_TABLES[code].extra).sort()).toEqual([...EXTRA_KEYS].sort());
+    const written = await loadLanguageTable(code);
+    expect(Object.keys(written.dictionary).sort()).toEqual(dictionaryKeysFor(code).sort());
+    expect(Object.keys(written.extra).sort()).toEqual([...EXTRA_KEYS].sort());
   });
 
   it('has 222 English keys, all in the Mandarin dictionary, and a 135-entry extra map in all 13 languages', () => {
     const union = new Set(DICTIONARY_CODES.flatMap((c) => [...dictionaries.get(c)!.exact.keys()]));
     expect(union.size).toBe(222);
     expect(new Set(dictionaries.get('zh_CN')!.exact.keys())).toEqual(union);
-    expect(EXTRA_MAP.size).toBe(135);
-    for (const translations of EXTRA_MAP.values())
-      expect([...translations.keys()]).toEqual([...DICTIONARY_CODES]);
+    expect(EXTRA_KEYS.length).toBe(135);
+    for (const code of DICTIONARY_CODES)
+      expect([...KestraneLanguageService._extraFor(code)!.keys()]).toEqual([...EXTRA_KEYS]);
   });
 
   it('holds a real translation everywhere', () => {
     const nonLatin = new Set(['zh_CN', 'zh_HK', 'ja', 'ko', 'ru', 'fa', 'ar', 'hi']);
     for (const code of DICTIONARY_CODES) {
-      const all = [
-        ...dictionaries.get(code)!.exact,
-        ...[...EXTRA_MAP].map(([k, t]) => [k, t.get(code)!] as [string, string]),
-      ];
+      const all = [...dictionaries.get(code)!.exact, ...KestraneLanguageService._extraFor(code)!];
       for (const [key, value] of all) {
         expect(value.trim(), `${code} ${key}`).not.toBe('');
         expect(value, `${code} ${key}`).not.toMatch(/\bTODO\b|\bTBD\b|FIXME|\?\?\?|^\[.*\]$|[Ll]orem ipsum/);
@@ -80,7 +86,7 @@ describe('built-in tables', () => {
       expect(d.get('Sign out')).toBe(d.get('Sign Out'));
       expect(d.get('Dark mode')).toBe(d.get('Dark Mode'));
       expect(d.get('Language')).toMatch(/ \(Language\)$/);
-      const x = (k: string) => EXTRA_MAP.get(k)!.get(code);
+      const x = (k: string) => KestraneLanguageService._extraFor(code)!.get(k);
       expect(x('Middle-East')).toBe(x('Middle East'));
       expect(x('Oceania')).toBe(x('Oceana'));
       expect(x('São Paulo')).toBe(x('Sao Paulo'));

@@ -11,7 +11,7 @@ import { setTextTranslator } from '../app_text_service';
 import { DeviceService } from '../device_service';
 import { perDeviceKey } from '../storage_service';
 import { FLAG_SVGS } from './flags';
-import { buildDictionaries, EXTRA_MAP } from './tables';
+import { hasBuiltInTables, loadOrderedTables } from './tables';
 
 const TAG = '[KestraneLanguageService]';
 const TRANSLATIONS_TABLE = '100_devivozuraz_translations';
@@ -99,6 +99,12 @@ function indexDictionary(pairs: Map<string, string>): Dictionary {
   return { exact: pairs, folded };
 }
 
+/** One language's built-in dictionary and its column of the extra map, in table order. */
+interface BuiltInTables {
+  dictionary: Dictionary;
+  extra: Map<string, string>;
+}
+
 function backend(): SupabaseClient {
   const client = supabaseIfReady();
   if (!client) throw new Error('backend client is not ready');
@@ -111,7 +117,9 @@ function asText(value: unknown): string {
 
 export class KestraneLanguageService extends ChangeNotifier {
   private static _instance: KestraneLanguageService | null = null;
-  private static _dicts: Map<string, Dictionary> | null = null;
+  /** The built-in tables loaded so far, by dictionary code; they never change once loaded. */
+  private static readonly _tables = new Map<string, BuiltInTables>();
+  private static readonly _tablesLoading = new Map<string, Promise<void>>();
 
   /**
    * Base address of the machine-translation endpoint; empty turns auto-translation
@@ -131,13 +139,38 @@ export class KestraneLanguageService extends ChangeNotifier {
     return KestraneLanguageService.instance;
   }
 
+  /** The built-in dictionaries loaded so far, by dictionary code. */
   static get _dictionaries(): Map<string, Dictionary> {
-    if (!KestraneLanguageService._dicts) {
-      const built = new Map<string, Dictionary>();
-      for (const [code, pairs] of buildDictionaries()) built.set(code, indexDictionary(pairs));
-      KestraneLanguageService._dicts = built;
+    const out = new Map<string, Dictionary>();
+    for (const [code, tables] of KestraneLanguageService._tables) out.set(code, tables.dictionary);
+    return out;
+  }
+
+  /** A loaded language's column of the extra map (English text → translation), in table order. */
+  static _extraFor(code: string): ReadonlyMap<string, string> | undefined {
+    return KestraneLanguageService._tables.get(code)?.extra;
+  }
+
+  /**
+   * Fetches the built-in tables of a language before it becomes active, so `tr` finds
+   * them from its first call; English and codes without tables need nothing.
+   */
+  static _loadBuiltInTables(language: string): Promise<void> {
+    const code = KestraneLanguageService._normDictKey(language);
+    if (!hasBuiltInTables(code) || KestraneLanguageService._tables.has(code)) return Promise.resolve();
+    let loading = KestraneLanguageService._tablesLoading.get(code);
+    if (!loading) {
+      loading = loadOrderedTables(code)
+        .then((tables) => {
+          KestraneLanguageService._tables.set(code, {
+            dictionary: indexDictionary(tables.dictionary),
+            extra: tables.extra,
+          });
+        })
+        .finally(() => KestraneLanguageService._tablesLoading.delete(code));
+      KestraneLanguageService._tablesLoading.set(code, loading);
     }
-    return KestraneLanguageService._dicts;
+    return loading;
   }
 
   static _normDictKey(code: string): string {
@@ -173,7 +206,10 @@ export class KestraneLanguageService extends ChangeNotifier {
         await prefs.setString(deviceKey, stored);
         await prefs.setString(LANGUAGE_KEY, stored);
       }
-      if (findItem(stored)) this.activeCode = stored;
+      if (findItem(stored)) {
+        await KestraneLanguageService._loadBuiltInTables(stored);
+        this.activeCode = stored;
+      }
       for (const language of kestraneLanguages) {
         if (language.code === 'en') continue;
         const code = KestraneLanguageService._normDictKey(language.code);
@@ -212,7 +248,7 @@ export class KestraneLanguageService extends ChangeNotifier {
     if (isUntranslatable(key, lower)) return text;
     const code = KestraneLanguageService._normDictKey(this.activeCode);
 
-    const dictionary = KestraneLanguageService._dictionaries.get(code);
+    const dictionary = KestraneLanguageService._tables.get(code)?.dictionary;
     if (dictionary) {
       const found = dictionary.exact.get(key) ?? dictionary.folded.get(lower);
       if (found !== undefined) return found;
@@ -236,13 +272,11 @@ export class KestraneLanguageService extends ChangeNotifier {
   };
 
   _lookupExtraGlobalTranslation(key: string, lowerKey: string, code: string): string | null {
-    const direct = EXTRA_MAP.get(key)?.get(code);
+    const extra = KestraneLanguageService._tables.get(code)?.extra;
+    if (!extra) return null;
+    const direct = extra.get(key);
     if (direct !== undefined) return direct;
-    for (const [source, translations] of EXTRA_MAP) {
-      if (source.toLowerCase() !== lowerKey) continue;
-      const found = translations.get(code);
-      if (found !== undefined) return found;
-    }
+    for (const [source, translated] of extra) if (source.toLowerCase() === lowerKey) return translated;
     return null;
   }
 
@@ -322,6 +356,13 @@ export class KestraneLanguageService extends ChangeNotifier {
   /** Stores a language chosen on this device, reports it and confirms it with a toast. */
   async setLanguage(code: string, context?: LanguageChoiceContext | null): Promise<void> {
     if (!findItem(code)) return;
+    try {
+      await KestraneLanguageService._loadBuiltInTables(code);
+    } catch (error) {
+      // Without its tables the language would show in English: keep the one on screen.
+      log(TAG, `setLanguage error: ${errorText(error)}`);
+      return;
+    }
     this.activeCode = code;
     this.notifyListeners();
     try {
@@ -356,6 +397,7 @@ export class KestraneLanguageService extends ChangeNotifier {
       if (value === null || value === undefined) return;
       const code = String(value).trim();
       if (!findItem(code) || code === this.activeCode) return;
+      await KestraneLanguageService._loadBuiltInTables(code);
       this.activeCode = code;
       await prefs.setString(deviceKey, code);
       await prefs.setString(LANGUAGE_KEY, code);

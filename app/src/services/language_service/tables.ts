@@ -1,17 +1,8 @@
-import * as ar from './lang_ar';
-import * as de from './lang_de';
-import * as es from './lang_es';
-import * as fa from './lang_fa';
-import * as fr from './lang_fr';
-import * as hi from './lang_hi';
-import * as ja from './lang_ja';
-import * as ko from './lang_ko';
-import * as pt from './lang_pt';
-import * as ru from './lang_ru';
-import * as tr from './lang_tr';
-import * as zhCN from './lang_zh_CN';
-import * as zhHK from './lang_zh_HK';
-import { DICTIONARY_CODES, type DictionaryCode, dictionaryKeysFor, EXTRA_KEYS } from './table_keys';
+import type { DictionaryCode } from './table_keys';
+
+// The built-in tables, one chunk per language: a start-up in one language fetches that
+// language's table and no other. The key lists that fix the table order come in a chunk
+// of their own, with the first table that needs them.
 
 export interface LanguageTable {
   /** English text → translation, for the keys this language's dictionary carries. */
@@ -20,49 +11,52 @@ export interface LanguageTable {
   extra: Record<string, string>;
 }
 
-export const LANGUAGE_TABLES: Record<DictionaryCode, LanguageTable> = {
-  zh_CN: zhCN,
-  zh_HK: zhHK,
-  ja,
-  ko,
-  ru,
-  fa,
-  ar,
-  hi,
-  tr,
-  pt,
-  es,
-  fr,
-  de,
+const LOADERS: Record<DictionaryCode, () => Promise<LanguageTable>> = {
+  zh_CN: () => import('./lang_zh_CN'),
+  zh_HK: () => import('./lang_zh_HK'),
+  ja: () => import('./lang_ja'),
+  ko: () => import('./lang_ko'),
+  ru: () => import('./lang_ru'),
+  fa: () => import('./lang_fa'),
+  ar: () => import('./lang_ar'),
+  hi: () => import('./lang_hi'),
+  tr: () => import('./lang_tr'),
+  pt: () => import('./lang_pt'),
+  es: () => import('./lang_es'),
+  fr: () => import('./lang_fr'),
+  de: () => import('./lang_de'),
 };
 
-/** The built-in dictionaries, each in table order. */
-export function buildDictionaries(): Map<string, Map<string, string>> {
-  const out = new Map<string, Map<string, string>>();
-  for (const code of DICTIONARY_CODES) {
-    const source = LANGUAGE_TABLES[code].dictionary;
+/** Whether a (normalised) code has built-in tables. */
+export function hasBuiltInTables(code: string): code is DictionaryCode {
+  return Object.hasOwn(LOADERS, code);
+}
+
+/** One language's two built-in tables, each in table order. */
+export interface OrderedTables {
+  /** Its dictionary. */
+  dictionary: Map<string, string>;
+  /** Its column of the extra map: English text → translation. */
+  extra: Map<string, string>;
+}
+
+/** One language's tables as written in its module. */
+export function loadLanguageTable(code: DictionaryCode): Promise<LanguageTable> {
+  return LOADERS[code]();
+}
+
+export async function loadOrderedTables(code: DictionaryCode): Promise<OrderedTables> {
+  const [table, keys] = await Promise.all([loadLanguageTable(code), import('./table_keys')]);
+  const ordered = (order: readonly string[], source: Record<string, string>) => {
     const pairs = new Map<string, string>();
-    for (const key of dictionaryKeysFor(code)) {
+    for (const key of order) {
       const value = source[key];
       if (value !== undefined) pairs.set(key, value);
     }
-    out.set(code, pairs);
-  }
-  return out;
+    return pairs;
+  };
+  return {
+    dictionary: ordered(keys.dictionaryKeysFor(code), table.dictionary),
+    extra: ordered(keys.EXTRA_KEYS, table.extra),
+  };
 }
-
-function buildExtraMap(): Map<string, Map<string, string>> {
-  const out = new Map<string, Map<string, string>>();
-  for (const key of EXTRA_KEYS) {
-    const translations = new Map<string, string>();
-    for (const code of DICTIONARY_CODES) {
-      const value = LANGUAGE_TABLES[code].extra[key];
-      if (value !== undefined) translations.set(code, value);
-    }
-    out.set(key, translations);
-  }
-  return out;
-}
-
-/** English text → language code → translation, in table order. */
-export const EXTRA_MAP: ReadonlyMap<string, ReadonlyMap<string, string>> = buildExtraMap();
