@@ -1,0 +1,856 @@
+import { type ReactNode, useState } from 'react';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { useListenable } from '../core/use_listenable';
+import { Color } from '../theme/color';
+import { SkinTokens } from '../theme/skin_tokens';
+import { BKSwitch } from './black_theme';
+import { ModalBarrier, showModal } from './emoji_icon_picker_dialog';
+import { IrisColorPickerWidget } from './iris_color_picker';
+
+// The administrators' skin editor: every control reads its value from the token store
+// and writes one token back at each change, so this device repaints at once and the
+// store saves the whole map shortly after, from where every other device follows.
+// The editor keeps no data of its own beyond which sections are open and which theme
+// its colour rows edit.
+
+export const EDITOR_ACCENT = new Color(0xffe6b84a);
+
+export type SkinRow =
+  | {
+      kind: 'color';
+      label: string;
+      key: string;
+      sheetTitle: string;
+      /** The colour for the theme being edited; null for an unset optional colour. */
+      read: (t: SkinTokens, isDark: boolean) => Color | null;
+      /** The colour the sheet opens on while `read` answers null. */
+      unsetOpensOn?: Color;
+    }
+  | {
+      kind: 'slider';
+      label: string;
+      key: string;
+      min: number;
+      max: number;
+      suffix: string;
+      /** The value as the slider shows it (a percentage token's fraction × 100). */
+      read: (t: SkinTokens) => number;
+    }
+  | { kind: 'switch'; label: string; key: string; read: (t: SkinTokens) => boolean }
+  | {
+      kind: 'segment';
+      label: string;
+      key: string;
+      choices: readonly (readonly [string, string])[];
+      read: (t: SkinTokens) => string;
+    }
+  | {
+      kind: 'input';
+      label: string;
+      key: string;
+      hint: string;
+      read: (t: SkinTokens) => string;
+      maxLines?: number;
+    }
+  | { kind: 'header'; text: string; color?: Color }
+  | { kind: 'divider' }
+  | { kind: 'preview'; id: string; render: (editor: _UniversalSkinEditorState) => ReactNode };
+
+export interface SkinSection {
+  id: string;
+  title: string;
+  subtitle: string;
+  icon: string;
+  rows: readonly SkinRow[];
+}
+
+const px = 'px';
+
+/** The ten sections in order; the first two start open. */
+export const skinSections: readonly SkinSection[] = [
+  {
+    id: 'buttons',
+    title: 'UNIVERSAL BUTTON & TOGGLE DNA',
+    subtitle: 'All Kestrane primary action buttons & universal toggle switches',
+    icon: '▣',
+    rows: [
+      {
+        kind: 'slider',
+        label: 'Universal Toggle Size',
+        key: 'toggle.scale',
+        min: 55,
+        max: 130,
+        suffix: '%',
+        read: (t) => t.toggleScalePercent,
+      },
+      { kind: 'preview', id: 'toggle', render: () => <TogglePreview /> },
+      { kind: 'divider' },
+      {
+        kind: 'color',
+        label: 'Button Background',
+        key: 'btn.bg',
+        sheetTitle: 'Button Background Color',
+        read: (t, d) => t.getButtonBg(d),
+      },
+      {
+        kind: 'color',
+        label: 'Button Text Color',
+        key: 'btn.fg',
+        sheetTitle: 'Button Text Color',
+        read: (t, d) => t.getButtonTextColor(d),
+      },
+      {
+        kind: 'color',
+        label: 'Button Border Color',
+        key: 'btn.border',
+        sheetTitle: 'Button Border Color',
+        read: (t, d) => t.getButtonBorderColor(d),
+        unsetOpensOn: EDITOR_ACCENT,
+      },
+      {
+        kind: 'slider',
+        label: 'Corner Radius',
+        key: 'btn.radius',
+        min: 0,
+        max: 32,
+        suffix: px,
+        read: (t) => t.buttonRadius,
+      },
+      {
+        kind: 'slider',
+        label: 'Font Size',
+        key: 'btn.fontSize',
+        min: 10,
+        max: 20,
+        suffix: px,
+        read: (t) => t.buttonFontSize,
+      },
+      {
+        kind: 'slider',
+        label: 'Horizontal Padding',
+        key: 'btn.padH',
+        min: 8,
+        max: 36,
+        suffix: px,
+        read: (t) => t.buttonPaddingH,
+      },
+      { kind: 'preview', id: 'button', render: (e) => <ButtonPreview isDark={e._editingDark} /> },
+    ],
+  },
+  {
+    id: 'connect',
+    title: 'HOME CONNECT BUTTON DNA',
+    subtitle: 'Separated Connect style • Syncs Map Pulse & Lock Icon',
+    icon: '⏻',
+    rows: [
+      {
+        kind: 'color',
+        label: 'Connected Color (Map Pulse & Lock)',
+        key: 'conn.connected',
+        sheetTitle: 'Connected Pulse Color',
+        read: (t, d) => t.getConnectConnectedColor(d),
+      },
+      {
+        kind: 'color',
+        label: 'Connecting / Loading Color',
+        key: 'conn.loading',
+        sheetTitle: 'Loading Pulse Color',
+        read: (t, d) => t.getConnectLoadingColor(d),
+      },
+      {
+        kind: 'color',
+        label: 'Disconnected Color',
+        key: 'conn.disconnected',
+        sheetTitle: 'Disconnected Pulse Color',
+        read: (t, d) => t.getConnectDisconnectedColor(d),
+      },
+      {
+        kind: 'color',
+        label: 'Connect Text Color',
+        key: 'conn.fg',
+        sheetTitle: 'Connect Text Color',
+        read: (t, d) => t.getConnectTextColor(d),
+      },
+      {
+        kind: 'slider',
+        label: 'Connect Corner Radius',
+        key: 'conn.radius',
+        min: 8,
+        max: 32,
+        suffix: px,
+        read: (t) => t.connectRadius,
+      },
+      {
+        kind: 'slider',
+        label: 'Connect Font Size',
+        key: 'conn.fontSize',
+        min: 12,
+        max: 22,
+        suffix: px,
+        read: (t) => t.connectFontSize,
+      },
+    ],
+  },
+  {
+    id: 'dynamic',
+    title: 'DYNAMIC SECTION DNA',
+    subtitle: 'Home location pill, background, transparency & flag size',
+    icon: '⌖',
+    rows: [],
+  },
+  {
+    id: 'tabs',
+    title: 'UNIVERSAL TABS DNA',
+    subtitle: 'Profile Devices & Account tabs, and the administration tabs',
+    icon: '▦',
+    rows: [],
+  },
+  {
+    id: 'countries',
+    title: 'COUNTRIES & GLOBAL MAP DNA',
+    subtitle:
+      'Sharp Continent Map (North/South America, Europe, Africa, Middle-East, Asia, Oceania), search & cards',
+    icon: '◍',
+    rows: [],
+  },
+  {
+    id: 'footer',
+    title: 'FOOTER MENU DNA',
+    subtitle: 'Floating bottom navigation bar & active tab pill',
+    icon: '▭',
+    rows: [],
+  },
+  {
+    id: 'typography',
+    title: 'UNIVERSAL TYPOGRAPHY DNA',
+    subtitle: 'H1, H2, H3 & Description font colors, sizing, and weights',
+    icon: 'T',
+    rows: [],
+  },
+  {
+    id: 'notifications',
+    title: 'UNIVERSAL NOTIFICATIONS DNA',
+    subtitle: 'Display time length (seconds), position, Success / Fail / Info colors, borders & typography',
+    icon: '🔔',
+    rows: [],
+  },
+  {
+    id: 'booster',
+    title: "HOME 'VO' BOOSTER BUTTON & POP-UP DNA",
+    subtitle: 'Shape (Shield/Rect), 3D effects, Off/On colors, and Popup Modal',
+    icon: '⛉',
+    rows: [],
+  },
+  {
+    id: 'updateBar',
+    title: 'HOME UPDATE NOTIFICATION & PROGRESS BAR DNA',
+    subtitle: '100% DNA style for Unified Update Notification, Enforced Update & Rolling Progress Bar',
+    icon: '⇩',
+    rows: [],
+  },
+];
+
+/** A slider's value text: the value rounded to a whole number, halves away from zero. */
+export function sliderValueText(value: number, suffix: string): string {
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return `${rounded === 0 ? 0 : rounded} ${suffix}`;
+}
+
+export interface UniversalSkinEditorProps {
+  isDark: boolean;
+}
+
+export class _UniversalSkinEditorState extends ScreenState<UniversalSkinEditorProps> {
+  readonly _tokens = SkinTokens.instance;
+  _editingDark = true;
+  _lastTestNoticeKind = 'success';
+  _updatePreviewMode = 'notification';
+  _previewContinent = 'all';
+  _expandedSections = new Set<string>([skinSections[0].id, skinSections[1].id]);
+
+  /** The key a colour row writes: the plain key in dark editing, "light." + it in light editing. */
+  _key(key: string): string {
+    return this._editingDark ? key : `light.${key}`;
+  }
+
+  setEditingDark(dark: boolean): void {
+    this.setState(() => (this._editingDark = dark));
+  }
+
+  _toggleSection(id: string): void {
+    this.setState(() => {
+      if (this._expandedSections.has(id)) this._expandedSections.delete(id);
+      else this._expandedSections.add(id);
+    });
+  }
+
+  _expandAll(): void {
+    this.setState(() => (this._expandedSections = new Set(skinSections.map((s) => s.id))));
+  }
+
+  _collapseAll(): void {
+    this.setState(() => (this._expandedSections = new Set()));
+  }
+
+  /** Writes a colour row's choice for the theme being edited. */
+  writeColor(key: string, color: Color): void {
+    this._tokens.set(this._key(key), SkinTokens.toHex(color));
+  }
+
+  /** Sliders, switches, choices and texts share one key between the themes. */
+  writePlain(key: string, value: number | string): void {
+    this._tokens.set(key, value);
+  }
+
+  /** Opens the colour sheet for a row, on its colour as it is now. */
+  openColorRow(row: Extract<SkinRow, { kind: 'color' }>): Promise<void> {
+    const opening = row.read(this._tokens, this._editingDark) ?? row.unsetOpensOn ?? new Color(0xff000000);
+    return _pickColor(opening, row.sheetTitle, this.props.isDark, (c) => this.writeColor(row.key, c));
+  }
+}
+
+/** The colour sheet: every change the picker reports is applied at once; closing keeps what was applied. */
+export async function _pickColor(
+  opening: Color,
+  title: string,
+  isDark: boolean,
+  apply: (color: Color) => void,
+): Promise<void> {
+  await showModal<void>((close) => (
+    <ColorSheet opening={opening} title={title} isDark={isDark} apply={apply} close={() => close(null)} />
+  ));
+}
+
+function ColorSheet(props: {
+  opening: Color;
+  title: string;
+  isDark: boolean;
+  apply: (color: Color) => void;
+  close: () => void;
+}) {
+  const [current, setCurrent] = useState(props.opening);
+  const [shown, setShown] = useState(props.opening);
+  const ink = props.isDark ? '#FFFFFF' : '#111111';
+  return (
+    <ModalBarrier onDismiss={props.close} align="bottom">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.title}
+        data-testid="skin-color-sheet"
+        style={{
+          width: '100%',
+          maxWidth: 520,
+          boxSizing: 'border-box',
+          background: props.isDark ? '#000000' : '#FFFFFF',
+          color: ink,
+          borderRadius: '22px 22px 0 0',
+          padding: '16px 16px 22px',
+          display: 'grid',
+          gap: 12,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <span style={{ flex: 1, fontWeight: 800, fontSize: 15 }}>{props.title}</span>
+          <button
+            type="button"
+            aria-label="Close"
+            data-testid="skin-color-sheet-close"
+            onClick={props.close}
+            style={{ border: 'none', background: 'none', color: ink, fontSize: 18, cursor: 'pointer' }}
+          >
+            ✕
+          </button>
+        </div>
+        <IrisColorPickerWidget
+          color={shown}
+          isDark={props.isDark}
+          onChanged={(c) => {
+            setCurrent(c);
+            props.apply(c);
+          }}
+          onDefault={() => {
+            setCurrent(props.opening);
+            setShown(props.opening);
+            props.apply(props.opening);
+          }}
+        />
+        <button
+          type="button"
+          data-testid="skin-color-apply"
+          onClick={() => {
+            props.apply(current);
+            props.close();
+          }}
+          style={{
+            border: 'none',
+            borderRadius: 12,
+            padding: '12px 0',
+            background: EDITOR_ACCENT.css(),
+            color: '#000',
+            fontWeight: 800,
+            fontSize: 15,
+            cursor: 'pointer',
+          }}
+        >
+          Apply Color
+        </button>
+      </div>
+    </ModalBarrier>
+  );
+}
+
+function TogglePreview() {
+  useListenable(SkinTokens.instance);
+  const percent = Math.round(SkinTokens.instance.toggleScalePercent);
+  return (
+    <div
+      data-testid="skin-toggle-preview"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: 10,
+        borderRadius: 12,
+        border: '1px solid rgba(230,184,74,0.35)',
+      }}
+    >
+      <span style={{ flex: 1, fontSize: 12 }}>{`Live Toggle Size Preview (${percent}%)`}</span>
+      <BKSwitch value={false} onChanged={() => undefined} />
+      <BKSwitch value onChanged={() => undefined} />
+    </div>
+  );
+}
+
+function ButtonPreview({ isDark }: { isDark: boolean }) {
+  useListenable(SkinTokens.instance);
+  const s = SkinTokens.instance.universalButtonStyle(isDark);
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 6 }}>
+      <button
+        type="button"
+        data-testid="skin-button-preview"
+        onClick={() => undefined}
+        style={{
+          background: s.background.css(),
+          color: s.foreground.css(),
+          border: s.borderColor ? `${s.borderWidth}px solid ${s.borderColor.css()}` : 'none',
+          borderRadius: s.radius,
+          fontSize: s.fontSize,
+          fontWeight: s.fontWeight,
+          padding: `${s.paddingV}px ${s.paddingH}px`,
+          minHeight: s.minHeight,
+          letterSpacing: s.letterSpacing,
+          cursor: 'pointer',
+        }}
+      >
+        Universal Button Preview
+      </button>
+    </div>
+  );
+}
+
+// ---- row views ----
+
+function RowLabel({ text }: { text: string }) {
+  return <span style={{ flex: 1, fontSize: 13, fontWeight: 600 }}>{text}</span>;
+}
+
+function ColorRow({
+  editor,
+  row,
+}: {
+  editor: _UniversalSkinEditorState;
+  row: Extract<SkinRow, { kind: 'color' }>;
+}) {
+  const color = row.read(editor._tokens, editor._editingDark);
+  return (
+    <div data-testid={`skin-row-${row.key}`} style={rowStyle}>
+      <RowLabel text={row.label} />
+      <button
+        type="button"
+        data-testid={`skin-color-${row.key}`}
+        onClick={() => void editor.openColorRow(row)}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          border: '1px solid rgba(128,128,128,0.35)',
+          borderRadius: 999,
+          padding: '4px 10px 4px 4px',
+          background: 'transparent',
+          color: 'inherit',
+          cursor: 'pointer',
+        }}
+      >
+        <span
+          aria-hidden
+          style={{
+            width: 16,
+            height: 16,
+            borderRadius: '50%',
+            background: color ? color.css() : 'transparent',
+            boxShadow: '0 0 0 1px rgba(255,255,255,0.35)',
+          }}
+        />
+        <span style={{ fontFamily: 'ui-monospace, Menlo, monospace', fontSize: 12 }}>
+          {SkinTokens.toHex(color ?? new Color(0x00000000))}
+        </span>
+      </button>
+    </div>
+  );
+}
+
+function SliderRow({
+  editor,
+  row,
+}: {
+  editor: _UniversalSkinEditorState;
+  row: Extract<SkinRow, { kind: 'slider' }>;
+}) {
+  const value = row.read(editor._tokens);
+  return (
+    <div data-testid={`skin-row-${row.key}`} style={{ ...rowStyle, flexWrap: 'wrap' }}>
+      <RowLabel text={row.label} />
+      <span
+        data-testid={`skin-value-${row.key}`}
+        style={{ color: EDITOR_ACCENT.css(), fontWeight: 700, fontSize: 13 }}
+      >
+        {sliderValueText(value, row.suffix)}
+      </span>
+      <input
+        type="range"
+        aria-label={row.label}
+        data-testid={`skin-slider-${row.key}`}
+        min={row.min}
+        max={row.max}
+        step="any"
+        value={Math.min(row.max, Math.max(row.min, value))}
+        onChange={(e) => editor.writePlain(row.key, Number(e.target.value))}
+        style={{ width: '100%', accentColor: EDITOR_ACCENT.css() }}
+      />
+    </div>
+  );
+}
+
+function SwitchRow({
+  editor,
+  row,
+}: {
+  editor: _UniversalSkinEditorState;
+  row: Extract<SkinRow, { kind: 'switch' }>;
+}) {
+  const on = row.read(editor._tokens);
+  return (
+    <div data-testid={`skin-row-${row.key}`} style={rowStyle}>
+      <RowLabel text={row.label} />
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={on}
+        aria-label={row.label}
+        data-testid={`skin-switch-${row.key}`}
+        checked={on}
+        onChange={(e) => editor.writePlain(row.key, e.target.checked ? 1.0 : 0.0)}
+        style={{ accentColor: EDITOR_ACCENT.css(), width: 20, height: 20 }}
+      />
+    </div>
+  );
+}
+
+function SegmentRow({
+  editor,
+  row,
+}: {
+  editor: _UniversalSkinEditorState;
+  row: Extract<SkinRow, { kind: 'segment' }>;
+}) {
+  const current = row.read(editor._tokens);
+  return (
+    <div data-testid={`skin-row-${row.key}`} style={{ display: 'grid', gap: 6, padding: '8px 0' }}>
+      <span style={{ fontSize: 13, fontWeight: 600 }}>{row.label}</span>
+      <div style={{ display: 'flex', gap: 4 }}>
+        {row.choices.map(([key, caption]) => {
+          const on = key === current;
+          return (
+            <button
+              key={key}
+              type="button"
+              aria-pressed={on}
+              data-testid={`skin-segment-${row.key}-${key}`}
+              onClick={() => editor.writePlain(row.key, key)}
+              style={{
+                flex: 1,
+                padding: '7px 0',
+                borderRadius: 8,
+                border: '1px solid rgba(128,128,128,0.35)',
+                background: on ? EDITOR_ACCENT.css() : 'transparent',
+                color: on ? '#000' : 'inherit',
+                fontWeight: on ? 800 : 500,
+                cursor: 'pointer',
+                transition: 'background 180ms, color 180ms',
+              }}
+            >
+              {caption}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function InputRow({
+  editor,
+  row,
+}: {
+  editor: _UniversalSkinEditorState;
+  row: Extract<SkinRow, { kind: 'input' }>;
+}) {
+  // The field takes its text once; later store changes do not replace what it shows.
+  const [initial] = useState(() => row.read(editor._tokens));
+  const common = {
+    'data-testid': `skin-input-${row.key}`,
+    defaultValue: initial,
+    placeholder: row.hint,
+    'aria-label': row.label,
+    style: {
+      width: '100%',
+      boxSizing: 'border-box' as const,
+      padding: '8px 10px',
+      borderRadius: 10,
+      border: '1px solid rgba(128,128,128,0.35)',
+      background: 'rgba(128,128,128,0.12)',
+      color: 'inherit',
+      fontFamily: 'inherit',
+    },
+  };
+  return (
+    <div data-testid={`skin-row-${row.key}`} style={{ display: 'grid', gap: 6, padding: '8px 0' }}>
+      <span style={{ fontSize: 13, fontWeight: 600 }}>{row.label}</span>
+      {(row.maxLines ?? 1) > 1 ? (
+        <textarea
+          {...common}
+          rows={row.maxLines}
+          onChange={(e) => editor.writePlain(row.key, e.target.value)}
+        />
+      ) : (
+        <input {...common} type="text" onChange={(e) => editor.writePlain(row.key, e.target.value)} />
+      )}
+    </div>
+  );
+}
+
+const rowStyle = { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0' } as const;
+
+function Row({ editor, row }: { editor: _UniversalSkinEditorState; row: SkinRow }) {
+  switch (row.kind) {
+    case 'color':
+      return <ColorRow editor={editor} row={row} />;
+    case 'slider':
+      return <SliderRow editor={editor} row={row} />;
+    case 'switch':
+      return <SwitchRow editor={editor} row={row} />;
+    case 'segment':
+      return <SegmentRow editor={editor} row={row} />;
+    case 'input':
+      return <InputRow editor={editor} row={row} />;
+    case 'header':
+      return (
+        <div
+          style={{
+            fontSize: 11,
+            fontWeight: 800,
+            letterSpacing: 1,
+            color: (row.color ?? EDITOR_ACCENT).css(),
+          }}
+        >
+          {row.text}
+        </div>
+      );
+    case 'divider':
+      return <div style={{ height: 1, background: 'rgba(128,128,128,0.25)', margin: '6px 0' }} />;
+    case 'preview':
+      return <>{row.render(editor)}</>;
+  }
+}
+
+function rowKey(row: SkinRow, i: number): string {
+  if (row.kind === 'header') return `h-${row.text}`;
+  if (row.kind === 'divider') return `d-${i}`;
+  if (row.kind === 'preview') return `p-${row.id}`;
+  return row.key;
+}
+
+export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
+  const editor = useScreenState((p: UniversalSkinEditorProps) => new _UniversalSkinEditorState(p), props);
+  useListenable(SkinTokens.instance);
+  const { isDark } = props;
+  const ink = isDark ? '#FFFFFF' : '#111111';
+  const muted = isDark ? '#9A9A9A' : '#6E6E73';
+  const card = isDark ? '#141416' : '#FFFFFF';
+  const border = isDark ? '#2A2A2E' : '#E3E3E8';
+  const accent = EDITOR_ACCENT.css();
+  const tile = EDITOR_ACCENT.withOpacity(0.16).css();
+  return (
+    <div data-testid="universal-skin-editor" style={{ display: 'grid', gap: 12, color: ink }}>
+      <div
+        style={{
+          background: card,
+          border: `1px solid ${border}`,
+          borderRadius: 18,
+          padding: 14,
+          display: 'grid',
+          gap: 12,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <span
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: 10,
+              background: tile,
+              color: accent,
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            ☰
+          </span>
+          <div style={{ flex: 1 }}>
+            <div style={{ fontWeight: 800, fontSize: 14 }}>UNIVERSAL APP SKIN DNA</div>
+            <div style={{ fontSize: 11.5, color: muted }}>Single source of truth for 100% of Kestrane UI</div>
+          </div>
+          <button
+            type="button"
+            title="Expand All"
+            aria-label="Expand All"
+            data-testid="skin-expand-all"
+            onClick={() => editor._expandAll()}
+            style={iconButton(ink)}
+          >
+            ⊕
+          </button>
+          <button
+            type="button"
+            title="Collapse All"
+            aria-label="Collapse All"
+            data-testid="skin-collapse-all"
+            onClick={() => editor._collapseAll()}
+            style={iconButton(ink)}
+          >
+            ⊖
+          </button>
+        </div>
+        <div style={{ display: 'flex', gap: 6 }}>
+          {(
+            [
+              [true, '☾', 'DARK MODE DNA'],
+              [false, '☀', 'LIGHT MODE DNA'],
+            ] as const
+          ).map(([dark, icon, label]) => {
+            const active = editor._editingDark === dark;
+            return (
+              <button
+                key={label}
+                type="button"
+                aria-pressed={active}
+                data-testid={dark ? 'skin-edit-dark' : 'skin-edit-light'}
+                onClick={() => editor.setEditingDark(dark)}
+                style={{
+                  flex: 1,
+                  padding: '9px 0',
+                  borderRadius: 10,
+                  border: `1px solid ${active ? EDITOR_ACCENT.withOpacity(0.6).css() : border}`,
+                  background: active ? tile : 'transparent',
+                  color: active ? accent : muted,
+                  fontWeight: active ? 800 : 600,
+                  cursor: 'pointer',
+                  transition: 'all 180ms',
+                }}
+              >
+                {`${icon} ${label}`}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+      {skinSections.map((section) => {
+        const open = editor._expandedSections.has(section.id);
+        return (
+          <div
+            key={section.id}
+            data-testid={`skin-section-${section.id}`}
+            data-open={open}
+            style={{
+              background: card,
+              border: `1px solid ${open ? EDITOR_ACCENT.withOpacity(0.4).css() : border}`,
+              borderRadius: 18,
+              padding: '12px 14px',
+            }}
+          >
+            <button
+              type="button"
+              data-testid={`skin-section-${section.id}-header`}
+              onClick={() => editor._toggleSection(section.id)}
+              style={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 10,
+                border: 'none',
+                background: 'none',
+                color: ink,
+                padding: 0,
+                cursor: 'pointer',
+                textAlign: 'left',
+              }}
+            >
+              <span
+                style={{
+                  width: 32,
+                  height: 32,
+                  borderRadius: 9,
+                  background: tile,
+                  color: accent,
+                  display: 'grid',
+                  placeItems: 'center',
+                  flex: 'none',
+                }}
+              >
+                {section.icon}
+              </span>
+              <span style={{ flex: 1 }}>
+                <span style={{ display: 'block', fontWeight: 800, fontSize: 13 }}>{section.title}</span>
+                <span style={{ display: 'block', fontSize: 11, color: muted }}>{section.subtitle}</span>
+              </span>
+              <span aria-hidden style={{ color: muted }}>
+                {open ? '▴' : '▾'}
+              </span>
+            </button>
+            {open && (
+              <>
+                <div style={{ height: 1, background: border, margin: '10px 0 4px' }} />
+                {section.rows.map((row, i) => (
+                  <Row key={rowKey(row, i)} editor={editor} row={row} />
+                ))}
+              </>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function iconButton(ink: string) {
+  return {
+    border: 'none',
+    background: 'none',
+    color: ink,
+    fontSize: 18,
+    cursor: 'pointer',
+    padding: 4,
+  } as const;
+}
