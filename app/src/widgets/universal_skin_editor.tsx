@@ -3,252 +3,17 @@ import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
-import { BKSwitch } from './black_theme';
 import { ModalBarrier, showModal } from './emoji_icon_picker_dialog';
 import { IrisColorPickerWidget } from './iris_color_picker';
+import { EDITOR_ACCENT, type SkinRow, skinSections } from './skin_editor_catalogue';
+
+export { EDITOR_ACCENT, type SkinRow, type SkinSection, skinSections } from './skin_editor_catalogue';
 
 // The administrators' skin editor: every control reads its value from the token store
 // and writes one token back at each change, so this device repaints at once and the
 // store saves the whole map shortly after, from where every other device follows.
 // The editor keeps no data of its own beyond which sections are open and which theme
 // its colour rows edit.
-
-export const EDITOR_ACCENT = new Color(0xffe6b84a);
-
-export type SkinRow =
-  | {
-      kind: 'color';
-      label: string;
-      key: string;
-      sheetTitle: string;
-      /** The colour for the theme being edited; null for an unset optional colour. */
-      read: (t: SkinTokens, isDark: boolean) => Color | null;
-      /** The colour the sheet opens on while `read` answers null. */
-      unsetOpensOn?: Color;
-    }
-  | {
-      kind: 'slider';
-      label: string;
-      key: string;
-      min: number;
-      max: number;
-      suffix: string;
-      /** The value as the slider shows it (a percentage token's fraction × 100). */
-      read: (t: SkinTokens) => number;
-    }
-  | { kind: 'switch'; label: string; key: string; read: (t: SkinTokens) => boolean }
-  | {
-      kind: 'segment';
-      label: string;
-      key: string;
-      choices: readonly (readonly [string, string])[];
-      read: (t: SkinTokens) => string;
-    }
-  | {
-      kind: 'input';
-      label: string;
-      key: string;
-      hint: string;
-      read: (t: SkinTokens) => string;
-      maxLines?: number;
-    }
-  | { kind: 'header'; text: string; color?: Color }
-  | { kind: 'divider' }
-  | { kind: 'preview'; id: string; render: (editor: _UniversalSkinEditorState) => ReactNode };
-
-export interface SkinSection {
-  id: string;
-  title: string;
-  subtitle: string;
-  icon: string;
-  rows: readonly SkinRow[];
-}
-
-const px = 'px';
-
-/** The ten sections in order; the first two start open. */
-export const skinSections: readonly SkinSection[] = [
-  {
-    id: 'buttons',
-    title: 'UNIVERSAL BUTTON & TOGGLE DNA',
-    subtitle: 'All Kestrane primary action buttons & universal toggle switches',
-    icon: '▣',
-    rows: [
-      {
-        kind: 'slider',
-        label: 'Universal Toggle Size',
-        key: 'toggle.scale',
-        min: 55,
-        max: 130,
-        suffix: '%',
-        read: (t) => t.toggleScalePercent,
-      },
-      { kind: 'preview', id: 'toggle', render: () => <TogglePreview /> },
-      { kind: 'divider' },
-      {
-        kind: 'color',
-        label: 'Button Background',
-        key: 'btn.bg',
-        sheetTitle: 'Button Background Color',
-        read: (t, d) => t.getButtonBg(d),
-      },
-      {
-        kind: 'color',
-        label: 'Button Text Color',
-        key: 'btn.fg',
-        sheetTitle: 'Button Text Color',
-        read: (t, d) => t.getButtonTextColor(d),
-      },
-      {
-        kind: 'color',
-        label: 'Button Border Color',
-        key: 'btn.border',
-        sheetTitle: 'Button Border Color',
-        read: (t, d) => t.getButtonBorderColor(d),
-        unsetOpensOn: EDITOR_ACCENT,
-      },
-      {
-        kind: 'slider',
-        label: 'Corner Radius',
-        key: 'btn.radius',
-        min: 0,
-        max: 32,
-        suffix: px,
-        read: (t) => t.buttonRadius,
-      },
-      {
-        kind: 'slider',
-        label: 'Font Size',
-        key: 'btn.fontSize',
-        min: 10,
-        max: 20,
-        suffix: px,
-        read: (t) => t.buttonFontSize,
-      },
-      {
-        kind: 'slider',
-        label: 'Horizontal Padding',
-        key: 'btn.padH',
-        min: 8,
-        max: 36,
-        suffix: px,
-        read: (t) => t.buttonPaddingH,
-      },
-      { kind: 'preview', id: 'button', render: (e) => <ButtonPreview isDark={e._editingDark} /> },
-    ],
-  },
-  {
-    id: 'connect',
-    title: 'HOME CONNECT BUTTON DNA',
-    subtitle: 'Separated Connect style • Syncs Map Pulse & Lock Icon',
-    icon: '⏻',
-    rows: [
-      {
-        kind: 'color',
-        label: 'Connected Color (Map Pulse & Lock)',
-        key: 'conn.connected',
-        sheetTitle: 'Connected Pulse Color',
-        read: (t, d) => t.getConnectConnectedColor(d),
-      },
-      {
-        kind: 'color',
-        label: 'Connecting / Loading Color',
-        key: 'conn.loading',
-        sheetTitle: 'Loading Pulse Color',
-        read: (t, d) => t.getConnectLoadingColor(d),
-      },
-      {
-        kind: 'color',
-        label: 'Disconnected Color',
-        key: 'conn.disconnected',
-        sheetTitle: 'Disconnected Pulse Color',
-        read: (t, d) => t.getConnectDisconnectedColor(d),
-      },
-      {
-        kind: 'color',
-        label: 'Connect Text Color',
-        key: 'conn.fg',
-        sheetTitle: 'Connect Text Color',
-        read: (t, d) => t.getConnectTextColor(d),
-      },
-      {
-        kind: 'slider',
-        label: 'Connect Corner Radius',
-        key: 'conn.radius',
-        min: 8,
-        max: 32,
-        suffix: px,
-        read: (t) => t.connectRadius,
-      },
-      {
-        kind: 'slider',
-        label: 'Connect Font Size',
-        key: 'conn.fontSize',
-        min: 12,
-        max: 22,
-        suffix: px,
-        read: (t) => t.connectFontSize,
-      },
-    ],
-  },
-  {
-    id: 'dynamic',
-    title: 'DYNAMIC SECTION DNA',
-    subtitle: 'Home location pill, background, transparency & flag size',
-    icon: '⌖',
-    rows: [],
-  },
-  {
-    id: 'tabs',
-    title: 'UNIVERSAL TABS DNA',
-    subtitle: 'Profile Devices & Account tabs, and the administration tabs',
-    icon: '▦',
-    rows: [],
-  },
-  {
-    id: 'countries',
-    title: 'COUNTRIES & GLOBAL MAP DNA',
-    subtitle:
-      'Sharp Continent Map (North/South America, Europe, Africa, Middle-East, Asia, Oceania), search & cards',
-    icon: '◍',
-    rows: [],
-  },
-  {
-    id: 'footer',
-    title: 'FOOTER MENU DNA',
-    subtitle: 'Floating bottom navigation bar & active tab pill',
-    icon: '▭',
-    rows: [],
-  },
-  {
-    id: 'typography',
-    title: 'UNIVERSAL TYPOGRAPHY DNA',
-    subtitle: 'H1, H2, H3 & Description font colors, sizing, and weights',
-    icon: 'T',
-    rows: [],
-  },
-  {
-    id: 'notifications',
-    title: 'UNIVERSAL NOTIFICATIONS DNA',
-    subtitle: 'Display time length (seconds), position, Success / Fail / Info colors, borders & typography',
-    icon: '🔔',
-    rows: [],
-  },
-  {
-    id: 'booster',
-    title: "HOME 'VO' BOOSTER BUTTON & POP-UP DNA",
-    subtitle: 'Shape (Shield/Rect), 3D effects, Off/On colors, and Popup Modal',
-    icon: '⛉',
-    rows: [],
-  },
-  {
-    id: 'updateBar',
-    title: 'HOME UPDATE NOTIFICATION & PROGRESS BAR DNA',
-    subtitle: '100% DNA style for Unified Update Notification, Enforced Update & Rolling Progress Bar',
-    icon: '⇩',
-    rows: [],
-  },
-];
 
 /** A slider's value text: the value rounded to a whole number, halves away from zero. */
 export function sliderValueText(value: number, suffix: string): string {
@@ -397,56 +162,6 @@ function ColorSheet(props: {
         </button>
       </div>
     </ModalBarrier>
-  );
-}
-
-function TogglePreview() {
-  useListenable(SkinTokens.instance);
-  const percent = Math.round(SkinTokens.instance.toggleScalePercent);
-  return (
-    <div
-      data-testid="skin-toggle-preview"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: 10,
-        borderRadius: 12,
-        border: '1px solid rgba(230,184,74,0.35)',
-      }}
-    >
-      <span style={{ flex: 1, fontSize: 12 }}>{`Live Toggle Size Preview (${percent}%)`}</span>
-      <BKSwitch value={false} onChanged={() => undefined} />
-      <BKSwitch value onChanged={() => undefined} />
-    </div>
-  );
-}
-
-function ButtonPreview({ isDark }: { isDark: boolean }) {
-  useListenable(SkinTokens.instance);
-  const s = SkinTokens.instance.universalButtonStyle(isDark);
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: 6 }}>
-      <button
-        type="button"
-        data-testid="skin-button-preview"
-        onClick={() => undefined}
-        style={{
-          background: s.background.css(),
-          color: s.foreground.css(),
-          border: s.borderColor ? `${s.borderWidth}px solid ${s.borderColor.css()}` : 'none',
-          borderRadius: s.radius,
-          fontSize: s.fontSize,
-          fontWeight: s.fontWeight,
-          padding: `${s.paddingV}px ${s.paddingH}px`,
-          minHeight: s.minHeight,
-          letterSpacing: s.letterSpacing,
-          cursor: 'pointer',
-        }}
-      >
-        Universal Button Preview
-      </button>
-    </div>
   );
 }
 
@@ -832,9 +547,11 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
             {open && (
               <>
                 <div style={{ height: 1, background: border, margin: '10px 0 4px' }} />
-                {section.rows.map((row, i) => (
-                  <Row key={rowKey(row, i)} editor={editor} row={row} />
-                ))}
+                {section.rows.map((row, i) =>
+                  row.when && !row.when(editor._tokens) ? null : (
+                    <Row key={rowKey(row, i)} editor={editor} row={row} />
+                  ),
+                )}
               </>
             )}
           </div>
