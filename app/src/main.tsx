@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
@@ -109,7 +110,9 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   // 13. The root view.
   document.title = 'Kestrane';
   const root = createRoot(options.container);
-  root.render(<KestraneApp isDarkMode={isDark} isLoggedIn={loggedIn} installedVersion={version} />);
+  const app = <KestraneApp isDarkMode={isDark} isLoggedIn={loggedIn} installedVersion={version} />;
+  // Development builds (and the tests) run React's extra checks: effects mount twice.
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   // The benchmark reads this: the frame after the first screen was handed over.
   if (typeof requestAnimationFrame !== 'undefined' && typeof performance.mark === 'function') {
     requestAnimationFrame(() => performance.mark('kestrane-first-screen'));

@@ -300,10 +300,12 @@ describe('CountriesScreen', () => {
     expect(screen.queryAllByTestId('country-card-ping-edit').length > 0).toBe(admin);
   });
 
-  it('lets go of the services when it ends', () => {
+  it('lets go of the services when it ends', async () => {
     const { view } = renderScreen();
     expect(LocationService.instance.hasListeners).toBe(true);
     view.unmount();
+    // The state is disposed just after the unmount (a remount in the same commit keeps it).
+    await act(async () => {});
     expect(LocationService.instance.hasListeners).toBe(false);
     expect(SkinTokens.instance.hasListeners).toBe(false);
   });

@@ -134,12 +134,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   override didUpdateProps(old: HomeScreenProps): void {
-    // Called while the view renders: the reaction (callbacks into the shell included)
-    // runs just after, against the inputs of this very render.
-    const next = this.props;
-    queueMicrotask(() => {
-      if (this.mounted) this._reactToNewInputs(old, next);
-    });
+    this._reactToNewInputs(old, this.props);
   }
 
   _reactToNewInputs(old: HomeScreenProps, next: HomeScreenProps): void {

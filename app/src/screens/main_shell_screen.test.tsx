@@ -1,3 +1,4 @@
+import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../core/backend_client';
@@ -5,6 +6,7 @@ import { buildSettings } from '../core/config';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
+import { LIVE_CHANNEL } from './main_shell/realtime';
 import { isShellAdmin } from './main_shell/session';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
 import { type HomePageHandle, MainShellScreen, type MainShellScreenState } from './main_shell_screen';
@@ -143,6 +145,23 @@ describe('pages', () => {
     act(() => state.switchTab(2));
     act(() => state.switchTab(2));
     expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('start-up work', () => {
+  it('joins one realtime channel although the shell mounts under StrictMode', async () => {
+    // A refused loopback port: the channel is built and kept, nothing ever answers.
+    const client = createClient('http://127.0.0.1:9', 'anon-key', { auth: { persistSession: false } });
+    setBackendClientForTesting(client);
+    try {
+      const { state } = mount();
+      await act(async () => {});
+      expect(client.getChannels().map((c) => c.topic)).toEqual([`realtime:${LIVE_CHANNEL}`]);
+      expect(state.mounted).toBe(true);
+    } finally {
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+    }
   });
 });
 

@@ -7,6 +7,8 @@ import { openOverlayRoot } from './overlay_root';
 // address). It stores nothing; the caller keeps the result.
 
 const GOLD = '#E6B84A';
+// How long after the window's focus returns the chooser may still report a file.
+const FOCUS_SETTLE_MS = 400;
 
 /**
  * Opens a modal over the page and completes with the value it is closed with
@@ -170,12 +172,32 @@ function EmojiIconPickerDialogView(props: PickerProps) {
     input.addEventListener('cancel', onCancel);
     return () => input.removeEventListener('cancel', onCancel);
   };
-  useEffect(
-    () => () => {
+  // Set again on every mount: React's development checks unmount and remount once.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
+  // Some web views fire neither "change" nor "cancel" when the chooser is closed
+  // without a file. The window gets its focus back either way; once the chooser had
+  // time to report a file, a still empty input means nothing was chosen.
+  const reading = useRef(false);
+  useEffect(() => {
+    if (!isPicking) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onFocus = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!reading.current && (fileInput.current?.files?.length ?? 0) === 0) setIsPicking(false);
+      }, FOCUS_SETTLE_MS);
+    };
+    window.addEventListener('focus', onFocus);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      clearTimeout(timer);
+    };
+  }, [isPicking]);
 
   const ink = isDark ? '#FFFFFF' : '#111111';
   const secondary = isDark ? '#9A9A9F' : '#6E6E73';
@@ -193,6 +215,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
   const onFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
+    reading.current = true;
     try {
       if (!file) return;
       if (file.type !== 'image/png') {
@@ -215,6 +238,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
     } catch {
       if (mounted.current) setPickError('The file could not be read.');
     } finally {
+      reading.current = false;
       if (mounted.current) setIsPicking(false);
     }
   };

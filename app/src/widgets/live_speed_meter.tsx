@@ -169,10 +169,7 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
   override didUpdateProps(old: LiveSpeedMeterWidgetProps): void {
     const p = this.props;
     if (old.connected !== p.connected || old.appConfig !== p.appConfig || old.server !== p.server) {
-      // Called while the view renders; the timers and the reset follow just after.
-      queueMicrotask(() => {
-        if (this.mounted) this._syncTelemetryState();
-      });
+      this._syncTelemetryState();
     }
   }
 
