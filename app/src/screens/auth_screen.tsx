@@ -10,6 +10,7 @@ import { buildSettings } from '../core/config';
 import { errorText, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { AuthIcon } from '../theme/auth_icons';
@@ -63,10 +64,6 @@ const CACHES_OF_A_GUEST = [
   'offline_user_profile',
   'user_profile',
 ];
-
-function isMasterAddress(address: string): boolean {
-  return buildSettings.masterAdminEmails.includes(address);
-}
 
 export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   /** The whole direct grant is given up after this long (tests shorten it). */
@@ -156,7 +153,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         address,
         '[Kestrane] auth_screen profile check notice: ',
       );
-      if (row || isMasterAddress(address)) {
+      if (row || isMasterAdminEmail(address)) {
         await writeAcceptedSession({
           address,
           password,
@@ -224,7 +221,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         address,
         '[Kestrane] Fallback profile check notice: ',
       );
-      if (!row && !isMasterAddress(address)) {
+      if (!row && !isMasterAdminEmail(address)) {
         await this._signOutQuietly();
         if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
         return;

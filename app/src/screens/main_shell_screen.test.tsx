@@ -7,7 +7,6 @@ import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { LIVE_CHANNEL } from './main_shell/realtime';
-import { isShellAdmin } from './main_shell/session';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
 import { type HomePageHandle, MainShellScreen, type MainShellScreenState } from './main_shell_screen';
 
@@ -25,30 +24,6 @@ beforeEach(() => {
 
 afterEach(() => {
   buildSettings.masterAdminEmails.splice(buildSettings.masterAdminEmails.indexOf(MASTER), 1);
-});
-
-describe('the administrator rule', () => {
-  it.each([
-    {
-      name: 'a guest, whatever its flag',
-      profile: { is_guest: true, is_admin: true },
-      email: null,
-      admin: false,
-    },
-    { name: 'a guest on the master list', profile: { is_guest: true }, email: MASTER, admin: false },
-    { name: 'the signed-in address on the list', profile: null, email: ' Boss@Kestrane.TEST ', admin: true },
-    {
-      name: 'the cached address on the list',
-      profile: { email: 'BOSS@kestrane.test' },
-      email: null,
-      admin: true,
-    },
-    { name: 'the row flag', profile: { is_admin: true }, email: 'a@b.test', admin: true },
-    { name: 'the row role', profile: { role: 'admin' }, email: 'a@b.test', admin: true },
-    { name: 'anyone else', profile: { is_admin: 'true', role: 'user' }, email: 'a@b.test', admin: false },
-  ])('$name: $admin', ({ profile, email, admin }) => {
-    expect(isShellAdmin(profile, email)).toBe(admin);
-  });
 });
 
 interface Mounted {

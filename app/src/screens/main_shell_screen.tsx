@@ -6,6 +6,8 @@ import { GlobalKey } from '../core/global_key';
 import { errorText, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { isAdministrator } from '../models/admin_rule';
+import { isObject } from '../models/lenient';
 import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from '../services/country_flag_service';
@@ -18,12 +20,12 @@ import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
 import { KestraneMenuButton } from '../widgets/kestrane_menu_button';
 import { CountriesScreen } from './countries_screen';
 import { HomeScreen } from './home_screen';
-import { isObject, readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
+import { readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
 import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
 import { fetchUserProfile } from './main_shell/profile_load';
 import { createLiveSyncChannel } from './main_shell/realtime';
 import { showRestartRequiredDialog } from './main_shell/restart_dialog';
-import { currentUser, isShellAdmin } from './main_shell/session';
+import { currentUser } from './main_shell/session';
 import {
   _confirmAndHandleLogout as confirmAndHandleLogout,
   _confirmAndHandleRestart as confirmAndHandleRestart,
@@ -136,7 +138,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   }
 
   get _isAdmin(): boolean {
-    return isShellAdmin(this._userProfile, this._authUser?.email);
+    return isAdministrator(this._userProfile, this._authUser?.email);
   }
 
   /** The page shown: the requested index clamped to the pages that exist now. */

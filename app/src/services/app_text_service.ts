@@ -1,6 +1,7 @@
 import { supabaseIfReady } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
+import { isObject, jsonTextOf } from '../models/lenient';
 import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
 
@@ -102,7 +103,7 @@ export class AppTextService extends ChangeNotifier {
         const decoded: unknown = JSON.parse(raw);
         if (isObject(decoded)) {
           for (const [key, value] of Object.entries(decoded)) {
-            if (value !== null && value !== undefined) this._texts.set(key, textForm(value));
+            if (value !== null && value !== undefined) this._texts.set(key, jsonTextOf(value));
           }
           this.notifyListeners();
         }
@@ -168,7 +169,7 @@ export class AppTextService extends ChangeNotifier {
       if (!map) return;
       let changed = false;
       for (const [key, value] of Object.entries(map)) {
-        const text = value === null || value === undefined ? '' : textForm(value);
+        const text = value === null || value === undefined ? '' : jsonTextOf(value);
         if (this._texts.get(key) !== text) {
           this._texts.set(key, text);
           changed = true;
@@ -222,20 +223,10 @@ export class AppTextService extends ChangeNotifier {
     const cell: unknown = (data as Record<string, unknown> | null)?.[TEXTS_COLUMN];
     const out: Record<string, string> = {};
     if (isObject(cell)) {
-      for (const [k, v] of Object.entries(cell)) if (v !== null && v !== undefined) out[k] = textForm(v);
+      for (const [k, v] of Object.entries(cell)) if (v !== null && v !== undefined) out[k] = jsonTextOf(v);
     }
     return out;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 export interface PanelTextEntry {

@@ -1,4 +1,8 @@
 import { logLine } from '../core/log';
+
+// The number readers live with the other lenient row readers; callers here keep their import.
+export { safeDouble, safeInt } from '../models/lenient';
+
 import { getBridge } from '../platform/bridge';
 import type { FileRef } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';
@@ -160,30 +164,6 @@ export async function saveLastHandledPushId(pushId: string): Promise<void> {
 export function isVersionHigher(offered: string, installed: string): boolean {
   const o = offered.trim();
   return o !== '' && o !== installed.trim();
-}
-
-const INT_LITERAL = /^[+-]?\d+$/;
-const HEX_INT_LITERAL = /^[+-]?0[xX][0-9a-fA-F]+$/;
-const DOUBLE_LITERAL = /^[+-]?(\d+\.?\d*([eE][+-]?\d+)?|\.\d+([eE][+-]?\d+)?|Infinity|NaN)$/;
-
-export function safeInt(value: unknown, fallback: number): number {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
-  const text = String(value).trim();
-  if (INT_LITERAL.test(text)) return Number.parseInt(text, 10);
-  if (HEX_INT_LITERAL.test(text)) {
-    const negative = text.startsWith('-');
-    const n = Number.parseInt(text.replace(/^[+-]/, '').slice(2), 16);
-    return negative ? -n : n;
-  }
-  return fallback;
-}
-
-export function safeDouble(value: unknown, fallback: number): number {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'number') return value;
-  const text = String(value).trim();
-  return DOUBLE_LITERAL.test(text) ? Number(text) : fallback;
 }
 
 export function colorToHex(color: Color, options: { includeAlpha?: boolean } = {}): string {

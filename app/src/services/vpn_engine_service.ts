@@ -1,8 +1,8 @@
 import { errorText, log, logLine } from '../core/log';
 import { RedIzoruInstantLoad, tunnelSettings } from '../god_speed/god_speed_instant_load';
+import { safeInt, textOf } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
 import type { TunnelStatus } from '../platform/bridge_schema';
-import { safeInt } from './storage_service';
 import { VpnIdentityService } from './vpn_identity_service';
 
 // The one object that starts and stops the tunnel and keeps what the app knows of it.
@@ -27,8 +27,7 @@ export interface StartEngineOptions {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function text(row: ServerRow, key: string): string {
-  const value = row[key];
-  return value === null || value === undefined ? '' : String(value).trim();
+  return textOf(row[key]).trim();
 }
 
 function finite(value: unknown): number {

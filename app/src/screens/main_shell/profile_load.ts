@@ -2,19 +2,14 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { supabaseIfReady } from '../../core/backend_client';
 import { errorText, logLine } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import { isMasterAdminEmail } from '../../models/admin_rule';
+import { isObject } from '../../models/lenient';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { isObject } from './app_config';
-import {
-  currentUser,
-  guestPlaceholderEmail,
-  isMasterAdminEmail,
-  localIsoNow,
-  type ProfileMap,
-} from './session';
+import { currentUser, guestPlaceholderEmail, localIsoNow, type ProfileMap } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
 // publishes and caches it, then fills in the settings this device has not chosen itself

@@ -1,7 +1,8 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { logLine } from '../../core/log';
+import { isObject } from '../../models/lenient';
 import { getLastHandledPushId } from '../../services/storage_service';
-import { BUILD_PLATFORM, CONFIG_TABLE, isObject, RELEASES_TABLE, SKIN_TABLE } from './app_config';
+import { BUILD_PLATFORM, CONFIG_TABLE, RELEASES_TABLE, SKIN_TABLE } from './app_config';
 import { type JsonMap, shellUpdateLink } from './update_link';
 
 // The one live channel of the shell: row changes of the catalogue, the configuration,

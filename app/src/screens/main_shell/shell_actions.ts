@@ -1,6 +1,7 @@
 import { createElement as h, type ReactNode } from 'react';
 import { supabaseIfReady } from '../../core/backend_client';
 import { useListenable } from '../../core/use_listenable';
+import { jsonTextOf } from '../../models/lenient';
 import { KestraneLanguageService, tr } from '../../services/language_service/language_service';
 import { VpnEngineService } from '../../services/vpn_engine_service';
 import { FONT_FAMILY } from '../../theme/kestrane_atelier';
@@ -71,8 +72,7 @@ export function performSignOut(shell: ShellActionsHost): void {
 
 /** The announcement's text: the configured value as text, else the welcome line. */
 export function announcementText(value: unknown): string {
-  if (value === null || value === undefined) return WELCOME_ANNOUNCEMENT;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return value === null || value === undefined ? WELCOME_ANNOUNCEMENT : jsonTextOf(value);
 }
 
 // ---- dialogs ----
