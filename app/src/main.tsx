@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { GlobalKey } from './core/global_key';
-import { log } from './core/log';
+import { errorText, log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { useListenable } from './core/use_listenable';
 import { KestraneHttpOverrides } from './platform/http_client';
@@ -62,7 +62,7 @@ export async function main(options: MainOptions): Promise<MainHandle> {
 
   // 3. The backend set-up runs in the background, capped at 3 s for the first frame.
   const setUp = startBackendSetUp(options.createClient ?? (() => createBackendClient())).catch((error) => {
-    log('[main]', `Backend start failed: ${error instanceof Error ? error.message : String(error)}`);
+    log('[main]', `Backend start failed: ${errorText(error)}`);
   });
   let capTimer: ReturnType<typeof setTimeout> | undefined;
   const capped = Promise.race([
@@ -174,6 +174,7 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
     const auth = supabaseIfReady()?.auth;
     if (auth) {
       // Fire and forget, capped: a slow or failing backend never holds up the sign-in screen.
+      // Not logged: the backend sign-out's failure and time-out are deliberately silent.
       void Promise.race([auth.signOut({ scope: 'local' }), delay(SIGN_OUT_CAP_MS)]).catch(() => undefined);
     }
     const prefs = await Preferences.getInstance();

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { errorText, logLine } from './log';
+import { errorText, log } from './log';
 
 // What shows in place of a view whose build threw. Start-up replaces the default
 // (React's unmounted tree) with an empty zero-sized box; the user sees nothing of
@@ -31,7 +31,7 @@ export class ErrorViewBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown): void {
-    logLine(`[Kestrane ErrorWidget] ${errorText(error)}`);
+    log(`[Kestrane ErrorWidget] ${errorText(error)}`);
   }
 
   override render(): ReactNode {

@@ -7,7 +7,7 @@ import logoDark from '../assets/auth/logo_dark.svg';
 import logoLight from '../assets/auth/logo_light.svg';
 import { supabase } from '../core/backend_client';
 import { buildSettings } from '../core/config';
-import { errorText, logLine } from '../core/log';
+import { errorText, log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { isMasterAdminEmail } from '../models/admin_rule';
@@ -129,7 +129,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     try {
       await this._signIn(email, password);
     } catch (error) {
-      logLine(`[Kestrane] Sign-in error: ${errorText(error)}`);
+      log(`[Kestrane] Sign-in error: ${errorText(error)}`);
       if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNREACHABLE));
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
@@ -181,13 +181,9 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
           if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNCONFIRMED));
           return;
         }
-        logLine(
-          `[Kestrane] Supabase auth exception (${error.message}). Attempting resilient auth fallback...`,
-        );
+        log(`[Kestrane] Supabase auth exception (${error.message}). Attempting resilient auth fallback...`);
       } else {
-        logLine(
-          `[Kestrane] Supabase auth exception: ${errorText(error)}. Attempting resilient auth fallback...`,
-        );
+        log(`[Kestrane] Supabase auth exception: ${errorText(error)}. Attempting resilient auth fallback...`);
       }
       await this._executeResilientAuthFallback(email, password);
     }
@@ -236,7 +232,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       this._enterPuzzle(false);
       return;
     } catch (error) {
-      logLine(`[Kestrane] Resilient auth fallback attempt error: ${errorText(error)}`);
+      log(`[Kestrane] Resilient auth fallback attempt error: ${errorText(error)}`);
     }
     await this._offlineEntry(address, password);
   }
@@ -250,7 +246,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     try {
       remembered = await readRememberedCredential();
     } catch (error) {
-      logLine(`[Kestrane] Remembered credential read notice: ${errorText(error)}`);
+      log(`[Kestrane] Remembered credential read notice: ${errorText(error)}`);
     }
     const failures = prefs.getInt(OFFLINE_FAILURES_KEY) ?? 0;
     const sameAccount =
@@ -263,7 +259,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       cached !== null;
     if (sameAccount && failures < OFFLINE_ENTRY_MAX_FAILURES) {
       if (constantTimeEquals(remembered?.password ?? '', password)) {
-        logLine('[Kestrane] Logging in via verified offline cached credentials');
+        log('[Kestrane] Logging in via verified offline cached credentials');
         await prefs.setBool('is_guest_mode', false);
         await prefs.setBool('offline_logged_in', true);
         await prefs.remove(OFFLINE_FAILURES_KEY);
@@ -290,7 +286,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       await prefs.setBool('offline_logged_in', true);
       this._enterPuzzle(true);
     } catch (error) {
-      logLine(`[Kestrane] Guest entry error: ${errorText(error)}`);
+      log(`[Kestrane] Guest entry error: ${errorText(error)}`);
     }
   };
 
@@ -300,13 +296,13 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       await prefs.setBool('is_guest_mode', this._isGuestEntry);
       await prefs.setBool('offline_logged_in', true);
     } catch (error) {
-      logLine(`[Kestrane] Session preference error: ${errorText(error)}`);
+      log(`[Kestrane] Session preference error: ${errorText(error)}`);
     }
     if (!this._introEnabled) {
       try {
         await this.props.onLoginSuccess();
       } catch (error) {
-        logLine(`[Kestrane] Login hand-off error: ${errorText(error)}`);
+        log(`[Kestrane] Login hand-off error: ${errorText(error)}`);
       }
       return;
     }

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { supabaseIfReady } from '../core/backend_client';
-import { errorText, log, logLine } from '../core/log';
+import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import type { JsonMap } from '../models/country_node';
@@ -93,7 +93,8 @@ async function signedInUserId(): Promise<string> {
   try {
     const { data } = await client.auth.getSession();
     return data.session?.user?.id ?? '';
-  } catch {
+  } catch (error) {
+    logFailure('[Kestrane]', 'Session read', error, 'notice');
     return '';
   }
 }
@@ -309,7 +310,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
 
     const server =
       options.specificServer ?? this._currentServer ?? this._getInstantServer(this.props.selectedCountryCode);
-    logLine(
+    log(
       `[Kestrane] Server found: ${field(server, 'name')} @ ${field(server, 'ip_address')}:${field(server, 'port')}`,
     );
     const userId = (await signedInUserId()) || this._deviceId;
@@ -331,14 +332,17 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     }
     if (!ok && options.specificServer === undefined && this._stillConnecting) {
       const backup = backupFor(server);
-      this._showOutageNotice(`Server unreachable. Connecting to backup: ${backup.label}...`);
+      this._showOutageNotice(
+        `Server unreachable. Connecting to backup: ${backup.label}...`,
+        NoticeType.error,
+      );
       this._engine.stopEngine();
       await delay(FAILOVER_WAIT_MS);
       if (this._stillConnecting) {
         ok = await start(backup.node);
         if (ok) {
           this._currentServer = backup.node;
-          this._showOutageNotice(`Connected to backup server (${backup.label}).`);
+          this._showOutageNotice(`Connected to backup server (${backup.label}).`, NoticeType.success);
         }
       }
     }
@@ -351,7 +355,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
       this._setStatus(VpnStatus.connected);
     } else {
       this._setStatus(VpnStatus.disconnected);
-      this._showOutageNotice(FAILED_NOTICE);
+      this._showOutageNotice(FAILED_NOTICE, NoticeType.error);
     }
   }
 
@@ -404,7 +408,10 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
 
   private _silentFlushOnSwitch(): void {
     const flush = GodFlushService.instance;
-    if (flush.autoFlushOnServerSwitch) void flush.performSilentNetworkFlush().catch(() => undefined);
+    if (flush.autoFlushOnServerSwitch)
+      void flush
+        .performSilentNetworkFlush()
+        .catch((error) => logFailure('[Kestrane]', 'Silent flush on switch', error, 'notice'));
   }
 
   _getInstantServer(isoCode: string): JsonMap {
@@ -420,7 +427,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
       await locations.fetchLocations();
       const row = locations.getServerForCountry(code);
       if (row) {
-        logLine(
+        log(
           `[Kestrane] Active Node Selected: ${field(row, 'name')} (${field(row, 'country_code')}) @ ${field(row, 'ip_address')}`,
         );
         if (this.mounted) {
@@ -431,7 +438,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
         return row;
       }
     } catch (error) {
-      logLine(`[Kestrane] Notice: fetchLiveServer error: ${errorText(error)}`);
+      log(`[Kestrane] Notice: fetchLiveServer error: ${errorText(error)}`);
     }
     const fallback = this._getInstantServer(code);
     if (this.mounted) {
@@ -442,10 +449,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     return fallback;
   }
 
-  _showOutageNotice(message: string): void {
-    const lower = message.toLowerCase();
-    const failed = ['fail', 'unreachable', 'maintenance'].some((word) => lower.includes(word));
-    KestraneNotice.show(message, { type: failed ? NoticeType.error : NoticeType.success });
+  _showOutageNotice(message: string, type: NoticeType): void {
+    KestraneNotice.show(message, { type });
   }
 
   /** The engine's report of a tunnel that went down by itself. */

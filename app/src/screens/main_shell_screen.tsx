@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
 import { GlobalKey } from '../core/global_key';
-import { errorText, logLine } from '../core/log';
+import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { isAdministrator } from '../models/admin_rule';
@@ -36,6 +36,8 @@ import { type JsonMap, shellUpdateLink } from './main_shell/update_link';
 // The screen a signed-in user (or a guest) lives in: every page built at once in an
 // indexed stack, the floating controls over the visible one, and the data the pages
 // share, kept in step with the backend over one live channel.
+
+const TAG = '[MainShell]';
 
 export interface MainShellScreenProps {
   globalKey?: GlobalKey<MainShellScreenState>;
@@ -94,14 +96,17 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     void this._fetchAppConfig();
     void this._fetchSkinConfig();
     void this._fetchLocations();
-    void CountryFlagService.instance.preloadAllFlags().catch(() => undefined);
+    runLogged(TAG, 'Flag preload', () => CountryFlagService.instance.preloadAllFlags());
     this._setupRealtimeSync();
     const updates = shellUpdateLink();
     if (updates) {
       updates.startCloudUpdateWatcher();
-      void getDeviceInstalledVersion()
-        .then((v) => updates.reportUpdateProgress(v, 'installed', { installed: true, fileReady: true }))
-        .catch(() => undefined);
+      runLogged(TAG, 'Installed version report', async () =>
+        updates.reportUpdateProgress(await getDeviceInstalledVersion(), 'installed', {
+          installed: true,
+          fileReady: true,
+        }),
+      );
     }
   }
 
@@ -113,7 +118,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       const channel = this._realtimeChannel;
       this._realtimeChannel = null;
       const client = supabaseIfReady();
-      void (client ? client.removeChannel(channel) : channel.unsubscribe()).catch(() => undefined);
+      runLogged(TAG, 'Realtime channel removal', () =>
+        client ? client.removeChannel(channel) : channel.unsubscribe(),
+      );
     }
     this._authSubscription?.unsubscribe();
     this._authSubscription = null;
@@ -132,8 +139,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
         if (this.mounted) this.setState(() => (this._authUser = session?.user ?? null));
       });
       this._authSubscription = data.subscription;
-    } catch {
+    } catch (error) {
       // Without an auth component there is no signed-in user to follow.
+      logFailure(TAG, 'Auth state subscription', error, 'notice');
     }
   }
 
@@ -192,11 +200,12 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       }
       try {
         await (await Preferences.getInstance()).setString('cached_app_config', JSON.stringify(m));
-      } catch {
+      } catch (error) {
         // The shown map stays; the next fetch writes the cache.
+        logFailure(TAG, 'App config cache write', error, 'notice');
       }
     } catch (error) {
-      logLine(`App config fetch error: ${errorText(error)}`);
+      log(`App config fetch error: ${errorText(error)}`);
     }
   }
 
@@ -205,10 +214,10 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     if (!updates) return;
     if (releaseVerdict(m) === 'sync') {
       setTimeout(() => {
-        if (this.mounted) void updates.syncRemoteUpdateRow(m, false).catch(() => undefined);
+        if (this.mounted) runLogged(TAG, 'Update row sync', () => updates.syncRemoteUpdateRow(m, false));
       }, 0);
     } else {
-      void Promise.resolve(updates.handleEmergencyStop('all')).catch(() => undefined);
+      runLogged(TAG, 'Emergency stop', () => updates.handleEmergencyStop('all'));
     }
   }
 
@@ -226,22 +235,25 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       try {
         await (await Preferences.getInstance()).setString('cached_skin_config', JSON.stringify(copy));
       } catch {
-        // Kept in memory until the next fetch.
+        // Not logged: skin fetch failures are silent. Kept in memory until the next fetch.
       }
     } catch {
-      // The current map and cache stay.
+      // Not logged: skin fetch failures are silent. The current map and cache stay.
     }
   }
 
   async _fetchLocations(): Promise<void> {
-    await LocationService.instance.fetchLocations().catch(() => undefined);
+    try {
+      await LocationService.instance.fetchLocations();
+    } catch (error) {
+      logFailure(TAG, 'Locations fetch', error, 'notice');
+    }
   }
 
   performLiveHotRefresh = async (): Promise<void> => {
-    await Promise.all([this._fetchAppConfig(), this._fetchSkinConfig(), this._fetchLocations()]).catch(
-      () => undefined,
-    );
-    void CountryFlagService.instance.preloadAllFlags().catch(() => undefined);
+    // Each fetch logs its own failure and keeps what the shell shows.
+    await Promise.allSettled([this._fetchAppConfig(), this._fetchSkinConfig(), this._fetchLocations()]);
+    runLogged(TAG, 'Flag preload', () => CountryFlagService.instance.preloadAllFlags());
     if (!this.mounted) return;
     this.setState();
     this.triggerSaveFlash();
@@ -257,7 +269,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
         fetchLocations: () => this._fetchLocations(),
       });
     } catch (error) {
-      logLine(`Realtime subscription notice: ${errorText(error)}`);
+      log(`Realtime subscription notice: ${errorText(error)}`);
     }
   }
 
@@ -268,7 +280,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       if (!channel) return;
       await channel.send({ type: 'broadcast', event, payload });
     } catch (error) {
-      logLine(`[MainShell] sendRealtimeBroadcast(${event}) notice: ${errorText(error)}`);
+      log(`[MainShell] sendRealtimeBroadcast(${event}) notice: ${errorText(error)}`);
     }
   };
 
@@ -286,8 +298,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     try {
       await (await Preferences.getInstance()).setString('routing_mode', mode);
       await this._syncDeviceSettingsToCloud();
-    } catch {
+    } catch (error) {
       // The shell keeps the choice; the next save writes it.
+      logFailure(TAG, 'Routing mode save', error, 'notice');
     }
   }
 
@@ -298,7 +311,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     if (isLive(home)) {
       this._showRestartDialog(() => {
         const live = this._homeKey.currentState;
-        if (live) void Promise.resolve(live.restartConnection()).catch(() => undefined);
+        if (live) runLogged(TAG, 'Connection restart', () => live.restartConnection());
         this.setState(() => {
           this._routingMode = mode;
           this._currentIndex = 0;
@@ -317,12 +330,13 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     this.triggerSaveFlash();
     try {
       await prefs.setString('kill_switch_mode', mode);
-    } catch {
+    } catch (error) {
       // The sync below still carries the mode.
+      logFailure(TAG, 'Kill-switch mode save', error, 'notice');
     }
     void this._syncDeviceSettingsToCloud();
     const home = this._homeKey.currentState;
-    if (home) void Promise.resolve(home.updateKillSwitchBehavior(mode)).catch(() => undefined);
+    if (home) runLogged(TAG, 'Kill-switch update', () => home.updateKillSwitchBehavior(mode));
   };
 
   _handleTunModeChange = (value: boolean): void => {
@@ -333,7 +347,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   _onLocationSelected = (countryName: string, isoCode: string, city: string | null): void => {
     const home = this._homeKey.currentState;
-    if (home) void Promise.resolve(home.connectToLocation(countryName, isoCode, city)).catch(() => undefined);
+    if (home) runLogged(TAG, 'Location connect', () => home.connectToLocation(countryName, isoCode, city));
     this.setState(() => {
       this._selectedCountryName = countryName;
       this._selectedCountryCode = isoCode;
@@ -349,8 +363,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
         if (city === null) await prefs.remove('selected_city');
         else await prefs.setString('selected_city', city);
         await this._syncDeviceSettingsToCloud();
-      } catch {
+      } catch (error) {
         // The shell keeps the selection; the next save writes it.
+        logFailure(TAG, 'Selection save', error, 'notice');
       }
     })();
   };
@@ -358,10 +373,10 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _handleAdminRestartVpn = (): void => {
     const home = this._homeKey.currentState;
     if (!home || !isLive(home)) return;
-    logLine(
+    log(
       '[Kestrane] Admin saved configuration while VPN active -> Auto-restarting connection with new parameters...',
     );
-    void Promise.resolve(home.restartConnection()).catch(() => undefined);
+    runLogged(TAG, 'Connection restart', () => home.restartConnection());
   };
 
   triggerSaveFlash = (style?: string | null): void => {
@@ -410,7 +425,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   _toggleBooster = (): void => {
     const home = this._homeKey.currentState;
-    if (home) void Promise.resolve(home.toggleAiBooster()).catch(() => undefined);
+    if (home) runLogged(TAG, 'Booster toggle', () => home.toggleAiBooster());
   };
 
   _toggleMenu = (): void => {

@@ -206,6 +206,7 @@ export class AppTextService extends ChangeNotifier {
       else next[key] = text;
       return AdminSupabaseService.patchRecord({ [TEXTS_COLUMN]: next }, 'id', TEXTS_ROW_ID, TEXTS_TABLE);
     });
+    // The caller gets the failure through `run`; the chain only keeps the next write going.
     this._writeChain = run.catch(() => undefined);
     return run;
   }

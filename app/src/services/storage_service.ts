@@ -1,4 +1,4 @@
-import { logLine } from '../core/log';
+import { errorText, log, logFailure } from '../core/log';
 
 // The number readers live with the other lenient row readers; callers here keep their import.
 export { safeDouble, safeInt } from '../models/lenient';
@@ -74,7 +74,7 @@ export async function getDeviceInstalledVersion(): Promise<string> {
     const fromFile = await readFileOrEmpty(VERSION_FILE);
     if (fromFile !== '') _cachedVersion = fromFile;
   } catch (error) {
-    logLine(`[Kestrane] Version Read Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[Kestrane] Version Read Error: ${errorText(error)}`);
   }
   return _cachedVersion !== '' ? _cachedVersion : DEFAULT_VERSION;
 }
@@ -102,11 +102,13 @@ export async function initDeviceInstalledVersion(): Promise<void> {
 
   if (prefPush !== '') {
     _cachedPushId = prefPush;
-    await writeFileIfPossible(PUSH_ID_FILE, prefPush).catch(() => undefined);
+    await writeFileIfPossible(PUSH_ID_FILE, prefPush).catch(pushIdWriteFailed);
   }
   if (prefVersion !== '') {
     _cachedVersion = prefVersion;
-    await writeFileIfPossible(VERSION_FILE, prefVersion).catch(() => undefined);
+    await writeFileIfPossible(VERSION_FILE, prefVersion).catch((error) =>
+      logFailure('[Kestrane]', 'Version file write', error, 'notice'),
+    );
     return;
   }
   if (fileVersion !== '') {
@@ -128,7 +130,7 @@ export async function saveDeviceInstalledVersion(version: string): Promise<void>
   try {
     await writeFileIfPossible(VERSION_FILE, v);
   } catch (error) {
-    logLine(`[Kestrane] Version Save Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[Kestrane] Version Save Error: ${errorText(error)}`);
   }
   try {
     await (await Preferences.getInstance()).setString('installed_app_version', v);
@@ -148,11 +150,14 @@ export async function getLastHandledPushId(): Promise<string> {
   return _cachedPushId;
 }
 
+// The file is a second copy beside the preference: a failed write is logged and passed over.
+const pushIdWriteFailed = (error: unknown) => logFailure('[Kestrane]', 'Push id file write', error, 'notice');
+
 export async function saveLastHandledPushId(pushId: string): Promise<void> {
   const id = pushId.trim();
   if (id === '') return;
   _cachedPushId = id;
-  await writeFileIfPossible(PUSH_ID_FILE, id).catch(() => undefined);
+  await writeFileIfPossible(PUSH_ID_FILE, id).catch(pushIdWriteFailed);
   try {
     await (await Preferences.getInstance()).setString('last_handled_update_push_id', id);
   } catch {

@@ -1,4 +1,5 @@
 import { type CSSProperties, useState } from 'react';
+import { logFailure } from '../core/log';
 import { useListenable } from '../core/use_listenable';
 import {
   AppTextService,
@@ -162,7 +163,8 @@ async function writeAll(steps: [string, () => Promise<boolean>][]): Promise<stri
     let ok = false;
     try {
       ok = await step();
-    } catch {
+    } catch (error) {
+      logFailure('[AdminEditableText]', `${part} save`, error);
       ok = false;
     }
     if (!ok) failed.push(part);

@@ -72,6 +72,7 @@ export function menuRows(props: KestraneMenuButtonProps): MenuRow[] {
 function mediumImpact(): void {
   try {
     const haptics = getBridge()?.haptics as { mediumImpact?: () => Promise<void> } | undefined;
+    // Not logged: a device without the haptic is no fault, and a tap must never log.
     void haptics?.mediumImpact?.().catch(() => undefined);
   } catch {
     // No haptic on this device.

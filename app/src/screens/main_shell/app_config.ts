@@ -156,14 +156,14 @@ export async function readAppConfig(
     const row = (data as JsonMap[] | null)?.[0];
     if (row) addGlobalRow(m, row, texts);
   } catch {
-    // What was added stays.
+    // Not logged: a failed read only ends this step, and what was added stays.
   }
   try {
     const { data, error } = await client.from(RELEASES_TABLE).select('*');
     if (error) throw error;
     addReleaseRows(m, (data as JsonMap[] | null) ?? []);
   } catch {
-    // The manifest's values stand.
+    // Not logged: a failed read only ends this step, and the manifest's values stand.
   }
   return m;
 }

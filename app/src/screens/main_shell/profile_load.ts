@@ -1,6 +1,6 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { supabaseIfReady } from '../../core/backend_client';
-import { errorText, logLine } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { isMasterAdminEmail } from '../../models/admin_rule';
 import { isObject } from '../../models/lenient';
@@ -125,7 +125,7 @@ async function readProfileRows(
     }
   } catch (error) {
     failed = true;
-    logLine(`[Kestrane] Primary user_profile_devices fetch notice: ${errorText(error)}`);
+    log(`[Kestrane] Primary user_profile_devices fetch notice: ${errorText(error)}`);
   }
   if (hardwareId !== '') {
     try {
@@ -139,7 +139,7 @@ async function readProfileRows(
       }
     } catch (error) {
       failed = true;
-      logLine(`[Kestrane] GUID user_profile_devices fetch notice: ${errorText(error)}`);
+      log(`[Kestrane] GUID user_profile_devices fetch notice: ${errorText(error)}`);
     }
   }
   return { rows, failed };
@@ -167,7 +167,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     }
     const active = lowerTrim(user?.email || remembered || '');
     const activeUsable = usable(active);
-    logLine(
+    log(
       `[Kestrane] Fetching profile for auth user: ${user?.email ?? ''}, id: ${user?.id ?? ''}, guid: ${hardwareId}, email: ${active}, saved: ${remembered}`,
     );
 
@@ -193,13 +193,13 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     if (profile && activeUsable && profile.email !== null && profile.email !== undefined) {
       const address = lowerTrim(profile.email);
       if (address !== active) {
-        logLine(`[Kestrane] Discarding mismatched profile ${address} for active user ${active}.`);
+        log(`[Kestrane] Discarding mismatched profile ${address} for active user ${active}.`);
         profile = null;
       }
     }
 
     if (user && client && !reads.failed && rows.length === 0) {
-      logLine(`[Kestrane] Account ${active} was not found; returning to guest mode.`);
+      log(`[Kestrane] Account ${active} was not found; returning to guest mode.`);
       for (const key of ['saved_email', 'last_login_email', 'cached_user_profile', 'user_profile_cache']) {
         await prefs.remove(key);
       }
@@ -216,7 +216,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
         decodeObject(prefs.getString('user_profile_cache'));
       if (base && base.is_guest !== true) {
         profile = { ...base };
-        logLine(`[Kestrane] Remote query empty/offline; preserving cached profile for ${String(base.email)}`);
+        log(`[Kestrane] Remote query empty/offline; preserving cached profile for ${String(base.email)}`);
       } else {
         const meta = (user?.user_metadata ?? {}) as ProfileMap;
         const name = (key: string) =>
@@ -237,7 +237,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
           created_at: now,
           updated_at: now,
         };
-        logLine(`[Kestrane] Preserving logged-in member session for ${email}`);
+        log(`[Kestrane] Preserving logged-in member session for ${email}`);
       }
     }
 
@@ -271,7 +271,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     if (!shell.mounted) return;
     const published = { ...profile };
     shell.setState(() => (shell._userProfile = published));
-    logLine(
+    log(
       `[Brenthaven] Profile loaded OK: email=${String(profile.email)}, is_admin=${String(profile.is_admin)}`,
     );
     try {
@@ -279,9 +279,10 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     } catch {
       // The shown profile stays; the next load writes the cache.
     }
+    // Not logged: the cloud settings fail silently; this device keeps its own.
     await applyCloudSettings(shell, profile, hardwareId).catch(() => undefined);
   } catch (error) {
-    logLine(`Profile fetch error: ${errorText(error)}`);
+    log(`Profile fetch error: ${errorText(error)}`);
   }
 }
 

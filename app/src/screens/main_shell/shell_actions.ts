@@ -1,5 +1,6 @@
 import { createElement as h, type ReactNode } from 'react';
 import { supabaseIfReady } from '../../core/backend_client';
+import { runLogged } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { jsonTextOf } from '../../models/lenient';
 import { KestraneLanguageService, tr } from '../../services/language_service/language_service';
@@ -27,26 +28,21 @@ export interface ShellActionsHost {
   _fetchUserProfile(): Promise<void>;
 }
 
-function quietly(work: () => void | Promise<void>): void {
-  try {
-    void Promise.resolve(work()).catch(() => undefined);
-  } catch {
-    // Carried on regardless; the engine handles its own stop errors.
-  }
-}
+// Each step is started and carried on from regardless; a failure is logged once.
+const quietly = (subject: string, work: () => unknown) => runLogged('[MainShell]', subject, work);
 
 function stopTunnel(shell: ShellActionsHost): void {
   const home = shell._homeKey.currentState;
-  if (home) quietly(() => home._stopVpn());
+  if (home) quietly('Home stop', () => home._stopVpn());
   // Told to stop even when the home page is not built or already shows disconnected.
-  quietly(() => VpnEngineService.instance.stopEngine());
+  quietly('Engine stop', () => VpnEngineService.instance.stopEngine());
 }
 
 /** The soft restart: tunnel down, Home selected, profile fetched again, a neutral notice. */
 export function performSoftRestart(shell: ShellActionsHost): void {
   stopTunnel(shell);
   shell.switchTab(0);
-  quietly(() => shell._fetchUserProfile());
+  quietly('Profile fetch', () => shell._fetchUserProfile());
   if (shell.mounted) KestraneNotice.show('Kestrane restarted successfully', { type: NoticeType.neutral });
 }
 
@@ -60,14 +56,17 @@ export function performSignOut(shell: ShellActionsHost): void {
       const cap = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, SIGN_OUT_CAP_MS);
       });
-      void Promise.race([auth.signOut(), cap])
+      // Not logged: the backend sign-out's failure and time-out are deliberately silent.
+      // Local scope: this device's session only, never the account's other devices.
+      void Promise.race([auth.signOut({ scope: 'local' }), cap])
         .catch(() => undefined)
         .finally(() => clearTimeout(timer));
     }
   } catch {
-    // A client that cannot even start the call changes nothing here.
+    // Not logged, like the sign-out's own failure: a client that cannot even start
+    // the call changes nothing here.
   }
-  quietly(() => shell.props.onLogout());
+  quietly('Sign-out hand-off', () => shell.props.onLogout());
 }
 
 /** The announcement's text: the configured value as text, else the welcome line. */
