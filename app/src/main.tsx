@@ -236,7 +236,7 @@ export function KestraneApp(props: KestraneAppProps) {
     >
       <ThemeContext.Provider value={theme}>
         <KestraneNoticeHost isDark={state._isDarkMode}>
-          <ErrorViewBoundary>{home}</ErrorViewBoundary>
+          <ErrorViewBoundary resetKeys={[state._isLoggedIn]}>{home}</ErrorViewBoundary>
         </KestraneNoticeHost>
       </ThemeContext.Provider>
     </div>

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { supabaseIfReady } from '../core/backend_client';
+import { ErrorViewBoundary } from '../core/error_view';
 import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
@@ -551,7 +552,9 @@ export function HomeScreen(props: HomeScreenProps) {
       }}
     >
       <div style={{ position: 'absolute', inset: 0 }}>
-        <SharpBorderMap isoCode={props.selectedCountryCode} isDark={isDark} signal={signal} />
+        <ErrorViewBoundary resetKeys={[props.selectedCountryCode, isDark, signal]}>
+          <SharpBorderMap isoCode={props.selectedCountryCode} isDark={isDark} signal={signal} />
+        </ErrorViewBoundary>
       </div>
       <div
         style={{
@@ -586,12 +589,14 @@ export function HomeScreen(props: HomeScreenProps) {
           </div>
           <div style={{ height: 10, flex: 'none' }} />
           <div data-testid="location-chip" style={chip}>
-            <MatrixRevealText
-              text={`${title}  ·  ${state._displayAddress}`}
-              masked={signal.name !== 'connected'}
-              color={ink}
-              style={{ fontSize: 13, fontWeight: 600, color: ink.css(), whiteSpace: 'pre' }}
-            />
+            <ErrorViewBoundary resetKeys={[title, state._displayAddress, signal, isDark]}>
+              <MatrixRevealText
+                text={`${title}  ·  ${state._displayAddress}`}
+                masked={signal.name !== 'connected'}
+                color={ink}
+                style={{ fontSize: 13, fontWeight: 600, color: ink.css(), whiteSpace: 'pre' }}
+              />
+            </ErrorViewBoundary>
           </div>
           <div
             data-testid="home-scroll"
@@ -604,26 +609,30 @@ export function HomeScreen(props: HomeScreenProps) {
             }}
           >
             <div style={{ height: 'max(0px, calc(100% - 92px))' }} />
-            <DynamicSection
-              isDark={isDark}
-              title={title}
-              isoCode={props.selectedCountryCode}
-              subtitle={subtitle}
-              onOpenLocations={() => props.onOpenCountries?.()}
-              onConnect={() => void state._toggleConnection()}
-              buttonLabel={tr(buttonLabel(state.status))}
-              buttonColor={accent}
-            />
+            <ErrorViewBoundary resetKeys={[isDark, title, subtitle, props.selectedCountryCode, state.status]}>
+              <DynamicSection
+                isDark={isDark}
+                title={title}
+                isoCode={props.selectedCountryCode}
+                subtitle={subtitle}
+                onOpenLocations={() => props.onOpenCountries?.()}
+                onConnect={() => void state._toggleConnection()}
+                buttonLabel={tr(buttonLabel(state.status))}
+                buttonColor={accent}
+              />
+            </ErrorViewBoundary>
             <div style={{ height: 16 }} />
             {showTelemetry && (
               <>
                 <div style={{ height: 18 }} />
-                <LiveSpeedMeterWidget
-                  connected={connected}
-                  isDark={isDark}
-                  appConfig={props.appConfig}
-                  server={state._currentServer}
-                />
+                <ErrorViewBoundary resetKeys={[connected, isDark, props.appConfig, state._currentServer]}>
+                  <LiveSpeedMeterWidget
+                    connected={connected}
+                    isDark={isDark}
+                    appConfig={props.appConfig}
+                    server={state._currentServer}
+                  />
+                </ErrorViewBoundary>
               </>
             )}
           </div>

@@ -2,6 +2,7 @@ import type { RealtimeChannel, User } from '@supabase/supabase-js';
 import type { CSSProperties, ReactNode } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
+import { ErrorViewBoundary } from '../core/error_view';
 import { GlobalKey } from '../core/global_key';
 import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
@@ -547,6 +548,16 @@ export function MainShellScreen(props: MainShellScreenProps) {
     <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
   ];
   if (isAdmin) pages.push(<PageSlot key="admin" index={4} title={PAGE_TITLES[4]} />);
+  // A page that failed is built again once what the pages are given changes.
+  const pageInputs = [
+    isDark,
+    state._userProfile,
+    state._appConfig,
+    state._selectedCountryCode,
+    state._selectedCity,
+    state._routingMode,
+    state._killSwitchMode,
+  ];
 
   const floating = (top: boolean, side: 'left' | 'right'): CSSProperties => ({
     position: 'absolute',
@@ -567,11 +578,13 @@ export function MainShellScreen(props: MainShellScreenProps) {
         background: isDark ? '#0A0A0A' : '#F5F5F5',
       }}
     >
-      <SaveFlashBand
-        controller={state._saveFlashController}
-        style={state._saveFlashStyle}
-        title={visible === 0 ? <ShellTitle isDark={isDark} canEdit={isAdmin} /> : null}
-      />
+      <ErrorViewBoundary resetKeys={[isDark, isAdmin, visible, state._saveFlashStyle]}>
+        <SaveFlashBand
+          controller={state._saveFlashController}
+          style={state._saveFlashStyle}
+          title={visible === 0 ? <ShellTitle isDark={isDark} canEdit={isAdmin} /> : null}
+        />
+      </ErrorViewBoundary>
       <div style={{ position: 'relative', minHeight: '100vh' }}>
         {pages.map((page, i) => (
           <div
@@ -581,46 +594,56 @@ export function MainShellScreen(props: MainShellScreenProps) {
             aria-hidden={i !== visible}
             style={{ display: i === visible ? 'block' : 'none' }}
           >
-            {page}
+            <ErrorViewBoundary resetKeys={pageInputs}>{page}</ErrorViewBoundary>
           </div>
         ))}
         {visible === 0 && (
           <div data-testid="shell-menu-slot" style={floating(true, 'left')}>
-            <KestraneMenuButton
-              isDark={isDark}
-              controller={state._menuController}
-              onToggleMenu={state._toggleMenu}
-              onSignOut={() => void state._confirmAndHandleLogout()}
-              onRestart={() => void state._confirmAndHandleRestart()}
-              onToggleTheme={props.onToggleTheme}
-              onAnnouncements={() =>
-                void state._showAnnouncementModal(null, state._appConfig?.announcement_banner ?? null, isDark)
-              }
-              onEditTexts={
-                isAdmin
-                  ? () => void showAdminAllTextsModal(null, isDark, { initialTab: state.editTextsTab })
-                  : null
-              }
-            />
+            <ErrorViewBoundary resetKeys={[isDark, isAdmin]}>
+              <KestraneMenuButton
+                isDark={isDark}
+                controller={state._menuController}
+                onToggleMenu={state._toggleMenu}
+                onSignOut={() => void state._confirmAndHandleLogout()}
+                onRestart={() => void state._confirmAndHandleRestart()}
+                onToggleTheme={props.onToggleTheme}
+                onAnnouncements={() =>
+                  void state._showAnnouncementModal(
+                    null,
+                    state._appConfig?.announcement_banner ?? null,
+                    isDark,
+                  )
+                }
+                onEditTexts={
+                  isAdmin
+                    ? () => void showAdminAllTextsModal(null, isDark, { initialTab: state.editTextsTab })
+                    : null
+                }
+              />
+            </ErrorViewBoundary>
           </div>
         )}
         {visible === 0 && !state._isMenuOpen && state._isBoostAllowed && (
           <div data-testid="shell-booster-slot" style={floating(true, 'right')}>
-            <AnalogBoosterButton
-              isDark={isDark}
-              boosted={state._isBoostActive}
-              seconds={state.boostSeconds}
-              onToggle={state._toggleBooster}
-              isAdmin={isAdmin}
-            />
+            <ErrorViewBoundary resetKeys={[isDark, isAdmin, state._isBoostActive]}>
+              <AnalogBoosterButton
+                isDark={isDark}
+                boosted={state._isBoostActive}
+                seconds={state.boostSeconds}
+                onToggle={state._toggleBooster}
+                isAdmin={isAdmin}
+              />
+            </ErrorViewBoundary>
           </div>
         )}
-        <FloatingGlassBottomBar
-          isDark={isDark}
-          currentIndex={visible}
-          isAdmin={isAdmin}
-          onTap={state.switchTab}
-        />
+        <ErrorViewBoundary resetKeys={[isDark, isAdmin, visible]}>
+          <FloatingGlassBottomBar
+            isDark={isDark}
+            currentIndex={visible}
+            isAdmin={isAdmin}
+            onTap={state.switchTab}
+          />
+        </ErrorViewBoundary>
       </div>
     </main>
   );
