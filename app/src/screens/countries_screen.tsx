@@ -369,7 +369,6 @@ export function CountriesScreen(props: CountriesScreenProps) {
             canEdit={isAdmin}
             isHeader
             role="h1"
-            isDark={isDark}
           />
         </div>
         {SkinTokens.instance.countriesMapEnabled && state._buildContinentMap(source, isDark)}
@@ -383,7 +382,6 @@ export function CountriesScreen(props: CountriesScreenProps) {
             style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.2, color: gold }}
             canEdit={isAdmin}
             isHeader
-            isDark={isDark}
           />
         </div>
         {entries.length === 0 ? (

@@ -25,13 +25,13 @@ import { readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_
 import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
 import { fetchUserProfile } from './main_shell/profile_load';
 import { createLiveSyncChannel } from './main_shell/realtime';
-import { showRestartRequiredDialog } from './main_shell/restart_dialog';
 import { currentUser } from './main_shell/session';
 import {
   _confirmAndHandleLogout as confirmAndHandleLogout,
   _confirmAndHandleRestart as confirmAndHandleRestart,
   _showAnnouncementModal as showAnnouncementModal,
 } from './main_shell/shell_actions';
+import { showRestartRequiredDialog } from './main_shell/shell_dialogs';
 import { type JsonMap, shellUpdateLink } from './main_shell/update_link';
 
 // The screen a signed-in user (or a guest) lives in: every page built at once in an
@@ -473,7 +473,6 @@ function ShellTitle(props: { isDark: boolean; canEdit: boolean }) {
         editLabel="Shell Title"
         canEdit={props.canEdit}
         isHeader
-        isDark={props.isDark}
       />
     </div>
   );

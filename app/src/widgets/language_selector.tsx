@@ -290,11 +290,8 @@ export function showLanguageSelector(options: { isDark?: boolean } = {}): Promis
     const close = () => {
       if (closed) return;
       closed = true;
-      // Unmount after the click that closed us has finished dispatching.
-      queueMicrotask(() => {
-        overlay.dispose();
-        resolve();
-      });
+      overlay.dispose();
+      resolve();
     };
     overlay.render(<LanguageDialog isDark={options.isDark ?? true} onClose={close} />);
   });

@@ -5,12 +5,13 @@ import { useListenable } from '../core/use_listenable';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
-import { FONT_FAMILY } from '../theme/kestrane_atelier';
+import { FONT_FAMILY, KestraneAtelier } from '../theme/kestrane_atelier';
 import { buttonStyleCss, SkinTokens } from '../theme/skin_tokens';
+import { ThemeContext } from '../theme/theme_context';
 import { AdminEditableText } from './admin_editable_text';
 import { _VoButtonPainter } from './analog_booster_button';
 import { CanvasView } from './canvas_view';
-import { ModalBarrier, showModal } from './emoji_icon_picker_dialog';
+import { ModalBarrier, showModal } from './modal';
 import { openOverlayRoot } from './overlay_root';
 
 // The booster pop-up: the face, a title, the feature lines and one button that
@@ -164,7 +165,6 @@ function VoBoosterCard(props: VoBoosterModalProps) {
             editLabel="Vo Pop-Up Header"
             isHeader
             maxLines={1}
-            isDark={isDark}
           />
         ) : (
           tr(skin.voPopupTitle)
@@ -336,16 +336,19 @@ export const VoBoosterModal = {
           overlay.dispose();
         });
       };
+      // The pop-up renders in a root of its own: it is given its theme here.
       overlay.render(
-        <BoosterRoute controller={controller} onDismiss={close}>
-          <VoBoosterCard
-            isDark={isDark}
-            boosted={boosted}
-            isAdmin={isAdmin}
-            onToggle={onToggle}
-            close={close}
-          />
-        </BoosterRoute>,
+        <ThemeContext.Provider value={KestraneAtelier.theme(isDark)}>
+          <BoosterRoute controller={controller} onDismiss={close}>
+            <VoBoosterCard
+              isDark={isDark}
+              boosted={boosted}
+              isAdmin={isAdmin}
+              onToggle={onToggle}
+              close={close}
+            />
+          </BoosterRoute>
+        </ThemeContext.Provider>,
       );
       void controller.forward();
     });
@@ -353,9 +356,10 @@ export const VoBoosterModal = {
 
   /** The feature-list editor; saves through the skin store, which every device follows. */
   async _showEditDescDialog(_context: unknown, current: string, isDark = true): Promise<void> {
-    const text = await showModal<string>((close) => (
-      <EditDescDialog initial={current} isDark={isDark} close={close} />
-    ));
+    const text = await showModal<string>(
+      (close) => <EditDescDialog initial={current} isDark={isDark} close={close} />,
+      { isDark },
+    );
     if (text !== null) SkinTokens.instance.set('vo.popup.desc', text.trim());
   },
 };
