@@ -1,10 +1,15 @@
 import { buildSettings, readBuildList, readBuildSetting } from '../core/config';
-import { countryCodeToEmoji } from '../services/storage_service';
 import { isObject, type JsonMap, textOf } from './lenient';
 
 // The catalogue records: a country with its cities, as read from the backend rows
 // and from the local cache. Both readers are lenient on every scalar, because rows
 // come from an operator-edited table and caches from older builds.
+
+/** The flag emoji of a two-letter country code (regional indicator letters); a globe otherwise. */
+export function countryCodeToEmoji(code: string): string {
+  if (code.length !== 2) return '🌐';
+  return [...code.toUpperCase()].map((ch) => String.fromCodePoint(ch.codePointAt(0)! + 127397)).join('');
+}
 
 export type { JsonMap } from './lenient';
 

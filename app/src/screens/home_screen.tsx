@@ -11,6 +11,14 @@ import { Preferences } from '../platform/preferences';
 import { AppTextService } from '../services/app_text_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DeviceService } from '../services/device_service';
+import {
+  backupFor,
+  defaultKoreaServer,
+  defaultMalaysiaServer,
+  defaultTokyoServer,
+  defaultUsaServer,
+  fallbackNodeFor,
+} from '../services/fallback_nodes';
 import { GodFlushService } from '../services/god_flush_service';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
@@ -22,14 +30,6 @@ import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
 import { LiveSpeedMeterWidget } from '../widgets/live_speed_meter';
 import { MatrixRevealText } from '../widgets/matrix_reveal_text';
 import { SharpBorderMap } from '../widgets/sharp_border_map';
-import {
-  backupFor,
-  defaultKoreaServer,
-  defaultMalaysiaServer,
-  defaultTokyoServer,
-  defaultUsaServer,
-  fallbackNodeFor,
-} from './home/fallback_nodes';
 import {
   buttonLabel,
   configFlag,

@@ -185,11 +185,6 @@ export function parseHexColor(value: unknown, fallback: Color): Color {
   return new Color(Number.parseInt(text, 16));
 }
 
-export function countryCodeToEmoji(code: string): string {
-  if (code.length !== 2) return '🌐';
-  return [...code.toUpperCase()].map((ch) => String.fromCodePoint(ch.codePointAt(0)! + 127397)).join('');
-}
-
 /** The per-device twin of a preference key: key + "::" + hardware id. */
 export function perDeviceKey(key: string, hardwareId: string): string {
   return `${key}::${hardwareId}`;

@@ -4,7 +4,7 @@ import { ScreenState, useScreenState } from '../core/screen_state';
 import type { JsonMap } from '../models/country_node';
 import { configFlag } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
-import { defaultTokyoServer } from '../screens/home/fallback_nodes';
+import { defaultTokyoServer } from '../services/fallback_nodes';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
 import { safeDouble, safeInt } from '../services/storage_service';
