@@ -128,9 +128,12 @@ describe('start-up work', () => {
     // A refused loopback port: the channel is built and kept, nothing ever answers.
     const client = createClient('http://127.0.0.1:9', 'anon-key', { auth: { persistSession: false } });
     setBackendClientForTesting(client);
+    const made = vi.spyOn(client, 'channel');
     try {
       const { state } = mount();
       await act(async () => {});
+      // Built once and kept: not built, thrown away and built again by the effect re-run.
+      expect(made.mock.calls.map(([name]) => name)).toEqual([LIVE_CHANNEL]);
       expect(client.getChannels().map((c) => c.topic)).toEqual([`realtime:${LIVE_CHANNEL}`]);
       expect(state.mounted).toBe(true);
     } finally {
