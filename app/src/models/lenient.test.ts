@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFlag, flagOf, isObject, jsonTextOf, textOf } from './lenient';
+import { configFlag, flagOf, isObject, jsonObjectOf, jsonTextOf, textOf } from './lenient';
 
 describe('lenient readers', () => {
   it.each([
@@ -45,5 +45,16 @@ describe('lenient readers', () => {
     ['{}', false],
   ])('isObject(%j) is %j', (value, expected) => {
     expect(isObject(value)).toBe(expected);
+  });
+
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ['[1]', null],
+    ['"x"', null],
+    ['{broken', null],
+    ['', null],
+    [null, null],
+  ])('jsonObjectOf(%j) is %j', (text, expected) => {
+    expect(jsonObjectOf(text)).toEqual(expected);
   });
 });

@@ -20,6 +20,18 @@ export function jsonTextOf(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** A JSON text that holds an object, decoded; anything else (absent, empty, not JSON, not an object) is null. */
+export function jsonObjectOf(text: string | null | undefined): JsonMap | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    // Not logged: a damaged cache entry only means there is nothing cached.
+    return null;
+  }
+}
+
 /** true/false, also from the texts "true"/"false" in any letter case; anything else is null. */
 export function flagOf(value: unknown): boolean | null {
   if (typeof value === 'boolean') return value;

@@ -8,7 +8,7 @@ import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { isAdministrator } from '../models/admin_rule';
-import { isObject } from '../models/lenient';
+import { jsonObjectOf } from '../models/lenient';
 import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from '../services/country_flag_service';
@@ -166,16 +166,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   async _loadPreferences(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const cached = (key: string): JsonMap | null => {
-      const text = prefs.getString(key);
-      if (!text) return null;
-      try {
-        const v: unknown = JSON.parse(text);
-        return isObject(v) ? v : null;
-      } catch {
-        return null;
-      }
-    };
+    const cached = (key: string): JsonMap | null => jsonObjectOf(prefs.getString(key));
     this._userProfile = cached('cached_user_profile') ?? this._userProfile;
     this._appConfig = cached('cached_app_config') ?? this._appConfig;
     this._skinConfig = cached('cached_skin_config') ?? this._skinConfig;

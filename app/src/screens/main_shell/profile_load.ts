@@ -3,7 +3,7 @@ import { supabaseIfReady } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { isMasterAdminEmail } from '../../models/admin_rule';
-import { isObject } from '../../models/lenient';
+import { isObject, jsonObjectOf } from '../../models/lenient';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
@@ -75,16 +75,6 @@ export function deviceRecord(settings: unknown, hardwareId: string): ProfileMap 
     return isObject(own) ? own : null;
   }
   return String(settings.hardware_guid ?? '').trim() === hardwareId ? settings : null;
-}
-
-function decodeObject(text: string | null | undefined): ProfileMap | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 interface Reads {
@@ -212,8 +202,8 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     if (!profile && (user || registeredAddr(remembered))) {
       const base =
         shell._userProfile ??
-        decodeObject(prefs.getString('cached_user_profile')) ??
-        decodeObject(prefs.getString('user_profile_cache'));
+        jsonObjectOf(prefs.getString('cached_user_profile')) ??
+        jsonObjectOf(prefs.getString('user_profile_cache'));
       if (base && base.is_guest !== true) {
         profile = { ...base };
         log(`[Kestrane] Remote query empty/offline; preserving cached profile for ${String(base.email)}`);
@@ -263,7 +253,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
           .eq('id', String(profile.id ?? ''));
         if (error) throw error;
       } catch {
-        // The next load tries again.
+        // Not logged: the owner fill fails silently; the next load tries again.
       }
       profile.user_id = user.id;
     }
@@ -277,7 +267,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     try {
       await prefs.setString('cached_user_profile', JSON.stringify(profile));
     } catch {
-      // The shown profile stays; the next load writes the cache.
+      // Not logged: the cache write fails silently; the shown profile stays.
     }
     // Not logged: the cloud settings fail silently; this device keeps its own.
     await applyCloudSettings(shell, profile, hardwareId).catch(() => undefined);

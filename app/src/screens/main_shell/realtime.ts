@@ -66,7 +66,8 @@ export async function onInstantPush(client: SupabaseClient, payload: JsonMap): P
   let rows: JsonMap[];
   try {
     rows = await readReleaseRows(client);
-  } catch {
+  } catch (error) {
+    logFailure(TAG, 'Release rows read', error, 'notice');
     return;
   }
   const confirming = rows.find((row) => trimmed(row.instant_push_id) === id);
@@ -80,7 +81,8 @@ export async function onEmergencyStop(client: SupabaseClient, payload: JsonMap):
   let rows: JsonMap[];
   try {
     rows = await readReleaseRows(client);
-  } catch {
+  } catch (error) {
+    logFailure(TAG, 'Release rows read', error, 'notice');
     return;
   }
   const row = rows.find((r) => trimmed(r.platform).toLowerCase() === BUILD_PLATFORM);
