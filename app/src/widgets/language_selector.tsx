@@ -1,4 +1,5 @@
 import { type CSSProperties, type MouseEvent, useEffect, useRef } from 'react';
+import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
 import {
   type KestraneLanguageItem,
@@ -293,7 +294,12 @@ export function showLanguageSelector(options: { isDark?: boolean } = {}): Promis
       overlay.dispose();
       resolve();
     };
-    overlay.render(<LanguageDialog isDark={options.isDark ?? true} onClose={close} />);
+    // A dialog that failed closes once React has finished the commit that caught it.
+    overlay.render(
+      <ErrorViewBoundary onError={() => setTimeout(close, 0)}>
+        <LanguageDialog isDark={options.isDark ?? true} onClose={close} />
+      </ErrorViewBoundary>,
+    );
   });
 }
 

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
+import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
@@ -340,15 +341,17 @@ export const VoBoosterModal = {
       // The pop-up renders in a root of its own: it is given its theme here.
       overlay.render(
         <ThemeContext.Provider value={KestraneAtelier.theme(isDark)}>
-          <BoosterRoute controller={controller} onDismiss={close}>
-            <VoBoosterCard
-              isDark={isDark}
-              boosted={boosted}
-              isAdmin={isAdmin}
-              onToggle={onToggle}
-              close={close}
-            />
-          </BoosterRoute>
+          <ErrorViewBoundary onError={close}>
+            <BoosterRoute controller={controller} onDismiss={close}>
+              <VoBoosterCard
+                isDark={isDark}
+                boosted={boosted}
+                isAdmin={isAdmin}
+                onToggle={onToggle}
+                close={close}
+              />
+            </BoosterRoute>
+          </ErrorViewBoundary>
         </ThemeContext.Provider>,
       );
       void controller.forward();
