@@ -1,11 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { GlobalKey } from './global_key';
 import { ScreenState, useScreenState } from './screen_state';
 
 interface Props {
   label: string;
 }
+
+const counterKey = new GlobalKey<CounterState>('counter');
 
 class CounterState extends ScreenState<Props> {
   static live: CounterState[] = [];
@@ -16,6 +19,12 @@ class CounterState extends ScreenState<Props> {
   override initState(): void {
     this.inits += 1;
     CounterState.live.push(this);
+    counterKey.attach(this);
+  }
+
+  override dispose(): void {
+    counterKey.detach(this);
+    super.dispose();
   }
 
   override didUpdateProps(old: Props): void {
@@ -59,7 +68,10 @@ describe('useScreenState', () => {
     expect(screen.getByRole('button').textContent).toBe('b 1');
     expect(state.seenUpdates).toEqual(['a->b']);
 
+    expect(counterKey.currentState).toBe(state);
     unmount();
+    // Gone for callers at once, although the dispose follows a moment later.
+    expect(counterKey.currentState).toBeNull();
     await act(async () => {});
     expect(state.isDisposed).toBe(true);
   });
