@@ -4,7 +4,8 @@
 // Local backend on the real project; figures only, never pass/fail.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { setLogSink } from '../app/src/core/log.ts';
-import { type PreferenceBackend, Preferences } from '../app/src/platform/preferences.ts';
+import { MemoryPreferences } from '../app/src/platform/memory_preferences.ts';
+import { Preferences } from '../app/src/platform/preferences.ts';
 import { readAppConfig, readSkinConfig } from '../app/src/screens/main_shell/app_config.ts';
 import { createLiveSyncChannel } from '../app/src/screens/main_shell/realtime.ts';
 import { startTestBackend } from '../local-backend/src/testing.ts';
@@ -13,19 +14,6 @@ import { median, percentile } from './stats.ts';
 const WRITES = 40;
 const WARM_UP = 5;
 const STYLES = ['lime_thunder_strike', 'hex_reticle_lock'];
-
-class MemoryPrefs implements PreferenceBackend {
-  store = new Map<string, string>();
-  async loadAll() {
-    return new Map(this.store);
-  }
-  async set(key: string, raw: string) {
-    this.store.set(key, raw);
-  }
-  async remove(key: string) {
-    this.store.delete(key);
-  }
-}
 
 async function joined(channel: RealtimeChannel): Promise<void> {
   const end = Date.now() + 10_000;
@@ -36,7 +24,7 @@ async function joined(channel: RealtimeChannel): Promise<void> {
 }
 
 export async function benchShellRealtime(): Promise<Record<string, string | number>> {
-  Preferences.setStorage(() => new MemoryPrefs());
+  Preferences.setStorage(() => new MemoryPreferences());
   const quiet = setLogSink(() => undefined);
   const t = await startTestBackend({ postgres: false });
   try {

@@ -13,6 +13,7 @@ import { CountryFlagService } from './services/country_flag_service';
 import { GodFlushService } from './services/god_flush_service';
 import { KestraneLanguageService } from './services/language_service/language_service';
 import { getDeviceInstalledVersion, resetStorageCachesForTesting } from './services/storage_service';
+import { _MatrixRevealTextState } from './widgets/matrix_reveal_text';
 
 function fakeClient(
   initialize: () => Promise<unknown>,
@@ -243,5 +244,42 @@ describe('the error view', () => {
     expect(box.style.width).toBe('0px');
     expect(box.childNodes).toHaveLength(0);
     expect(lines.filter((l) => l.includes('bad build'))).toEqual(['[Kestrane ErrorWidget] bad build']);
+  });
+
+  it('a part whose build failed is built again once what it shows changes', async () => {
+    installEmptyErrorView();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const part = (label: string) => (
+      <ErrorViewBoundary resetKeys={[label]}>
+        {label === 'bad' ? <Broken /> : <span>{label}</span>}
+      </ErrorViewBoundary>
+    );
+    const view = render(part('bad'));
+    expect(screen.getByTestId('error-view')).toBeTruthy();
+    view.rerender(part('good'));
+    quiet.mockRestore();
+    expect(screen.getByText('good')).toBeTruthy();
+    expect(screen.queryByTestId('error-view')).toBeNull();
+  });
+
+  it('a card that throws leaves the rest of the shell, and sign-out still reaches the sign-in screen', async () => {
+    installEmptyErrorView();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = vi.spyOn(_MatrixRevealTextState.prototype, 'initState').mockImplementation(() => {
+      throw new Error('chip failed');
+    });
+    setBackendClientForTesting(fakeClient(async () => ({})));
+    localStorage.setItem('kestrane.offline_logged_in', 'true');
+    render(<KestraneApp isDarkMode={true} isLoggedIn={true} installedVersion="1.0.0" />);
+    await waitFor(() => expect(lines).toContain('[Kestrane ErrorWidget] chip failed'));
+    expect(screen.getByTestId('location-chip').textContent).toBe('');
+    expect(screen.getByTestId('status-line').textContent).not.toBe('');
+    broken.mockRestore();
+
+    fireEvent.click(await screen.findByTestId('menu-logo-tile'));
+    fireEvent.click(await screen.findByTestId('menu-row-sign_out'));
+    fireEvent.click(await screen.findByTestId('sign_out-confirm'));
+    expect(await screen.findByTestId('auth-screen')).toBeTruthy();
+    quiet.mockRestore();
   });
 });

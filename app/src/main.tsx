@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Suspense } from 'react';
+import { StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
 import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { FirstPaintProbe, whenIdle, whenIdleAfterFirstPaint } from './core/first_paint';
 import { GlobalKey } from './core/global_key';
-import { log } from './core/log';
+import { errorText, log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { useListenable } from './core/use_listenable';
 import { KestraneHttpOverrides } from './platform/http_client';
@@ -79,7 +79,7 @@ export async function main(options: MainOptions): Promise<MainHandle> {
 
   // 3. The backend set-up runs in the background, capped at 3 s for the first frame.
   const setUp = startBackendSetUp(options.createClient ?? (() => createBackendClient())).catch((error) => {
-    log('[main]', `Backend start failed: ${error instanceof Error ? error.message : String(error)}`);
+    log('[main]', `Backend start failed: ${errorText(error)}`);
   });
   let capTimer: ReturnType<typeof setTimeout> | undefined;
   const capped = Promise.race([
@@ -138,11 +138,13 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   // 13. The root view.
   document.title = 'Kestrane';
   const root = createRoot(options.container);
-  root.render(
+  const app = (
     <FirstPaintProbe onPainted={painted}>
       <KestraneApp isDarkMode={isDark} isLoggedIn={loggedIn} installedVersion={version} />
-    </FirstPaintProbe>,
+    </FirstPaintProbe>
   );
+  // Development builds (and the tests) run React's extra checks: effects mount twice.
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   if (!loggedIn) void whenIdleAfterFirstPaint().then(() => mainShellChunk.prefetch());
   return { root, isDark, loggedIn, version };
 }
@@ -203,6 +205,7 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
     const auth = supabaseIfReady()?.auth;
     if (auth) {
       // Fire and forget, capped: a slow or failing backend never holds up the sign-in screen.
+      // Not logged: the backend sign-out's failure and time-out are deliberately silent.
       void Promise.race([auth.signOut({ scope: 'local' }), delay(SIGN_OUT_CAP_MS)]).catch(() => undefined);
     }
     const prefs = await Preferences.getInstance();
@@ -264,7 +267,7 @@ export function KestraneApp(props: KestraneAppProps) {
     >
       <ThemeContext.Provider value={theme}>
         <KestraneNoticeHost isDark={state._isDarkMode}>
-          <ErrorViewBoundary>
+          <ErrorViewBoundary resetKeys={[state._isLoggedIn]}>
             <Suspense fallback={null}>{home}</Suspense>
           </ErrorViewBoundary>
         </KestraneNoticeHost>

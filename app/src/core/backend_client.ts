@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { buildSettings } from './config';
+import { logFailure } from './log';
 
 // The one backend client of the process (`main::supabase`). It is created at the
 // very start of the backend set-up, so it is usable as soon as start-up has kicked
@@ -49,7 +50,9 @@ export function startBackendSetUp(create: () => SupabaseClient = createBackendCl
   setUp = (async () => {
     await created.auth.initialize();
     // Session recovery goes on in the background; nothing waits for it.
-    void created.auth.getSession().catch(() => undefined);
+    void created.auth
+      .getSession()
+      .catch((error) => logFailure('[main]', 'Session recovery', error, 'notice'));
   })();
   return setUp;
 }

@@ -6,7 +6,9 @@ export class GlobalKey<T> {
   constructor(readonly debugLabel: string) {}
 
   get currentState(): T | null {
-    return this._state;
+    // A state is disposed just after its view unmounts; in between it says so itself.
+    const state = this._state as { mounted?: unknown } | null;
+    return state?.mounted === false ? null : this._state;
   }
 
   attach(state: T): void {

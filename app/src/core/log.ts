@@ -11,13 +11,12 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-export function log(tag: string, message: string): void {
-  sink(`${tag} ${message}`);
-}
-
-/** Writes a line that already carries its tag, e.g. "[Kestrane] Version Read Error: ...". */
-export function logLine(line: string): void {
-  sink(line);
+/**
+ * One line: `log('[main]', 'message')`, or a line that carries its own tag (or none,
+ * where the product's log line has none), e.g. `log('[Kestrane] Version Read Error: ...')`.
+ */
+export function log(tagOrLine: string, message?: string): void {
+  sink(message === undefined ? tagOrLine : `${tagOrLine} ${message}`);
 }
 
 export function errorText(error: unknown): string {
@@ -37,4 +36,13 @@ export function logFailure(
   kind: 'notice' | 'error' = 'error',
 ): void {
   sink(`${tag} ${subject} ${kind}: ${errorText(error)}`);
+}
+
+/** Starts work without waiting for it; a failure, thrown or rejected, is logged once as a notice. */
+export function runLogged(tag: string, subject: string, work: () => unknown): void {
+  try {
+    void Promise.resolve(work()).catch((error) => logFailure(tag, subject, error, 'notice'));
+  } catch (error) {
+    logFailure(tag, subject, error, 'notice');
+  }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { useListenable } from './use_listenable';
 
@@ -9,6 +9,8 @@ import { useListenable } from './use_listenable';
  */
 export abstract class ScreenState<Props> extends ChangeNotifier {
   mounted = false;
+  /** initState has run; it runs once for the life of this state. */
+  _initialised = false;
 
   constructor(public props: Props) {
     super();
@@ -16,7 +18,7 @@ export abstract class ScreenState<Props> extends ChangeNotifier {
 
   initState(): void {}
 
-  /** Called when the view is rendered with new props. */
+  /** Called after a render with new props has been committed. */
   didUpdateProps(_old: Props): void {}
 
   setState(change?: () => void): void {
@@ -31,8 +33,14 @@ export abstract class ScreenState<Props> extends ChangeNotifier {
 }
 
 /**
- * Creates the state once per mounted component, runs initState after mount and
- * dispose on unmount, hands it the latest props and re-renders when it notifies.
+ * Creates the state once per mounted component, runs initState after the first
+ * commit and dispose on the real unmount, hands it the latest props and
+ * re-renders when it notifies.
+ *
+ * Unmounting and disposing are two steps: an effect clean-up only marks the state
+ * unmounted and leaves the dispose to a microtask. React's development checks
+ * (StrictMode) run the clean-up and the effect again within the same commit, so
+ * the state is mounted again before that microtask runs and lives on untouched.
  */
 export function useScreenState<Props, S extends ScreenState<Props>>(
   create: (props: Props) => S,
@@ -41,16 +49,28 @@ export function useScreenState<Props, S extends ScreenState<Props>>(
   const ref = useRef<S | null>(null);
   if (ref.current === null || ref.current.isDisposed) ref.current = create(props);
   const state = ref.current;
-  if (state.props !== props) {
-    const old = state.props;
-    state.props = props;
-    if (state.mounted) state.didUpdateProps(old);
-  }
+  // The render reads the newest props; didUpdateProps hears of them after commit.
+  const committed = useRef(props);
+  if (state.props !== props) state.props = props;
   useListenable(state);
+  useLayoutEffect(() => {
+    const old = committed.current;
+    if (old === props) return;
+    committed.current = props;
+    if (state.mounted) state.didUpdateProps(old);
+  });
   useEffect(() => {
     state.mounted = true;
-    state.initState();
-    return () => state.dispose();
+    if (!state._initialised) {
+      state._initialised = true;
+      state.initState();
+    }
+    return () => {
+      state.mounted = false;
+      queueMicrotask(() => {
+        if (!state.mounted && !state.isDisposed) state.dispose();
+      });
+    };
   }, [state]);
   return state;
 }

@@ -1,16 +1,26 @@
-import { useEffect, useReducer } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { Listenable } from './change_notifier';
 
 /** Re-renders the calling component whenever any of the given notifiers notifies. */
 export function useListenable(...listenables: (Listenable | null | undefined)[]): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const live = listenables.filter((l): l is Listenable => l != null);
-    for (const l of live) l.addListener(bump);
-    return () => {
-      for (const l of live) l.removeListener(bump);
-    };
+  // Each notification moves the snapshot on, so React sees a change even when
+  // the notifier itself is the same object.
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const live = listenables.filter((l): l is Listenable => l != null);
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      for (const l of live) l.addListener(listener);
+      return () => {
+        for (const l of live) l.removeListener(listener);
+      };
+    },
     // The identity of each notifier is what matters, not the array.
     // biome-ignore lint/correctness/useExhaustiveDependencies: spread of listenables
-  }, listenables);
+    listenables,
+  );
+  useSyncExternalStore(subscribe, () => version.current);
 }

@@ -1,11 +1,17 @@
 import { buildSettings, readBuildList, readBuildSetting } from '../core/config';
-import { countryCodeToEmoji } from '../services/storage_service';
+import { isObject, type JsonMap, textOf } from './lenient';
 
 // The catalogue records: a country with its cities, as read from the backend rows
 // and from the local cache. Both readers are lenient on every scalar, because rows
 // come from an operator-edited table and caches from older builds.
 
-export type JsonMap = Record<string, unknown>;
+/** The flag emoji of a two-letter country code (regional indicator letters); a globe otherwise. */
+export function countryCodeToEmoji(code: string): string {
+  if (code.length !== 2) return '🌐';
+  return [...code.toUpperCase()].map((ch) => String.fromCodePoint(ch.codePointAt(0)! + 127397)).join('');
+}
+
+export type { JsonMap } from './lenient';
 
 let flagBaseOverride: string | null = null;
 
@@ -57,14 +63,6 @@ function readInt(value: unknown, fallback: number): number {
   return DECIMAL_INT.test(text) ? Number.parseInt(text, 10) : fallback;
 }
 
-function readText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export class CityNode {
   readonly id: string;
   readonly countryId: string;
@@ -81,12 +79,12 @@ export class CityNode {
   }
 
   static fromJson(json: unknown): CityNode {
-    if (!isMap(json)) throw new TypeError(`a city row must be a map, got ${typeof json}`);
+    if (!isObject(json)) throw new TypeError(`a city row must be a map, got ${typeof json}`);
     const fakeIp = json.fake_ip;
     return new CityNode({
-      id: readText(json.id),
-      countryId: readText(json.country_id),
-      name: readText(json.name),
+      id: textOf(json.id),
+      countryId: textOf(json.country_id),
+      name: textOf(json.name),
       fakeIp: fakeIp === null || fakeIp === undefined ? '127.0.0.1' : String(fakeIp),
       sortOrder: readInt(json.sort_order, 0),
     });
@@ -152,20 +150,20 @@ export class CountryNode {
     json: unknown,
     options: { cities?: readonly CityNode[]; serverData?: JsonMap | null } = {},
   ): CountryNode {
-    if (!isMap(json)) throw new TypeError(`a country row must be a map, got ${typeof json}`);
+    if (!isObject(json)) throw new TypeError(`a country row must be a map, got ${typeof json}`);
     const rawCode = json.iso_code ?? json.code;
-    const isoCode = readText(rawCode).toUpperCase();
+    const isoCode = textOf(rawCode).toUpperCase();
     let cities: readonly CityNode[] = [];
     if (options.cities) cities = options.cities;
     else if (Array.isArray(json.cities)) cities = json.cities.map((c) => CityNode.fromJson(c));
     return new CountryNode({
-      id: readText(json.id),
-      name: readText(json.name),
+      id: textOf(json.id),
+      name: textOf(json.name),
       isoCode,
-      flag: readText(json.flag),
-      flagUrl: readText(json.flag_url),
-      serverId: readText(json.server_id),
-      fakeIp: readText(json.fake_ip),
+      flag: textOf(json.flag),
+      flagUrl: textOf(json.flag_url),
+      serverId: textOf(json.server_id),
+      fakeIp: textOf(json.fake_ip),
       pingMsReal: readInt(json.ping_ms_real, DEFAULT_PING_REAL),
       pingMsUnreal: readInt(json.ping_ms_unreal, DEFAULT_PING_UNREAL),
       cities,

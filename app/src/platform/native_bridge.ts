@@ -1,4 +1,5 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { logFailure } from '../core/log';
 import { type BridgeApi, type BridgeGroup, bridgeSchema } from './bridge_schema';
 
 // The Android build's native side: one Capacitor plugin per group of the contract, with
@@ -49,7 +50,11 @@ export function createNativeBridge(): BridgeApi {
               ) => Promise<PluginListenerHandle>;
               const handle = addListener.call(plugin, method, listener);
               return () => {
-                void handle.then((h) => h.remove()).catch(() => undefined);
+                void handle
+                  .then((h) => h.remove())
+                  .catch((error) =>
+                    logFailure('[NativeBridge]', `${method} listener removal`, error, 'notice'),
+                  );
               };
             }
           : async (arg?: unknown) => {

@@ -9,9 +9,10 @@ import { supabase } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
 import { whenIdleAfterFirstPaint } from '../core/first_paint';
-import { errorText, logFailure, logLine } from '../core/log';
+import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { AuthIcon } from '../theme/auth_icons';
@@ -80,10 +81,6 @@ const CACHES_OF_A_GUEST = [
   'user_profile',
 ];
 
-function isMasterAddress(address: string): boolean {
-  return buildSettings.masterAdminEmails.includes(address);
-}
-
 export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   /** The whole direct grant is given up after this long (tests shorten it). */
   static grantCapMs = 15_000;
@@ -148,7 +145,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     try {
       await this.props.onLoginSuccess();
     } catch (error) {
-      logLine(`[Kestrane] Login hand-off error: ${errorText(error)}`);
+      log(`[Kestrane] Login hand-off error: ${errorText(error)}`);
     }
   };
 
@@ -213,7 +210,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     try {
       await this._signIn(email, password);
     } catch (error) {
-      logLine(`[Kestrane] Sign-in error: ${errorText(error)}`);
+      log(`[Kestrane] Sign-in error: ${errorText(error)}`);
       if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNREACHABLE));
     } finally {
       if (this.mounted) this.setState(() => (this._isLoading = false));
@@ -237,7 +234,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         address,
         '[Kestrane] auth_screen profile check notice: ',
       );
-      if (row || isMasterAddress(address)) {
+      if (row || isMasterAdminEmail(address)) {
         await writeAcceptedSession({
           address,
           password,
@@ -265,13 +262,9 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
           if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNCONFIRMED));
           return;
         }
-        logLine(
-          `[Kestrane] Supabase auth exception (${error.message}). Attempting resilient auth fallback...`,
-        );
+        log(`[Kestrane] Supabase auth exception (${error.message}). Attempting resilient auth fallback...`);
       } else {
-        logLine(
-          `[Kestrane] Supabase auth exception: ${errorText(error)}. Attempting resilient auth fallback...`,
-        );
+        log(`[Kestrane] Supabase auth exception: ${errorText(error)}. Attempting resilient auth fallback...`);
       }
       await this._executeResilientAuthFallback(email, password);
     }
@@ -305,7 +298,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         address,
         '[Kestrane] Fallback profile check notice: ',
       );
-      if (!row && !isMasterAddress(address)) {
+      if (!row && !isMasterAdminEmail(address)) {
         await this._signOutQuietly();
         if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
         return;
@@ -320,7 +313,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       this._enterPuzzle(false);
       return;
     } catch (error) {
-      logLine(`[Kestrane] Resilient auth fallback attempt error: ${errorText(error)}`);
+      log(`[Kestrane] Resilient auth fallback attempt error: ${errorText(error)}`);
     }
     await this._offlineEntry(address, password);
   }
@@ -334,7 +327,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     try {
       remembered = await readRememberedCredential();
     } catch (error) {
-      logLine(`[Kestrane] Remembered credential read notice: ${errorText(error)}`);
+      log(`[Kestrane] Remembered credential read notice: ${errorText(error)}`);
     }
     const failures = prefs.getInt(OFFLINE_FAILURES_KEY) ?? 0;
     const sameAccount =
@@ -347,7 +340,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       cached !== null;
     if (sameAccount && failures < OFFLINE_ENTRY_MAX_FAILURES) {
       if (constantTimeEquals(remembered?.password ?? '', password)) {
-        logLine('[Kestrane] Logging in via verified offline cached credentials');
+        log('[Kestrane] Logging in via verified offline cached credentials');
         await prefs.setBool('is_guest_mode', false);
         await prefs.setBool('offline_logged_in', true);
         await prefs.remove(OFFLINE_FAILURES_KEY);
@@ -374,7 +367,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       await prefs.setBool('offline_logged_in', true);
       this._enterPuzzle(true);
     } catch (error) {
-      logLine(`[Kestrane] Guest entry error: ${errorText(error)}`);
+      log(`[Kestrane] Guest entry error: ${errorText(error)}`);
     }
   };
 
@@ -384,13 +377,13 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       await prefs.setBool('is_guest_mode', this._isGuestEntry);
       await prefs.setBool('offline_logged_in', true);
     } catch (error) {
-      logLine(`[Kestrane] Session preference error: ${errorText(error)}`);
+      log(`[Kestrane] Session preference error: ${errorText(error)}`);
     }
     if (!this._introEnabled) {
       try {
         await this.props.onLoginSuccess();
       } catch (error) {
-        logLine(`[Kestrane] Login hand-off error: ${errorText(error)}`);
+        log(`[Kestrane] Login hand-off error: ${errorText(error)}`);
       }
       return;
     }

@@ -14,7 +14,6 @@ import {
   CountriesScreen,
   type CountriesScreenProps,
   type EntryFilters,
-  isCountriesAdmin,
   sectionHeaderFallback,
 } from './countries_screen';
 
@@ -43,22 +42,6 @@ const catalogue = [
 
 const translations: Record<string, string> = { Japan: 'Nihon', Tokyo: '東京' };
 const translate = (t: string) => translations[t] ?? t;
-
-describe('isCountriesAdmin', () => {
-  it.each([
-    [{ is_admin: true }, [], true],
-    [{ is_admin: 'true' }, [], true],
-    [{ role: 'admin' }, [], true],
-    [{ email: ' Boss@Example.COM ' }, ['boss@example.com'], true],
-    [{ is_guest: true, is_admin: true }, [], false],
-    [{ is_guest: true, email: 'boss@example.com' }, ['boss@example.com'], false],
-    [{ is_admin: false, role: 'user', email: 'someone@example.com' }, ['boss@example.com'], false],
-    [{ email: '' }, [''], false],
-    [null, ['boss@example.com'], false],
-  ])('%j with masters %j → %j', (profile, masters, expected) => {
-    expect(isCountriesAdmin(profile, masters)).toBe(expected);
-  });
-});
 
 describe('buildCountryEntries', () => {
   const base: EntryFilters = {
@@ -300,10 +283,12 @@ describe('CountriesScreen', () => {
     expect(screen.queryAllByTestId('country-card-ping-edit').length > 0).toBe(admin);
   });
 
-  it('lets go of the services when it ends', () => {
+  it('lets go of the services when it ends', async () => {
     const { view } = renderScreen();
     expect(LocationService.instance.hasListeners).toBe(true);
     view.unmount();
+    // The state is disposed just after the unmount (a remount in the same commit keeps it).
+    await act(async () => {});
     expect(LocationService.instance.hasListeners).toBe(false);
     expect(SkinTokens.instance.hasListeners).toBe(false);
   });

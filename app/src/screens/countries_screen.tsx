@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { buildSettings } from '../core/config';
 import type { GlobalKey } from '../core/global_key';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { isAdministrator } from '../models/admin_rule';
 import { type CountryNode, supportedCountries } from '../models/country_node';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
@@ -30,27 +30,6 @@ function accent(isDark: boolean): Color {
 
 function secondary(isDark: boolean): Color {
   return new Color(isDark ? 0xff9a9a9a : 0xff6e6e73);
-}
-
-function isTrue(value: unknown): boolean {
-  return value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
-}
-
-/**
- * Whether the profile is an administrator's: never a guest's; else by the row's flag
- * or role, or a master address. It only decides which editing tools are offered; the
- * backend's rules decide every write.
- */
-export function isCountriesAdmin(
-  profile: JsonMap | null | undefined,
-  masterEmails: readonly string[] = buildSettings.masterAdminEmails,
-): boolean {
-  if (!profile || isTrue(profile.is_guest)) return false;
-  if (isTrue(profile.is_admin) || profile.role === 'admin') return true;
-  const email = String(profile.email ?? '')
-    .trim()
-    .toLowerCase();
-  return email !== '' && masterEmails.some((m) => m.trim().toLowerCase() === email);
 }
 
 export interface CountryEntry {
@@ -168,7 +147,7 @@ export class _CountriesScreenState extends ScreenState<CountriesScreenProps> {
   };
 
   get isAdmin(): boolean {
-    return isCountriesAdmin(this.props.userProfile);
+    return isAdministrator(this.props.userProfile);
   }
 
   /** The service's list, or the built-in catalogue while the service has none. */
@@ -432,7 +411,6 @@ export function CountriesScreen(props: CountriesScreenProps) {
             canEdit={isAdmin}
             isHeader
             role="h1"
-            isDark={isDark}
           />
         </div>
         {SkinTokens.instance.countriesMapEnabled && state._buildContinentMap(source, isDark)}
@@ -446,7 +424,6 @@ export function CountriesScreen(props: CountriesScreenProps) {
             style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1.2, color: gold }}
             canEdit={isAdmin}
             isHeader
-            isDark={isDark}
           />
         </div>
         {entries.length === 0 ? (

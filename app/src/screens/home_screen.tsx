@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { supabaseIfReady } from '../core/backend_client';
-import { errorText, log, logLine } from '../core/log';
+import { ErrorViewBoundary } from '../core/error_view';
+import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import type { JsonMap } from '../models/country_node';
@@ -10,6 +11,14 @@ import { Preferences } from '../platform/preferences';
 import { AppTextService } from '../services/app_text_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DeviceService } from '../services/device_service';
+import {
+  backupFor,
+  defaultKoreaServer,
+  defaultMalaysiaServer,
+  defaultTokyoServer,
+  defaultUsaServer,
+  fallbackNodeFor,
+} from '../services/fallback_nodes';
 import { GodFlushService } from '../services/god_flush_service';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
@@ -21,14 +30,6 @@ import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
 import { LiveSpeedMeterWidget } from '../widgets/live_speed_meter';
 import { MatrixRevealText } from '../widgets/matrix_reveal_text';
 import { SharpBorderMap } from '../widgets/sharp_border_map';
-import {
-  backupFor,
-  defaultKoreaServer,
-  defaultMalaysiaServer,
-  defaultTokyoServer,
-  defaultUsaServer,
-  fallbackNodeFor,
-} from './home/fallback_nodes';
 import {
   buttonLabel,
   configFlag,
@@ -93,7 +94,8 @@ async function signedInUserId(): Promise<string> {
   try {
     const { data } = await client.auth.getSession();
     return data.session?.user?.id ?? '';
-  } catch {
+  } catch (error) {
+    logFailure('[Kestrane]', 'Session read', error, 'notice');
     return '';
   }
 }
@@ -134,12 +136,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   override didUpdateProps(old: HomeScreenProps): void {
-    // Called while the view renders: the reaction (callbacks into the shell included)
-    // runs just after, against the inputs of this very render.
-    const next = this.props;
-    queueMicrotask(() => {
-      if (this.mounted) this._reactToNewInputs(old, next);
-    });
+    this._reactToNewInputs(old, this.props);
   }
 
   _reactToNewInputs(old: HomeScreenProps, next: HomeScreenProps): void {
@@ -314,7 +311,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
 
     const server =
       options.specificServer ?? this._currentServer ?? this._getInstantServer(this.props.selectedCountryCode);
-    logLine(
+    log(
       `[Kestrane] Server found: ${field(server, 'name')} @ ${field(server, 'ip_address')}:${field(server, 'port')}`,
     );
     const userId = (await signedInUserId()) || this._deviceId;
@@ -336,14 +333,17 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     }
     if (!ok && options.specificServer === undefined && this._stillConnecting) {
       const backup = backupFor(server);
-      this._showOutageNotice(`Server unreachable. Connecting to backup: ${backup.label}...`);
+      this._showOutageNotice(
+        `Server unreachable. Connecting to backup: ${backup.label}...`,
+        NoticeType.error,
+      );
       this._engine.stopEngine();
       await delay(FAILOVER_WAIT_MS);
       if (this._stillConnecting) {
         ok = await start(backup.node);
         if (ok) {
           this._currentServer = backup.node;
-          this._showOutageNotice(`Connected to backup server (${backup.label}).`);
+          this._showOutageNotice(`Connected to backup server (${backup.label}).`, NoticeType.success);
         }
       }
     }
@@ -356,7 +356,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
       this._setStatus(VpnStatus.connected);
     } else {
       this._setStatus(VpnStatus.disconnected);
-      this._showOutageNotice(FAILED_NOTICE);
+      this._showOutageNotice(FAILED_NOTICE, NoticeType.error);
     }
   }
 
@@ -409,7 +409,10 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
 
   private _silentFlushOnSwitch(): void {
     const flush = GodFlushService.instance;
-    if (flush.autoFlushOnServerSwitch) void flush.performSilentNetworkFlush().catch(() => undefined);
+    if (flush.autoFlushOnServerSwitch)
+      void flush
+        .performSilentNetworkFlush()
+        .catch((error) => logFailure('[Kestrane]', 'Silent flush on switch', error, 'notice'));
   }
 
   _getInstantServer(isoCode: string): JsonMap {
@@ -425,7 +428,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
       await locations.fetchLocations();
       const row = locations.getServerForCountry(code);
       if (row) {
-        logLine(
+        log(
           `[Kestrane] Active Node Selected: ${field(row, 'name')} (${field(row, 'country_code')}) @ ${field(row, 'ip_address')}`,
         );
         if (this.mounted) {
@@ -436,7 +439,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
         return row;
       }
     } catch (error) {
-      logLine(`[Kestrane] Notice: fetchLiveServer error: ${errorText(error)}`);
+      log(`[Kestrane] Notice: fetchLiveServer error: ${errorText(error)}`);
     }
     const fallback = this._getInstantServer(code);
     if (this.mounted) {
@@ -447,10 +450,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     return fallback;
   }
 
-  _showOutageNotice(message: string): void {
-    const lower = message.toLowerCase();
-    const failed = ['fail', 'unreachable', 'maintenance'].some((word) => lower.includes(word));
-    KestraneNotice.show(message, { type: failed ? NoticeType.error : NoticeType.success });
+  _showOutageNotice(message: string, type: NoticeType): void {
+    KestraneNotice.show(message, { type });
   }
 
   /** The engine's report of a tunnel that went down by itself. */
@@ -551,7 +552,9 @@ export function HomeScreen(props: HomeScreenProps) {
       }}
     >
       <div style={{ position: 'absolute', inset: 0 }}>
-        <SharpBorderMap isoCode={props.selectedCountryCode} isDark={isDark} signal={signal} />
+        <ErrorViewBoundary resetKeys={[props.selectedCountryCode, isDark, signal]}>
+          <SharpBorderMap isoCode={props.selectedCountryCode} isDark={isDark} signal={signal} />
+        </ErrorViewBoundary>
       </div>
       <div
         style={{
@@ -586,12 +589,14 @@ export function HomeScreen(props: HomeScreenProps) {
           </div>
           <div style={{ height: 10, flex: 'none' }} />
           <div data-testid="location-chip" style={chip}>
-            <MatrixRevealText
-              text={`${title}  ·  ${state._displayAddress}`}
-              masked={signal.name !== 'connected'}
-              color={ink}
-              style={{ fontSize: 13, fontWeight: 600, color: ink.css(), whiteSpace: 'pre' }}
-            />
+            <ErrorViewBoundary resetKeys={[title, state._displayAddress, signal, isDark]}>
+              <MatrixRevealText
+                text={`${title}  ·  ${state._displayAddress}`}
+                masked={signal.name !== 'connected'}
+                color={ink}
+                style={{ fontSize: 13, fontWeight: 600, color: ink.css(), whiteSpace: 'pre' }}
+              />
+            </ErrorViewBoundary>
           </div>
           <div
             data-testid="home-scroll"
@@ -604,26 +609,30 @@ export function HomeScreen(props: HomeScreenProps) {
             }}
           >
             <div style={{ height: 'max(0px, calc(100% - 92px))' }} />
-            <DynamicSection
-              isDark={isDark}
-              title={title}
-              isoCode={props.selectedCountryCode}
-              subtitle={subtitle}
-              onOpenLocations={() => props.onOpenCountries?.()}
-              onConnect={() => void state._toggleConnection()}
-              buttonLabel={tr(buttonLabel(state.status))}
-              buttonColor={accent}
-            />
+            <ErrorViewBoundary resetKeys={[isDark, title, subtitle, props.selectedCountryCode, state.status]}>
+              <DynamicSection
+                isDark={isDark}
+                title={title}
+                isoCode={props.selectedCountryCode}
+                subtitle={subtitle}
+                onOpenLocations={() => props.onOpenCountries?.()}
+                onConnect={() => void state._toggleConnection()}
+                buttonLabel={tr(buttonLabel(state.status))}
+                buttonColor={accent}
+              />
+            </ErrorViewBoundary>
             <div style={{ height: 16 }} />
             {showTelemetry && (
               <>
                 <div style={{ height: 18 }} />
-                <LiveSpeedMeterWidget
-                  connected={connected}
-                  isDark={isDark}
-                  appConfig={props.appConfig}
-                  server={state._currentServer}
-                />
+                <ErrorViewBoundary resetKeys={[connected, isDark, props.appConfig, state._currentServer]}>
+                  <LiveSpeedMeterWidget
+                    connected={connected}
+                    isDark={isDark}
+                    appConfig={props.appConfig}
+                    server={state._currentServer}
+                  />
+                </ErrorViewBoundary>
               </>
             )}
           </div>

@@ -1,3 +1,4 @@
+import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../core/backend_client';
@@ -5,7 +6,7 @@ import { buildSettings } from '../core/config';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
-import { isShellAdmin } from './main_shell/session';
+import { LIVE_CHANNEL } from './main_shell/realtime';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
 import {
   type HomePageHandle,
@@ -28,30 +29,6 @@ beforeEach(() => {
 
 afterEach(() => {
   buildSettings.masterAdminEmails.splice(buildSettings.masterAdminEmails.indexOf(MASTER), 1);
-});
-
-describe('the administrator rule', () => {
-  it.each([
-    {
-      name: 'a guest, whatever its flag',
-      profile: { is_guest: true, is_admin: true },
-      email: null,
-      admin: false,
-    },
-    { name: 'a guest on the master list', profile: { is_guest: true }, email: MASTER, admin: false },
-    { name: 'the signed-in address on the list', profile: null, email: ' Boss@Kestrane.TEST ', admin: true },
-    {
-      name: 'the cached address on the list',
-      profile: { email: 'BOSS@kestrane.test' },
-      email: null,
-      admin: true,
-    },
-    { name: 'the row flag', profile: { is_admin: true }, email: 'a@b.test', admin: true },
-    { name: 'the row role', profile: { role: 'admin' }, email: 'a@b.test', admin: true },
-    { name: 'anyone else', profile: { is_admin: 'true', role: 'user' }, email: 'a@b.test', admin: false },
-  ])('$name: $admin', ({ profile, email, admin }) => {
-    expect(isShellAdmin(profile, email)).toBe(admin);
-  });
 });
 
 interface Mounted {
@@ -158,6 +135,26 @@ describe('pages', () => {
     act(() => state.switchTab(2));
     act(() => state.switchTab(2));
     expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('start-up work', () => {
+  it('joins one realtime channel although the shell mounts under StrictMode', async () => {
+    // A refused loopback port: the channel is built and kept, nothing ever answers.
+    const client = createClient('http://127.0.0.1:9', 'anon-key', { auth: { persistSession: false } });
+    setBackendClientForTesting(client);
+    const made = vi.spyOn(client, 'channel');
+    try {
+      const { state } = mount();
+      await act(async () => {});
+      // Built once and kept: not built, thrown away and built again by the effect re-run.
+      expect(made.mock.calls.map(([name]) => name)).toEqual([LIVE_CHANNEL]);
+      expect(client.getChannels().map((c) => c.topic)).toEqual([`realtime:${LIVE_CHANNEL}`]);
+      expect(state.mounted).toBe(true);
+    } finally {
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+    }
   });
 });
 

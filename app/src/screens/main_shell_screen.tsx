@@ -3,11 +3,14 @@ import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 're
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
+import { ErrorViewBoundary } from '../core/error_view';
 import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { GlobalKey } from '../core/global_key';
-import { errorText, logLine } from '../core/log';
+import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { isAdministrator } from '../models/admin_rule';
+import { jsonObjectOf } from '../models/lenient';
 import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from '../services/country_flag_service';
@@ -19,22 +22,24 @@ import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
 import { KestraneMenuButton } from '../widgets/kestrane_menu_button';
 import { CountriesScreen } from './countries_screen';
 import { HomeScreen } from './home_screen';
-import { isObject, readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
+import { readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
 import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
 import { fetchUserProfile } from './main_shell/profile_load';
 import { createLiveSyncChannel } from './main_shell/realtime';
-import { showRestartRequiredDialog } from './main_shell/restart_dialog';
-import { currentUser, isShellAdmin } from './main_shell/session';
+import { currentUser } from './main_shell/session';
 import {
   _confirmAndHandleLogout as confirmAndHandleLogout,
   _confirmAndHandleRestart as confirmAndHandleRestart,
   _showAnnouncementModal as showAnnouncementModal,
 } from './main_shell/shell_actions';
+import { showRestartRequiredDialog } from './main_shell/shell_dialogs';
 import { type JsonMap, shellUpdateLink } from './main_shell/update_link';
 
 // The screen a signed-in user (or a guest) lives in: every page built at once in an
 // indexed stack, the floating controls over the visible one, and the data the pages
 // share, kept in step with the backend over one live channel.
+
+const TAG = '[MainShell]';
 
 export interface MainShellScreenProps {
   globalKey?: GlobalKey<MainShellScreenState>;
@@ -102,14 +107,17 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     void this._fetchSkinConfig();
     void this._fetchLocations();
     void whenIdleAfterFirstPaint().then(() => saveFlashChunk.prefetch());
-    void CountryFlagService.instance.preloadAllFlags().catch(() => undefined);
+    runLogged(TAG, 'Flag preload', () => CountryFlagService.instance.preloadAllFlags());
     this._setupRealtimeSync();
     const updates = shellUpdateLink();
     if (updates) {
       updates.startCloudUpdateWatcher();
-      void getDeviceInstalledVersion()
-        .then((v) => updates.reportUpdateProgress(v, 'installed', { installed: true, fileReady: true }))
-        .catch(() => undefined);
+      runLogged(TAG, 'Installed version report', async () =>
+        updates.reportUpdateProgress(await getDeviceInstalledVersion(), 'installed', {
+          installed: true,
+          fileReady: true,
+        }),
+      );
     }
   }
 
@@ -121,7 +129,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       const channel = this._realtimeChannel;
       this._realtimeChannel = null;
       const client = supabaseIfReady();
-      void (client ? client.removeChannel(channel) : channel.unsubscribe()).catch(() => undefined);
+      runLogged(TAG, 'Realtime channel removal', () =>
+        client ? client.removeChannel(channel) : channel.unsubscribe(),
+      );
     }
     this._authSubscription?.unsubscribe();
     this._authSubscription = null;
@@ -140,13 +150,14 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
         if (this.mounted) this.setState(() => (this._authUser = session?.user ?? null));
       });
       this._authSubscription = data.subscription;
-    } catch {
+    } catch (error) {
       // Without an auth component there is no signed-in user to follow.
+      logFailure(TAG, 'Auth state subscription', error, 'notice');
     }
   }
 
   get _isAdmin(): boolean {
-    return isShellAdmin(this._userProfile, this._authUser?.email);
+    return isAdministrator(this._userProfile, this._authUser?.email);
   }
 
   /** The page shown: the requested index clamped to the pages that exist now. */
@@ -165,16 +176,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   async _loadPreferences(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const cached = (key: string): JsonMap | null => {
-      const text = prefs.getString(key);
-      if (!text) return null;
-      try {
-        const v: unknown = JSON.parse(text);
-        return isObject(v) ? v : null;
-      } catch {
-        return null;
-      }
-    };
+    const cached = (key: string): JsonMap | null => jsonObjectOf(prefs.getString(key));
     this._userProfile = cached('cached_user_profile') ?? this._userProfile;
     this._appConfig = cached('cached_app_config') ?? this._appConfig;
     this._skinConfig = cached('cached_skin_config') ?? this._skinConfig;
@@ -200,11 +202,12 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       }
       try {
         await (await Preferences.getInstance()).setString('cached_app_config', JSON.stringify(m));
-      } catch {
+      } catch (error) {
         // The shown map stays; the next fetch writes the cache.
+        logFailure(TAG, 'App config cache write', error, 'notice');
       }
     } catch (error) {
-      logLine(`App config fetch error: ${errorText(error)}`);
+      log(`App config fetch error: ${errorText(error)}`);
     }
   }
 
@@ -213,10 +216,10 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     if (!updates) return;
     if (releaseVerdict(m) === 'sync') {
       setTimeout(() => {
-        if (this.mounted) void updates.syncRemoteUpdateRow(m, false).catch(() => undefined);
+        if (this.mounted) runLogged(TAG, 'Update row sync', () => updates.syncRemoteUpdateRow(m, false));
       }, 0);
     } else {
-      void Promise.resolve(updates.handleEmergencyStop('all')).catch(() => undefined);
+      runLogged(TAG, 'Emergency stop', () => updates.handleEmergencyStop('all'));
     }
   }
 
@@ -234,22 +237,25 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       try {
         await (await Preferences.getInstance()).setString('cached_skin_config', JSON.stringify(copy));
       } catch {
-        // Kept in memory until the next fetch.
+        // Not logged: skin fetch failures are silent. Kept in memory until the next fetch.
       }
     } catch {
-      // The current map and cache stay.
+      // Not logged: skin fetch failures are silent. The current map and cache stay.
     }
   }
 
   async _fetchLocations(): Promise<void> {
-    await LocationService.instance.fetchLocations().catch(() => undefined);
+    try {
+      await LocationService.instance.fetchLocations();
+    } catch (error) {
+      logFailure(TAG, 'Locations fetch', error, 'notice');
+    }
   }
 
   performLiveHotRefresh = async (): Promise<void> => {
-    await Promise.all([this._fetchAppConfig(), this._fetchSkinConfig(), this._fetchLocations()]).catch(
-      () => undefined,
-    );
-    void CountryFlagService.instance.preloadAllFlags().catch(() => undefined);
+    // Each fetch logs its own failure and keeps what the shell shows.
+    await Promise.allSettled([this._fetchAppConfig(), this._fetchSkinConfig(), this._fetchLocations()]);
+    runLogged(TAG, 'Flag preload', () => CountryFlagService.instance.preloadAllFlags());
     if (!this.mounted) return;
     this.setState();
     this.triggerSaveFlash();
@@ -265,7 +271,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
         fetchLocations: () => this._fetchLocations(),
       });
     } catch (error) {
-      logLine(`Realtime subscription notice: ${errorText(error)}`);
+      log(`Realtime subscription notice: ${errorText(error)}`);
     }
   }
 
@@ -276,7 +282,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       if (!channel) return;
       await channel.send({ type: 'broadcast', event, payload });
     } catch (error) {
-      logLine(`[MainShell] sendRealtimeBroadcast(${event}) notice: ${errorText(error)}`);
+      log(`[MainShell] sendRealtimeBroadcast(${event}) notice: ${errorText(error)}`);
     }
   };
 
@@ -294,8 +300,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     try {
       await (await Preferences.getInstance()).setString('routing_mode', mode);
       await this._syncDeviceSettingsToCloud();
-    } catch {
+    } catch (error) {
       // The shell keeps the choice; the next save writes it.
+      logFailure(TAG, 'Routing mode save', error, 'notice');
     }
   }
 
@@ -306,7 +313,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     if (isLive(home)) {
       this._showRestartDialog(() => {
         const live = this._homeKey.currentState;
-        if (live) void Promise.resolve(live.restartConnection()).catch(() => undefined);
+        if (live) runLogged(TAG, 'Connection restart', () => live.restartConnection());
         this.setState(() => {
           this._routingMode = mode;
           this._currentIndex = 0;
@@ -325,12 +332,13 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     this.triggerSaveFlash();
     try {
       await prefs.setString('kill_switch_mode', mode);
-    } catch {
+    } catch (error) {
       // The sync below still carries the mode.
+      logFailure(TAG, 'Kill-switch mode save', error, 'notice');
     }
     void this._syncDeviceSettingsToCloud();
     const home = this._homeKey.currentState;
-    if (home) void Promise.resolve(home.updateKillSwitchBehavior(mode)).catch(() => undefined);
+    if (home) runLogged(TAG, 'Kill-switch update', () => home.updateKillSwitchBehavior(mode));
   };
 
   _handleTunModeChange = (value: boolean): void => {
@@ -341,7 +349,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   _onLocationSelected = (countryName: string, isoCode: string, city: string | null): void => {
     const home = this._homeKey.currentState;
-    if (home) void Promise.resolve(home.connectToLocation(countryName, isoCode, city)).catch(() => undefined);
+    if (home) runLogged(TAG, 'Location connect', () => home.connectToLocation(countryName, isoCode, city));
     this.setState(() => {
       this._selectedCountryName = countryName;
       this._selectedCountryCode = isoCode;
@@ -357,8 +365,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
         if (city === null) await prefs.remove('selected_city');
         else await prefs.setString('selected_city', city);
         await this._syncDeviceSettingsToCloud();
-      } catch {
+      } catch (error) {
         // The shell keeps the selection; the next save writes it.
+        logFailure(TAG, 'Selection save', error, 'notice');
       }
     })();
   };
@@ -366,10 +375,10 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _handleAdminRestartVpn = (): void => {
     const home = this._homeKey.currentState;
     if (!home || !isLive(home)) return;
-    logLine(
+    log(
       '[Kestrane] Admin saved configuration while VPN active -> Auto-restarting connection with new parameters...',
     );
-    void Promise.resolve(home.restartConnection()).catch(() => undefined);
+    runLogged(TAG, 'Connection restart', () => home.restartConnection());
   };
 
   triggerSaveFlash = (style?: string | null): void => {
@@ -389,7 +398,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       () => {
         if (this.mounted) this._playSaveFlash();
       },
-      (error: unknown) => logLine(`[Kestrane] Save flash chunk load notice: ${errorText(error)}`),
+      (error: unknown) => logFailure('[Kestrane]', 'Save flash chunk load', error, 'notice'),
     );
   };
 
@@ -432,7 +441,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   _toggleBooster = (): void => {
     const home = this._homeKey.currentState;
-    if (home) void Promise.resolve(home.toggleAiBooster()).catch(() => undefined);
+    if (home) runLogged(TAG, 'Booster toggle', () => home.toggleAiBooster());
   };
 
   _toggleMenu = (): void => {
@@ -479,7 +488,6 @@ function ShellTitle(props: { isDark: boolean; canEdit: boolean }) {
         editLabel="Shell Title"
         canEdit={props.canEdit}
         isHeader
-        isDark={props.isDark}
       />
     </div>
   );
@@ -569,6 +577,16 @@ export function MainShellScreen(props: MainShellScreenProps) {
       </OnFirstShow>,
     );
   }
+  // A page that failed is built again once what the pages are given changes.
+  const pageInputs = [
+    isDark,
+    state._userProfile,
+    state._appConfig,
+    state._selectedCountryCode,
+    state._selectedCity,
+    state._routingMode,
+    state._killSwitchMode,
+  ];
 
   const floating = (top: boolean, side: 'left' | 'right'): CSSProperties => ({
     position: 'absolute',
@@ -589,11 +607,13 @@ export function MainShellScreen(props: MainShellScreenProps) {
         background: isDark ? '#0A0A0A' : '#F5F5F5',
       }}
     >
-      <SaveFlashBand
-        controller={state._saveFlashController}
-        style={state._saveFlashStyle}
-        title={visible === 0 ? <ShellTitle isDark={isDark} canEdit={isAdmin} /> : null}
-      />
+      <ErrorViewBoundary resetKeys={[isDark, isAdmin, visible, state._saveFlashStyle]}>
+        <SaveFlashBand
+          controller={state._saveFlashController}
+          style={state._saveFlashStyle}
+          title={visible === 0 ? <ShellTitle isDark={isDark} canEdit={isAdmin} /> : null}
+        />
+      </ErrorViewBoundary>
       <div style={{ position: 'relative', minHeight: '100vh' }}>
         {pages.map((page, i) => (
           <div
@@ -603,46 +623,56 @@ export function MainShellScreen(props: MainShellScreenProps) {
             aria-hidden={i !== visible}
             style={{ display: i === visible ? 'block' : 'none' }}
           >
-            {page}
+            <ErrorViewBoundary resetKeys={pageInputs}>{page}</ErrorViewBoundary>
           </div>
         ))}
         {visible === 0 && (
           <div data-testid="shell-menu-slot" style={floating(true, 'left')}>
-            <KestraneMenuButton
-              isDark={isDark}
-              controller={state._menuController}
-              onToggleMenu={state._toggleMenu}
-              onSignOut={() => void state._confirmAndHandleLogout()}
-              onRestart={() => void state._confirmAndHandleRestart()}
-              onToggleTheme={props.onToggleTheme}
-              onAnnouncements={() =>
-                void state._showAnnouncementModal(null, state._appConfig?.announcement_banner ?? null, isDark)
-              }
-              onEditTexts={
-                isAdmin
-                  ? () => void showAdminAllTextsModal(null, isDark, { initialTab: state.editTextsTab })
-                  : null
-              }
-            />
+            <ErrorViewBoundary resetKeys={[isDark, isAdmin]}>
+              <KestraneMenuButton
+                isDark={isDark}
+                controller={state._menuController}
+                onToggleMenu={state._toggleMenu}
+                onSignOut={() => void state._confirmAndHandleLogout()}
+                onRestart={() => void state._confirmAndHandleRestart()}
+                onToggleTheme={props.onToggleTheme}
+                onAnnouncements={() =>
+                  void state._showAnnouncementModal(
+                    null,
+                    state._appConfig?.announcement_banner ?? null,
+                    isDark,
+                  )
+                }
+                onEditTexts={
+                  isAdmin
+                    ? () => void showAdminAllTextsModal(null, isDark, { initialTab: state.editTextsTab })
+                    : null
+                }
+              />
+            </ErrorViewBoundary>
           </div>
         )}
         {visible === 0 && !state._isMenuOpen && state._isBoostAllowed && (
           <div data-testid="shell-booster-slot" style={floating(true, 'right')}>
-            <AnalogBoosterButton
-              isDark={isDark}
-              boosted={state._isBoostActive}
-              seconds={state.boostSeconds}
-              onToggle={state._toggleBooster}
-              isAdmin={isAdmin}
-            />
+            <ErrorViewBoundary resetKeys={[isDark, isAdmin, state._isBoostActive]}>
+              <AnalogBoosterButton
+                isDark={isDark}
+                boosted={state._isBoostActive}
+                seconds={state.boostSeconds}
+                onToggle={state._toggleBooster}
+                isAdmin={isAdmin}
+              />
+            </ErrorViewBoundary>
           </div>
         )}
-        <FloatingGlassBottomBar
-          isDark={isDark}
-          currentIndex={visible}
-          isAdmin={isAdmin}
-          onTap={state.switchTab}
-        />
+        <ErrorViewBoundary resetKeys={[isDark, isAdmin, visible]}>
+          <FloatingGlassBottomBar
+            isDark={isDark}
+            currentIndex={visible}
+            isAdmin={isAdmin}
+            onTap={state.switchTab}
+          />
+        </ErrorViewBoundary>
       </div>
     </main>
   );

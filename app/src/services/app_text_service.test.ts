@@ -5,7 +5,8 @@ import { startTestBackend, type TestBackend } from '../../../local-backend/src/t
 import { setBackendClientForTesting } from '../core/backend_client';
 import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
-import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
 import {
   AppTextService,
@@ -17,23 +18,10 @@ import {
 
 const TABLE = '100_devivozuraz_telemetry_config';
 
-class MemoryPrefs implements PreferenceBackend {
-  constructor(readonly store = new Map<string, string>()) {}
-  async loadAll() {
-    return new Map(this.store);
-  }
-  async set(key: string, raw: string) {
-    this.store.set(key, raw);
-  }
-  async remove(key: string) {
-    this.store.delete(key);
-  }
-}
-
 let t: TestBackend;
 let admin: SupabaseClient;
 let service: SupabaseClient;
-let prefs: MemoryPrefs;
+let prefs: MemoryPreferences;
 let requests: string[];
 
 async function remoteTexts(): Promise<Record<string, string>> {
@@ -67,7 +55,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   requests = [];
-  prefs = new MemoryPrefs();
+  prefs = new MemoryPreferences();
   Preferences.setStorage(() => prefs);
   AppTextService.resetForTesting();
   setBackendClientForTesting(admin);
@@ -243,13 +231,13 @@ describe('start and reads', () => {
     const lines: string[] = [];
     const old = setLogSink((l) => lines.push(l));
     try {
-      prefs.store.set(TEXTS_CACHE_KEY, JSON.stringify('{broken'));
+      prefs.raw.set(TEXTS_CACHE_KEY, JSON.stringify('{broken'));
       await AppTextService.instance.init();
       expect(AppTextService.instance.allTexts).toEqual({});
       expect(lines.filter((l) => l.startsWith('[AppTextService] init error: '))).toHaveLength(1);
       AppTextService.resetForTesting();
       Preferences.resetForTesting();
-      prefs.store.set(TEXTS_CACHE_KEY, JSON.stringify('{"a":"x","n":null}'));
+      prefs.raw.set(TEXTS_CACHE_KEY, JSON.stringify('{"a":"x","n":null}'));
       await AppTextService.instance.init();
       expect(AppTextService.instance.allTexts).toEqual({ a: 'x' });
     } finally {

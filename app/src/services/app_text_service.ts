@@ -1,6 +1,7 @@
 import { supabaseIfReady } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
+import { isObject, jsonTextOf } from '../models/lenient';
 import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
 
@@ -108,7 +109,7 @@ export class AppTextService extends ChangeNotifier {
         const decoded: unknown = JSON.parse(raw);
         if (isObject(decoded)) {
           for (const [key, value] of Object.entries(decoded)) {
-            if (value !== null && value !== undefined) this._texts.set(key, textForm(value));
+            if (value !== null && value !== undefined) this._texts.set(key, jsonTextOf(value));
           }
           this.notifyListeners();
         }
@@ -176,7 +177,7 @@ export class AppTextService extends ChangeNotifier {
       if (!map) return;
       let changed = false;
       for (const [key, value] of Object.entries(map)) {
-        const text = value === null || value === undefined ? '' : textForm(value);
+        const text = value === null || value === undefined ? '' : jsonTextOf(value);
         if (this._texts.get(key) !== text) {
           this._texts.set(key, text);
           changed = true;
@@ -228,6 +229,7 @@ export class AppTextService extends ChangeNotifier {
       log(TAG, `gave up writing ${key}: the texts kept changing under it`);
       return false;
     });
+    // The caller gets the failure through `run`; the chain only keeps the next write going.
     this._writeChain = run.catch(() => undefined);
     return run;
   }
@@ -247,7 +249,7 @@ export class AppTextService extends ChangeNotifier {
     const cell: unknown = row?.[TEXTS_COLUMN];
     const texts: Record<string, string> = {};
     if (isObject(cell)) {
-      for (const [k, v] of Object.entries(cell)) if (v !== null && v !== undefined) texts[k] = textForm(v);
+      for (const [k, v] of Object.entries(cell)) if (v !== null && v !== undefined) texts[k] = jsonTextOf(v);
     }
     return { texts, updatedAt: row && typeof row.updated_at === 'string' ? row.updated_at : null };
   }
@@ -326,16 +328,6 @@ function parseMap(text: string | undefined): Record<string, unknown> {
 function pause(attempt: number): Promise<void> {
   const ceiling = Math.min(RETRY_CEILING_MS, RETRY_BASE_MS * 2 ** Math.min(attempt, 8));
   return new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 export interface PanelTextEntry {

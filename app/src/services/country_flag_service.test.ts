@@ -10,7 +10,8 @@ import { setLogSink } from '../core/log';
 import { setFlagImageBaseUrlForTesting } from '../models/country_node';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi, FileRef } from '../platform/bridge_schema';
-import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from './country_flag_service';
 import { LocationService } from './location_service';
 
@@ -104,12 +105,6 @@ function filesBridge(): BridgeApi {
   return { files, net: { tcpConnect: async () => null } } as unknown as BridgeApi;
 }
 
-const memoryPrefs: PreferenceBackend = {
-  loadAll: async () => new Map(),
-  set: async () => {},
-  remove: async () => {},
-};
-
 let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
@@ -123,7 +118,7 @@ beforeEach(() => {
   dataFolderExists = true;
   lines = [];
   restoreSink = setLogSink((line) => lines.push(line));
-  Preferences.setStorage(() => memoryPrefs);
+  Preferences.setStorage(() => new MemoryPreferences());
   setBridge(filesBridge());
   CountryFlagService.resetForTesting();
   LocationService.resetForTesting();

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { errorText, log } from '../core/log';
+import { errorText, log, logFailure } from '../core/log';
 import { type CountryNode, flagImageBaseUrl, supportedCountries } from '../models/country_node';
 import { getBridge } from '../platform/bridge';
 import type { BridgeApi, FileRef } from '../platform/bridge_schema';
@@ -324,6 +324,7 @@ export class CountryFlagService extends ChangeNotifier {
       const bytes = reply.body;
       this._png.set(code, bytes);
       await this._save(stem, 'png', async (files, ref) => {
+        // Not logged: the old file is usually missing; the write below reports real trouble.
         await files.delete(ref).catch(() => undefined);
         await files.appendBase64({ ...ref, data: toBase64(bytes) });
       });
@@ -361,7 +362,11 @@ export class CountryFlagService extends ChangeNotifier {
       try {
         if (await bridge.files.exists(folder)) {
           for (const name of await bridge.files.list(folder)) {
-            await bridge.files.delete(this._file(folder, name)).catch(() => undefined);
+            await bridge.files
+              .delete(this._file(folder, name))
+              .catch((error) =>
+                logFailure('[CountryFlagService]', `Flag file ${name} removal`, error, 'notice'),
+              );
           }
         }
       } catch (error) {

@@ -1,4 +1,4 @@
-import { logLine } from '../core/log';
+import { errorText, log } from '../core/log';
 import { getBridge } from '../platform/bridge';
 import type { DeviceInfo } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';
@@ -15,10 +15,6 @@ const UNKNOWN_DEVICE: DeviceInfo = {
   hardware: '',
   osRelease: '',
 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function nowMicros(): number {
   const t = typeof performance !== 'undefined' ? performance.timeOrigin + performance.now() : Date.now();
@@ -71,7 +67,7 @@ export class DeviceService {
       const androidId = ((await bridge.installer.getAndroidId()) ?? '').trim();
       if (androidId !== '') candidate = `android_${androidId}`;
     } catch (error) {
-      logLine(`[DeviceService] Native getAndroidId notice: ${errorMessage(error)}`);
+      log(`[DeviceService] Native getAndroidId notice: ${errorText(error)}`);
     }
 
     if (candidate === '') {
@@ -85,7 +81,7 @@ export class DeviceService {
           candidate = `${info.brand}_${info.model}_${info.hardware}`.replace(/\s/g, '_');
         }
       } catch (error) {
-        logLine(`[DeviceService] Hardware GUID detection notice: ${errorMessage(error)}`);
+        log(`[DeviceService] Hardware GUID detection notice: ${errorText(error)}`);
         candidate = readId ?? '';
       }
     }
@@ -106,7 +102,7 @@ export class DeviceService {
       if (model !== '') return `${maker} ${model} (Android ${info.osRelease})`;
       return `${brand} Phone (Android ${info.osRelease})`;
     } catch (error) {
-      logLine(`[DeviceService] Device Name detection notice: ${errorMessage(error)}`);
+      log(`[DeviceService] Device Name detection notice: ${errorText(error)}`);
       let host = '';
       try {
         host = (await getBridge()?.device.hostName()) ?? '';

@@ -1,35 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
-import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from './country_flag_service';
 import { GodFlushService, GodFlushTarget, localIsoString, parseIsoDateTime } from './god_flush_service';
 import { LocationService } from './location_service';
 
 // A preference store on a "disk" of our own, whose writes can be held or made to fail.
+let store: MemoryPreferences;
 let disk: Map<string, string>;
-let gate: Promise<void> | null;
-let failWrites: boolean;
-const store: PreferenceBackend = {
-  loadAll: async () => new Map(disk),
-  set: async (key, raw) => {
-    if (gate) await gate;
-    if (failWrites) throw new Error('disk full');
-    disk.set(key, raw);
-  },
-  remove: async (key) => {
-    if (gate) await gate;
-    disk.delete(key);
-  },
-};
 
 let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
 beforeEach(() => {
-  disk = new Map();
-  gate = null;
-  failWrites = false;
+  store = new MemoryPreferences();
+  disk = store.raw;
   lines = [];
   restoreSink = setLogSink((line) => lines.push(line));
   Preferences.setStorage(() => store);
@@ -92,7 +79,7 @@ describe('flushes', () => {
 
   it('refuses a flush while another runs, with the caller-specific line', async () => {
     let open: () => void = () => {};
-    gate = new Promise((r) => {
+    store.gate = new Promise((r) => {
       open = r;
     });
     const flush = GodFlushService.instance;
@@ -106,7 +93,7 @@ describe('flushes', () => {
     open();
     expect((await deep).success).toBe(true);
 
-    gate = new Promise((r) => {
+    store.gate = new Promise((r) => {
       open = r;
     });
     const safe = flush.performSafeFlush();
@@ -120,7 +107,7 @@ describe('flushes', () => {
   });
 
   it('a safe flush succeeds and records the time even when the preferences cannot be written', async () => {
-    failWrites = true;
+    store.failWrites = true;
     const flush = GodFlushService.instance;
     const result = await flush.performSafeFlush();
     expect(result).toEqual({
@@ -132,7 +119,7 @@ describe('flushes', () => {
   });
 
   it('a deep flush whose time cannot be stored reports the error after its lines', async () => {
-    failWrites = true;
+    store.failWrites = true;
     const result = await GodFlushService.instance.performDeepFlush(GodFlushTarget.windowsExe);
     expect(result).toEqual({
       success: false,
@@ -178,7 +165,7 @@ describe('switches and start', () => {
     const flush = GodFlushService.instance;
     await flush.setAutoFlushOnServerSwitch(false);
     expect(disk.get('god_flush_auto_switch_enabled')).toBe('false');
-    failWrites = true;
+    store.failWrites = true;
     await flush.setAutoFlushOnServerSwitch(true);
     expect(flush.autoFlushOnServerSwitch).toBe(true);
     expect(lines).toContain('[GodFlush] Save auto-switch error: disk full');

@@ -12,7 +12,8 @@ import { setBackendClientForTesting } from '../core/backend_client';
 import { setLogSink } from '../core/log';
 import { setBridge } from '../platform/bridge';
 import { type FetchLike, KestraneHttpOverrides } from '../platform/http_client';
-import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
 import { CountryFlagService } from './country_flag_service';
 import { GodFlushService, GodFlushTarget } from './god_flush_service';
@@ -63,15 +64,6 @@ let sent: { method: string; url: string }[];
 let holdServers: boolean;
 /** The preference store's "disk", kept across simulated restarts. */
 let stored: Map<string, string>;
-const memoryStore: PreferenceBackend = {
-  loadAll: async () => new Map(stored),
-  set: async (key, raw) => {
-    stored.set(key, raw);
-  },
-  remove: async (key) => {
-    stored.delete(key);
-  },
-};
 
 const slowFetch: typeof fetch = async (input, init) => {
   if (holdServers && String(input).includes('100_devivozuraz_servers')) {
@@ -170,6 +162,7 @@ beforeEach(() => {
   holdServers = false;
   restoreSink = setLogSink((line) => lines.push(line));
   stored = new Map();
+  const memoryStore = new MemoryPreferences(stored);
   Preferences.setStorage(() => memoryStore);
   setBridge(native);
   setBackendClientForTesting(appClient());

@@ -8,6 +8,7 @@ import {
   type JsonMap,
   supportedCountries,
 } from '../models/country_node';
+import { textOf } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
 import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
@@ -55,10 +56,6 @@ const MIN_PING_MS = 1;
 const MAX_PING_MS = 2500;
 
 const DECIMAL_INT = /^[+-]?\d+$/;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function decimalOr(value: unknown, fallback: number): number {
   const text = textOf(value).trim();

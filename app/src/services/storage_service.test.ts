@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countryCodeToEmoji } from '../models/country_node';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi, FileRef } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';
 import { Color } from '../theme/color';
 import {
   colorToHex,
-  countryCodeToEmoji,
   getDeviceInstalledVersion,
   getLastHandledPushId,
   initDeviceInstalledVersion,

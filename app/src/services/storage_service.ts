@@ -1,4 +1,8 @@
-import { logLine } from '../core/log';
+import { errorText, log, logFailure } from '../core/log';
+
+// The number readers live with the other lenient row readers; callers here keep their import.
+export { safeDouble, safeInt } from '../models/lenient';
+
 import { getBridge } from '../platform/bridge';
 import type { FileRef } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';
@@ -70,7 +74,7 @@ export async function getDeviceInstalledVersion(): Promise<string> {
     const fromFile = await readFileOrEmpty(VERSION_FILE);
     if (fromFile !== '') _cachedVersion = fromFile;
   } catch (error) {
-    logLine(`[Kestrane] Version Read Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[Kestrane] Version Read Error: ${errorText(error)}`);
   }
   return _cachedVersion !== '' ? _cachedVersion : DEFAULT_VERSION;
 }
@@ -98,11 +102,13 @@ export async function initDeviceInstalledVersion(): Promise<void> {
 
   if (prefPush !== '') {
     _cachedPushId = prefPush;
-    await writeFileIfPossible(PUSH_ID_FILE, prefPush).catch(() => undefined);
+    await writeFileIfPossible(PUSH_ID_FILE, prefPush).catch(pushIdWriteFailed);
   }
   if (prefVersion !== '') {
     _cachedVersion = prefVersion;
-    await writeFileIfPossible(VERSION_FILE, prefVersion).catch(() => undefined);
+    await writeFileIfPossible(VERSION_FILE, prefVersion).catch((error) =>
+      logFailure('[Kestrane]', 'Version file write', error, 'notice'),
+    );
     return;
   }
   if (fileVersion !== '') {
@@ -124,7 +130,7 @@ export async function saveDeviceInstalledVersion(version: string): Promise<void>
   try {
     await writeFileIfPossible(VERSION_FILE, v);
   } catch (error) {
-    logLine(`[Kestrane] Version Save Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`[Kestrane] Version Save Error: ${errorText(error)}`);
   }
   try {
     await (await Preferences.getInstance()).setString('installed_app_version', v);
@@ -144,11 +150,14 @@ export async function getLastHandledPushId(): Promise<string> {
   return _cachedPushId;
 }
 
+// The file is a second copy beside the preference: a failed write is logged and passed over.
+const pushIdWriteFailed = (error: unknown) => logFailure('[Kestrane]', 'Push id file write', error, 'notice');
+
 export async function saveLastHandledPushId(pushId: string): Promise<void> {
   const id = pushId.trim();
   if (id === '') return;
   _cachedPushId = id;
-  await writeFileIfPossible(PUSH_ID_FILE, id).catch(() => undefined);
+  await writeFileIfPossible(PUSH_ID_FILE, id).catch(pushIdWriteFailed);
   try {
     await (await Preferences.getInstance()).setString('last_handled_update_push_id', id);
   } catch {
@@ -160,30 +169,6 @@ export async function saveLastHandledPushId(pushId: string): Promise<void> {
 export function isVersionHigher(offered: string, installed: string): boolean {
   const o = offered.trim();
   return o !== '' && o !== installed.trim();
-}
-
-const INT_LITERAL = /^[+-]?\d+$/;
-const HEX_INT_LITERAL = /^[+-]?0[xX][0-9a-fA-F]+$/;
-const DOUBLE_LITERAL = /^[+-]?(\d+\.?\d*([eE][+-]?\d+)?|\.\d+([eE][+-]?\d+)?|Infinity|NaN)$/;
-
-export function safeInt(value: unknown, fallback: number): number {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
-  const text = String(value).trim();
-  if (INT_LITERAL.test(text)) return Number.parseInt(text, 10);
-  if (HEX_INT_LITERAL.test(text)) {
-    const negative = text.startsWith('-');
-    const n = Number.parseInt(text.replace(/^[+-]/, '').slice(2), 16);
-    return negative ? -n : n;
-  }
-  return fallback;
-}
-
-export function safeDouble(value: unknown, fallback: number): number {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'number') return value;
-  const text = String(value).trim();
-  return DOUBLE_LITERAL.test(text) ? Number(text) : fallback;
 }
 
 export function colorToHex(color: Color, options: { includeAlpha?: boolean } = {}): string {
@@ -198,11 +183,6 @@ export function parseHexColor(value: unknown, fallback: Color): Color {
   if (text.length === 6) text = `FF${text}`;
   if (text.length !== 8 || !/^[0-9a-fA-F]{8}$/.test(text)) return fallback;
   return new Color(Number.parseInt(text, 16));
-}
-
-export function countryCodeToEmoji(code: string): string {
-  if (code.length !== 2) return '🌐';
-  return [...code.toUpperCase()].map((ch) => String.fromCodePoint(ch.codePointAt(0)! + 127397)).join('');
 }
 
 /** The per-device twin of a preference key: key + "::" + hardware id. */

@@ -1,8 +1,8 @@
-import { errorText, log, logLine } from '../core/log';
+import { errorText, log, logFailure } from '../core/log';
 import { RedIzoruInstantLoad, tunnelSettings } from '../god_speed/god_speed_instant_load';
+import { safeInt, textOf } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
 import type { TunnelStatus } from '../platform/bridge_schema';
-import { safeInt } from './storage_service';
 import { VpnIdentityService } from './vpn_identity_service';
 
 // The one object that starts and stops the tunnel and keeps what the app knows of it.
@@ -27,8 +27,7 @@ export interface StartEngineOptions {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function text(row: ServerRow, key: string): string {
-  const value = row[key];
-  return value === null || value === undefined ? '' : String(value).trim();
+  return textOf(row[key]).trim();
 }
 
 function finite(value: unknown): number {
@@ -79,7 +78,7 @@ class TunnelCoreHandle {
   stop(): void {
     void this.core()
       .stop()
-      .catch(() => undefined);
+      .catch((error) => logFailure('[VpnEngine]', 'Core stop', error, 'notice'));
   }
 }
 
@@ -124,7 +123,7 @@ export class VpnEngineService {
     const { userIdOrDeviceId, enableTun, onDisconnected, routingMode, server } = options;
     const identity = await VpnIdentityService.instance.resolve(userIdOrDeviceId);
     if (identity === '') {
-      logLine("[Kestrane] Refusing to connect without this account's tunnel identity.");
+      log("[Kestrane] Refusing to connect without this account's tunnel identity.");
       return false;
     }
     const row: ServerRow = { ...server, uuid: identity, flow: 'xtls-rprx-vision' };
@@ -172,10 +171,10 @@ export class VpnEngineService {
       this.isConnected = true;
       if (routingMode !== 'direct') RedIzoruInstantLoad.startInstantLoadPreWarmer();
       setTimeout(() => this.settleStart(epoch), TRANSITION_AFTER_START_MS);
-      logLine('🚀 [Kestrane-Android] Android Xray Reality Engine Connected!');
+      log('🚀 [Kestrane-Android] Android Xray Reality Engine Connected!');
       return true;
     } catch (error) {
-      logLine(`❌ [Kestrane-Android] Start Engine Error: ${errorText(error)}`);
+      log(`❌ [Kestrane-Android] Start Engine Error: ${errorText(error)}`);
       this.isConnected = false;
       return false;
     }
@@ -208,7 +207,7 @@ export class VpnEngineService {
       // a core that cannot be reached counts as stopped
     }
     this.isConnected = false;
-    logLine('🛑 [Kestrane-Android] Android VPN Disconnected.');
+    log('🛑 [Kestrane-Android] Android VPN Disconnected.');
   }
 
   async isProxyPortActive(): Promise<boolean> {

@@ -3,25 +3,13 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../core/backend_client';
-import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from '../services/admin_supabase_service';
 import { AppTextService } from '../services/app_text_service';
 import { SkinTokens } from './skin_tokens';
 
 const TABLE = '100_devivozuraz_telemetry_config';
-
-class MemoryPrefs implements PreferenceBackend {
-  store = new Map<string, string>();
-  async loadAll() {
-    return new Map(this.store);
-  }
-  async set(key: string, raw: string) {
-    this.store.set(key, raw);
-  }
-  async remove(key: string) {
-    this.store.delete(key);
-  }
-}
 
 let t: TestBackend;
 const devices: {
@@ -35,7 +23,7 @@ beforeAll(async () => {
   t = await startTestBackend();
   AdminSupabaseService.baseUrl = () => t.url;
   AdminSupabaseService.anonKey = () => t.anonKey;
-  Preferences.setStorage(() => new MemoryPrefs());
+  Preferences.setStorage(() => new MemoryPreferences());
   for (const name of ['left', 'right']) {
     const user = await t.createUser();
     await t.backend.query(

@@ -1,6 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { KestraneAtelier } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
+import { ThemeContext } from '../theme/theme_context';
 import {
   BKBadge,
   BKCard,
@@ -67,6 +69,29 @@ describe('rows and cards', () => {
     // The row and the switch each report once: the switch's tap does not bubble into a second call.
     expect(onChanged.mock.calls).toEqual([[false], [false]]);
   });
+
+  it.each([
+    ['dark', 'rgb(230, 193, 90)', 'rgb(17, 17, 19)'],
+    ['light', 'rgb(138, 90, 18)', 'rgb(255, 255, 255)'],
+  ] as const)(
+    'in the %s theme a tile title and its editor take the theme colours',
+    async (brightness, pencil, card) => {
+      render(
+        <ThemeContext.Provider value={KestraneAtelier.theme(brightness === 'dark')}>
+          <BKSwitchTile
+            value={false}
+            onChanged={() => {}}
+            title={{ text: 'Kill Switch' }}
+            subtitle={{ text: '' }}
+          />
+        </ThemeContext.Provider>,
+      );
+      const edit = screen.getByTestId('admin-edit-pencil');
+      expect(edit.style.color).toBe(pencil);
+      await act(async () => fireEvent.click(edit));
+      expect((await screen.findByTestId('admin-text-dialog')).style.background).toBe(card);
+    },
+  );
 
   it.each([
     [1, 0],

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useState } from 'react';
 import type { CountryNode } from '../models/country_node';
+import { flagOf } from '../models/lenient';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
@@ -43,14 +44,8 @@ function palette(isDark: boolean): Palette {
 
 /** A truth value as operators write it: a boolean, "true"/"false", or a number (0 is off). */
 function readFlag(value: unknown, fallback: boolean): boolean {
-  if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'string') {
-    const text = value.trim().toLowerCase();
-    if (text === 'true') return true;
-    if (text === 'false') return false;
-  }
-  return fallback;
+  return flagOf(value) ?? fallback;
 }
 
 export interface ShownPing {

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useListenable } from '../core/use_listenable';
+import { countryCodeToEmoji } from '../models/country_node';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
-import { countryCodeToEmoji } from '../services/storage_service';
 
 // One country's flag in a small rounded box: the bundled picture first, then what the
 // flag service holds in memory, then (asking the service to fetch it) a text box with

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EmojiIconPickerDialog } from './emoji_icon_picker_dialog';
 
 const PNG_BYTES = Uint8Array.from(
@@ -19,6 +19,7 @@ async function open(current: string) {
 const click = (el: HTMLElement) => act(() => fireEvent.click(el));
 
 afterEach(() => {
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -68,6 +69,33 @@ describe('EmojiIconPickerDialog results', () => {
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     await click(screen.getByTestId('picker-apply'));
     expect(await result).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+  });
+});
+
+describe('the local file button', () => {
+  it.each([
+    [
+      'the chooser reports a cancel',
+      () => act(() => fireEvent(screen.getByTestId('picker-file'), new Event('cancel'))),
+    ],
+    [
+      'the window regains focus with no file chosen',
+      async () => {
+        vi.useFakeTimers();
+        await act(() => fireEvent.focus(window));
+        await act(() => vi.advanceTimersByTimeAsync(1000));
+      },
+    ],
+  ])('leaves "OPENING FILE..." when %s', async (_name, end) => {
+    await open('');
+    await click(screen.getByRole('tab', { name: 'UPLOAD PNG' }));
+    const button = screen.getByTestId('picker-select-file') as HTMLButtonElement;
+    await click(button);
+    expect(button.textContent).toContain('OPENING FILE...');
+    expect(button.disabled).toBe(true);
+    await end();
+    expect(button.textContent).toContain('SELECT LOCAL PNG FILE');
+    expect(button.disabled).toBe(false);
   });
 });
 

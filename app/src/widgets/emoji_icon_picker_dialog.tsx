@@ -1,78 +1,15 @@
-import { type ChangeEvent, type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useDialogPalette } from '../theme/dialog_palette';
 import { BadgeSymbolWidget, inlineImageSource, MAX_SYMBOL_IMAGE_BYTES } from './badge_symbol_widget';
-import { openOverlayRoot } from './overlay_root';
+import { DialogCard, ModalBarrier, showModal } from './modal';
 
 // Lets an administrator choose the symbol shown before an editable text: an emoji,
 // a named icon, or an image (a small PNG from the device, kept inline, or an
 // address). It stores nothing; the caller keeps the result.
 
 const GOLD = '#E6B84A';
-
-/**
- * Opens a modal over the page and completes with the value it is closed with
- * (null when it is dismissed). Shared by the app's own dialogs.
- */
-export function showModal<T>(build: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
-  return new Promise((resolve) => {
-    const overlay = openOverlayRoot();
-    let done = false;
-    const close = (value: T | null) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      // Unmount after the current event has finished with the tree.
-      setTimeout(() => overlay.dispose(), 0);
-    };
-    overlay.render(build(close));
-  });
-}
-
-// Open barriers, newest last: Escape closes only the one on top.
-const openBarriers: object[] = [];
-
-/** The dimmed, blurred backdrop every dialog of the app sits on; a tap on it dismisses. */
-export function ModalBarrier(props: {
-  onDismiss: () => void;
-  children: ReactNode;
-  align?: 'center' | 'bottom';
-}) {
-  const dismiss = useRef(props.onDismiss);
-  dismiss.current = props.onDismiss;
-  useEffect(() => {
-    const token = {};
-    openBarriers.push(token);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && openBarriers[openBarriers.length - 1] === token) dismiss.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      openBarriers.splice(openBarriers.indexOf(token), 1);
-    };
-  }, []);
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only dismisses; Escape does the same from the keyboard
-    <div
-      data-testid="modal-barrier"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) props.onDismiss();
-      }}
-      role="presentation"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1000,
-        background: 'rgba(0, 0, 0, 0.55)',
-        backdropFilter: 'blur(6px)',
-        display: 'flex',
-        alignItems: props.align === 'bottom' ? 'flex-end' : 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {props.children}
-    </div>
-  );
-}
+// How long after the window's focus returns the chooser may still report a file.
+const FOCUS_SETTLE_MS = 400;
 
 export const pickerEmojis: readonly string[] = [
   '✓',
@@ -136,7 +73,6 @@ type Tab = (typeof TABS)[number];
 
 interface PickerProps {
   currentSymbol: string;
-  isDark: boolean;
   onClose: (symbol: string | null) => void;
 }
 
@@ -150,7 +86,6 @@ function readAsDataUrl(file: File): Promise<string> {
 }
 
 function EmojiIconPickerDialogView(props: PickerProps) {
-  const { isDark } = props;
   const [tab, setTab] = useState<Tab>('EMOJIS');
   const [selected, setSelected] = useState(props.currentSymbol);
   const [url, setUrl] = useState(
@@ -170,17 +105,34 @@ function EmojiIconPickerDialogView(props: PickerProps) {
     input.addEventListener('cancel', onCancel);
     return () => input.removeEventListener('cancel', onCancel);
   };
-  useEffect(
-    () => () => {
+  // Set again on every mount: React's development checks unmount and remount once.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
+  // Some web views fire neither "change" nor "cancel" when the chooser is closed
+  // without a file. The window gets its focus back either way; once the chooser had
+  // time to report a file, a still empty input means nothing was chosen.
+  const reading = useRef(false);
+  useEffect(() => {
+    if (!isPicking) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onFocus = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!reading.current && (fileInput.current?.files?.length ?? 0) === 0) setIsPicking(false);
+      }, FOCUS_SETTLE_MS);
+    };
+    window.addEventListener('focus', onFocus);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      clearTimeout(timer);
+    };
+  }, [isPicking]);
 
-  const ink = isDark ? '#FFFFFF' : '#111111';
-  const secondary = isDark ? '#9A9A9F' : '#6E6E73';
-  const field = isDark ? '#1C1C1E' : '#F2F2F7';
-  const line = isDark ? '#2E2E31' : '#E5E5EA';
+  const { ink, secondary, field, line } = useDialogPalette();
   const cell = (active: boolean): CSSProperties => ({
     background: active ? 'rgba(230, 184, 74, 0.2)' : field,
     border: active ? `1.5px solid ${GOLD}` : `0.5px solid ${line}`,
@@ -193,6 +145,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
   const onFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
+    reading.current = true;
     try {
       if (!file) return;
       if (file.type !== 'image/png') {
@@ -215,6 +168,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
     } catch {
       if (mounted.current) setPickError('The file could not be read.');
     } finally {
+      reading.current = false;
       if (mounted.current) setIsPicking(false);
     }
   };
@@ -224,21 +178,13 @@ function EmojiIconPickerDialogView(props: PickerProps) {
 
   return (
     <ModalBarrier onDismiss={dismiss}>
-      <div
-        role="dialog"
-        aria-label="Badge Emoji & Icon DNA"
-        data-testid="emoji-icon-picker"
+      <DialogCard
+        label="Badge Emoji & Icon DNA"
+        testId="emoji-icon-picker"
         style={{
           width: 'min(440px, calc(100vw - 32px))',
           maxHeight: 'min(560px, calc(100vh - 32px))',
-          display: 'flex',
-          flexDirection: 'column',
-          background: isDark ? '#111113' : '#FFFFFF',
-          color: ink,
-          borderRadius: 22,
-          border: `1px solid ${line}`,
           padding: 16,
-          boxSizing: 'border-box',
           gap: 12,
         }}
       >
@@ -477,7 +423,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
             Apply Symbol
           </button>
         </div>
-      </div>
+      </DialogCard>
     </ModalBarrier>
   );
 }
@@ -485,8 +431,11 @@ function EmojiIconPickerDialogView(props: PickerProps) {
 export const EmojiIconPickerDialog = {
   /** Completes with the chosen symbol ("" for none) when applied, and with null when dismissed. */
   show(_context: unknown, currentSymbol: string, isDark: boolean): Promise<string | null> {
-    return showModal<string>((close) => (
-      <EmojiIconPickerDialogView currentSymbol={currentSymbol} isDark={isDark} onClose={close} />
-    )).catch(() => null);
+    return showModal<string>(
+      (close) => <EmojiIconPickerDialogView currentSymbol={currentSymbol} onClose={close} />,
+      {
+        isDark,
+      },
+    );
   },
 };

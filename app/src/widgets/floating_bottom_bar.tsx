@@ -30,6 +30,7 @@ export function useEasedFlag(on: boolean, durationMs: number): number {
 /** The platform's selection click; a tab still switches where there is no haptic. */
 export function selectionClick(): void {
   try {
+    // Not logged: a device without the haptic is no fault, and a tap must never log.
     void getBridge()
       ?.haptics.selectionClick()
       .catch(() => undefined);

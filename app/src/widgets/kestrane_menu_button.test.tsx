@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnimationController } from '../core/animation_controller';
@@ -61,6 +63,18 @@ describe('KestraneMenuButton', () => {
     const box = screen.getByTestId('kestrane-menu');
     expect([box.style.width, box.style.height, box.style.pointerEvents]).toEqual(['280px', '360px', 'none']);
     expect(screen.getByTestId('menu-logo-tile').style.pointerEvents).toBe('auto');
+  });
+
+  it.each([
+    [true, 'dark_logo.png'],
+    [false, 'light_logo.png'],
+  ])('dark %s shows the shipped %s', (isDark, name) => {
+    setUp({ isDark });
+    const src = screen.getByTestId('menu-logo-tile').querySelector('img')?.getAttribute('src') ?? '';
+    expect(src.endsWith(`assets/${name}`)).toBe(true);
+    // The tile's image is part of the build: a real PNG, not a request that fails.
+    const file = readFileSync(join(__dirname, '..', 'assets', name));
+    expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 
   it('a logo that cannot be loaded gives way to the hexagon', () => {

@@ -1,4 +1,6 @@
 import { type ReactNode, useState } from 'react';
+import darkLogo from '../assets/dark_logo.png';
+import lightLogo from '../assets/light_logo.png';
 import type { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
 import { useListenable } from '../core/use_listenable';
@@ -72,6 +74,7 @@ export function menuRows(props: KestraneMenuButtonProps): MenuRow[] {
 function mediumImpact(): void {
   try {
     const haptics = getBridge()?.haptics as { mediumImpact?: () => Promise<void> } | undefined;
+    // Not logged: a device without the haptic is no fault, and a tap must never log.
     void haptics?.mediumImpact?.().catch(() => undefined);
   } catch {
     // No haptic on this device.
@@ -127,8 +130,7 @@ const ICONS: Record<MenuRow['icon'], ReactNode> = {
 
 function LogoTile(props: { isDark: boolean; ink: string; onTap: () => void }) {
   const [failed, setFailed] = useState(false);
-  const base = import.meta.env?.BASE_URL ?? '/';
-  const src = `${base}assets/${props.isDark ? 'dark' : 'light'}_logo.png`;
+  const src = props.isDark ? darkLogo : lightLogo;
   return (
     <button
       type="button"

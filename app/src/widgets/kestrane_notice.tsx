@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
-import { logLine } from '../core/log';
+import { log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { tr } from '../services/app_text_service';
@@ -35,7 +35,7 @@ export const KestraneNotice = {
     const kind: NoticeType = options.type ?? (options.error ? NoticeType.error : NoticeType.success);
     const host = registeredHost;
     if (host) host.present(text, kind === NoticeType.error, kind);
-    else logLine(`[KestraneNotice] ${text} (type: NoticeType.${kind})`);
+    else log(`[KestraneNotice] ${text} (type: NoticeType.${kind})`);
   },
 };
 

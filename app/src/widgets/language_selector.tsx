@@ -1,4 +1,5 @@
 import { type CSSProperties, type MouseEvent, useEffect, useRef } from 'react';
+import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
 import {
   type KestraneLanguageItem,
@@ -290,13 +291,15 @@ export function showLanguageSelector(options: { isDark?: boolean } = {}): Promis
     const close = () => {
       if (closed) return;
       closed = true;
-      // Unmount after the click that closed us has finished dispatching.
-      queueMicrotask(() => {
-        overlay.dispose();
-        resolve();
-      });
+      overlay.dispose();
+      resolve();
     };
-    overlay.render(<LanguageDialog isDark={options.isDark ?? true} onClose={close} />);
+    // A dialog that failed closes once React has finished the commit that caught it.
+    overlay.render(
+      <ErrorViewBoundary onError={() => setTimeout(close, 0)}>
+        <LanguageDialog isDark={options.isDark ?? true} onClose={close} />
+      </ErrorViewBoundary>,
+    );
   });
 }
 

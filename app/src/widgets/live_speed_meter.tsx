@@ -2,9 +2,9 @@ import type { CSSProperties, ReactNode } from 'react';
 import { errorText, log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import type { JsonMap } from '../models/country_node';
+import { configFlag } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
-import { defaultTokyoServer } from '../screens/home/fallback_nodes';
-import { configFlag } from '../screens/home/home_view';
+import { defaultTokyoServer } from '../services/fallback_nodes';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
 import { safeDouble, safeInt } from '../services/storage_service';
@@ -169,10 +169,7 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
   override didUpdateProps(old: LiveSpeedMeterWidgetProps): void {
     const p = this.props;
     if (old.connected !== p.connected || old.appConfig !== p.appConfig || old.server !== p.server) {
-      // Called while the view renders; the timers and the reset follow just after.
-      queueMicrotask(() => {
-        if (this.mounted) this._syncTelemetryState();
-      });
+      this._syncTelemetryState();
     }
   }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 // Dialogs and pop-ups that open over the whole app render into a root of their own
@@ -21,7 +21,8 @@ export function openOverlayRoot(testId?: string): OverlayRoot {
   const root: Root = createRoot(host);
   const overlay: OverlayRoot = {
     host,
-    render: (node) => root.render(node),
+    // Development builds check dialogs as strictly as the app root.
+    render: (node) => root.render(import.meta.env.DEV ? createElement(StrictMode, null, node) : node),
     dispose: () => {
       if (!open.delete(overlay)) return;
       root.unmount();

@@ -129,7 +129,6 @@ function PanelCell(props: {
               canEdit
               editLabel={entry.label}
               isHeader
-              isDark={isDark}
               style={{ color: fg, fontWeight: 700, fontSize: 13 }}
             />
           ) : (

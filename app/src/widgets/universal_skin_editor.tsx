@@ -3,8 +3,8 @@ import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
-import { ModalBarrier, showModal } from './emoji_icon_picker_dialog';
 import { IrisColorPickerWidget } from './iris_color_picker';
+import { ModalBarrier, showModal } from './modal';
 import { EDITOR_ACCENT, type SkinRow, skinSections } from './skin_editor_catalogue';
 
 export { EDITOR_ACCENT, type SkinRow, type SkinSection, skinSections } from './skin_editor_catalogue';

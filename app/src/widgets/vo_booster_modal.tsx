@@ -1,16 +1,19 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
+import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
-import { FONT_FAMILY } from '../theme/kestrane_atelier';
+import { useDialogPalette } from '../theme/dialog_palette';
+import { FONT_FAMILY, KestraneAtelier } from '../theme/kestrane_atelier';
 import { buttonStyleCss, SkinTokens } from '../theme/skin_tokens';
+import { ThemeContext } from '../theme/theme_context';
 import { AdminEditableText } from './admin_editable_text';
 import { _VoButtonPainter } from './analog_booster_button';
 import { CanvasView } from './canvas_view';
-import { ModalBarrier, showModal } from './emoji_icon_picker_dialog';
+import { DialogCard, ModalBarrier, showModal } from './modal';
 import { openOverlayRoot } from './overlay_root';
 
 // The booster pop-up: the face, a title, the feature lines and one button that
@@ -164,7 +167,6 @@ function VoBoosterCard(props: VoBoosterModalProps) {
             editLabel="Vo Pop-Up Header"
             isHeader
             maxLines={1}
-            isDark={isDark}
           />
         ) : (
           tr(skin.voPopupTitle)
@@ -336,16 +338,21 @@ export const VoBoosterModal = {
           overlay.dispose();
         });
       };
+      // The pop-up renders in a root of its own: it is given its theme here.
       overlay.render(
-        <BoosterRoute controller={controller} onDismiss={close}>
-          <VoBoosterCard
-            isDark={isDark}
-            boosted={boosted}
-            isAdmin={isAdmin}
-            onToggle={onToggle}
-            close={close}
-          />
-        </BoosterRoute>,
+        <ThemeContext.Provider value={KestraneAtelier.theme(isDark)}>
+          <ErrorViewBoundary onError={close}>
+            <BoosterRoute controller={controller} onDismiss={close}>
+              <VoBoosterCard
+                isDark={isDark}
+                boosted={boosted}
+                isAdmin={isAdmin}
+                onToggle={onToggle}
+                close={close}
+              />
+            </BoosterRoute>
+          </ErrorViewBoundary>
+        </ThemeContext.Provider>,
       );
       void controller.forward();
     });
@@ -353,23 +360,24 @@ export const VoBoosterModal = {
 
   /** The feature-list editor; saves through the skin store, which every device follows. */
   async _showEditDescDialog(_context: unknown, current: string, isDark = true): Promise<void> {
-    const text = await showModal<string>((close) => (
-      <EditDescDialog initial={current} isDark={isDark} close={close} />
-    ));
+    const text = await showModal<string>((close) => <EditDescDialog initial={current} close={close} />, {
+      isDark,
+    });
     if (text !== null) SkinTokens.instance.set('vo.popup.desc', text.trim());
   },
 };
 
-function EditDescDialog(props: { initial: string; isDark: boolean; close: (value: string | null) => void }) {
+function EditDescDialog(props: { initial: string; close: (value: string | null) => void }) {
   const [text, setText] = useState(props.initial);
-  const { isDark, close } = props;
-  const ink = isDark ? '#FFFFFF' : '#111111';
+  const { close } = props;
+  const palette = useDialogPalette();
+  const { ink } = palette;
   const lines = Math.min(6, Math.max(1, text.split('\n').length));
   const action = (primary: boolean) => ({
     flex: 1,
     padding: '10px 0',
     borderRadius: 12,
-    border: primary ? 'none' : `1px solid ${isDark ? 'rgba(255,255,255,0.2)' : 'rgba(0,0,0,0.15)'}`,
+    border: primary ? 'none' : `1px solid ${palette.outline}`,
     background: primary ? GOLD : 'transparent',
     color: primary ? '#000000' : ink,
     fontWeight: 700,
@@ -377,19 +385,18 @@ function EditDescDialog(props: { initial: string; isDark: boolean; close: (value
   });
   return (
     <ModalBarrier onDismiss={() => close(null)}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        data-testid="vo-edit-features-dialog"
+      <DialogCard
+        label="Edit Feature List"
+        testId="vo-edit-features-dialog"
         style={{
           width: 'calc(100% - 48px)',
           maxWidth: 420,
-          boxSizing: 'border-box',
           padding: 20,
           borderRadius: 20,
-          background: isDark ? '#1C1C1E' : '#FFFFFF',
-          color: ink,
+          border: 'none',
+          background: palette.raised,
           fontFamily: FONT_FAMILY,
+          display: 'block',
         }}
       >
         <h2 style={{ margin: '0 0 12px', fontSize: 17 }}>Edit Feature List (1 item per line)</h2>
@@ -404,7 +411,7 @@ function EditDescDialog(props: { initial: string; isDark: boolean; close: (value
             boxSizing: 'border-box',
             padding: 10,
             borderRadius: 10,
-            border: `1px solid ${isDark ? 'rgba(255,255,255,0.25)' : 'rgba(0,0,0,0.2)'}`,
+            border: `1px solid ${palette.outline}`,
             background: 'transparent',
             color: ink,
             font: 'inherit',
@@ -429,7 +436,7 @@ function EditDescDialog(props: { initial: string; isDark: boolean; close: (value
             Save
           </button>
         </div>
-      </div>
+      </DialogCard>
     </ModalBarrier>
   );
 }

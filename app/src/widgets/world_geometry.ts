@@ -1,3 +1,5 @@
+import { isObject } from '../models/lenient';
+
 // The world's country outlines, read from the one GeoJSON asset that both world
 // maps draw. The document is read and checked once per run; every map awaits
 // the same load and then collects rings with its own latitude window.
@@ -33,10 +35,6 @@ export interface WorldFeature {
 /** The document's structure is not what the maps can read. */
 export class WorldGeometryError extends Error {
   override name = 'WorldGeometryError';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNumber(value: unknown): value is number {

@@ -1,23 +1,13 @@
 import { vi } from 'vitest';
-import { type PreferenceBackend, Preferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/memory_preferences';
+import { Preferences } from '../../platform/preferences';
 import { type SecureStore, setSecureStoreForTesting } from '../../platform/secure_store';
 import { _AuthScreenState, type AuthScreenProps } from '../auth_screen';
 
+export { MemoryPreferences };
+
 // Small fixtures shared by the sign-in tests: preferences and a secure store in
 // memory, and a sign-in state that behaves as if its view were on screen.
-
-export class MemoryPreferences implements PreferenceBackend {
-  readonly raw = new Map<string, string>();
-  async loadAll(): Promise<Map<string, string>> {
-    return new Map(this.raw);
-  }
-  async set(key: string, raw: string): Promise<void> {
-    this.raw.set(key, raw);
-  }
-  async remove(key: string): Promise<void> {
-    this.raw.delete(key);
-  }
-}
 
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();

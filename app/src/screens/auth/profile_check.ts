@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { errorText, logLine } from '../../core/log';
+import { errorText, log } from '../../core/log';
 
 export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
 
@@ -44,7 +44,7 @@ export async function verifyProfileRow(
       rows.find((r) => typeof r.email === 'string' && r.email.toLowerCase() === address.toLowerCase()) ?? null
     );
   } catch (error) {
-    logLine(`${noticePrefix}${errorText(error)}`);
+    log(`${noticePrefix}${errorText(error)}`);
     return null;
   }
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../services/language_service/language_service';
-import { ModalBarrier } from '../../widgets/emoji_icon_picker_dialog';
+import { ModalBarrier } from '../../widgets/modal';
 
 // The frame both administrators' editors of the Countries tab share: a card edged in
 // gold over the shared barrier, a text field style, and a Cancel / gold save row.

@@ -3,8 +3,8 @@ import type { CountryNode } from '../../models/country_node';
 import { tr } from '../../services/language_service/language_service';
 import { LocationService } from '../../services/location_service';
 import { CountryFlagWidget } from '../../widgets/country_flag_widget';
-import { showModal } from '../../widgets/emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
+import { showModal } from '../../widgets/modal';
 import { AdminDialog, AdminDialogActions, adminDialogInk, adminFieldStyle, GOLD } from './admin_dialog';
 
 // The administrators' editor of one country's display ping. The measured ping is shown

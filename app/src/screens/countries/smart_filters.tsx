@@ -4,8 +4,8 @@ import { tr } from '../../services/language_service/language_service';
 import type { Color } from '../../theme/color';
 import { SkinTokens, type SmartFilter } from '../../theme/skin_tokens';
 import { CountryFlagWidget } from '../../widgets/country_flag_widget';
-import { showModal } from '../../widgets/emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
+import { showModal } from '../../widgets/modal';
 import { AdminDialog, AdminDialogActions, adminDialogInk, adminFieldStyle, GOLD } from './admin_dialog';
 
 // The smart-filter chips of the Countries tab and the administrators' editor. The list

@@ -3,6 +3,9 @@ import type { VpnStatus } from '../../models/vpn_status';
 import type { Color } from '../../theme/color';
 import type { SkinTokens } from '../../theme/skin_tokens';
 
+// Screens and widgets read configuration switches through the one lenient reader.
+export { configFlag } from '../../models/lenient';
+
 // What the home screen derives from its state and inputs at every build, kept apart
 // from the view so each rule reads (and is tested) on its own.
 
@@ -40,21 +43,6 @@ export function locationTitle(countryName: string, city: string | null | undefin
 export function displayMode(appConfig: ConfigMap): string {
   const value = appConfig?.display_mode;
   return value === null || value === undefined ? 'real' : String(value).toLowerCase();
-}
-
-/**
- * A configuration switch: a truth value as is, "true"/"false" text as meant, anything
- * else (absent included) as the default.
- */
-export function configFlag(appConfig: ConfigMap, key: string, fallback = true): boolean {
-  const value = appConfig?.[key];
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'string') {
-    const t = value.trim().toLowerCase();
-    if (t === 'true') return true;
-    if (t === 'false') return false;
-  }
-  return fallback;
 }
 
 /** English parts; the view translates the fixed words and keeps the number as is. */

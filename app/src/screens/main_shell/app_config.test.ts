@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppTextService } from '../../services/app_text_service';
-import {
-  addGlobalRow,
-  addReleaseRows,
-  lenientBool,
-  pickFreshestUniversalRow,
-  releaseVerdict,
-} from './app_config';
+import { addGlobalRow, addReleaseRows, pickFreshestUniversalRow, releaseVerdict } from './app_config';
 import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from './update_link';
 
 const DEFAULT_APK = 'https://downloads.test/kestrane.apk';
@@ -240,15 +234,4 @@ it.each([
   [{}, 'sync'],
 ])('release verdict of %o is %s', (m, verdict) => {
   expect(releaseVerdict(m)).toBe(verdict);
-});
-
-it('lenientBool reads booleans and their texts only', () => {
-  expect([true, 'TRUE', ' false ', 1, 'yes', null].map(lenientBool)).toEqual([
-    true,
-    true,
-    false,
-    null,
-    null,
-    null,
-  ]);
 });

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { flagOf, isObject, textOf } from '../../models/lenient';
 import { AppTextService } from '../../services/app_text_service';
 import { type JsonMap, resolvePlatformDownloadUrl } from './update_link';
 
@@ -12,16 +13,8 @@ export const SKIN_TABLE = '100_devivozuraz_skin_config';
 export const SKIN_ROW_ID = 'e4a7c891-5b23-4f90-8d6e-1c3f7a9e2b99';
 export const BUILD_PLATFORM = 'android';
 
-export function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const has = (m: JsonMap | null | undefined, key: string) =>
   m !== null && m !== undefined && m[key] !== null && m[key] !== undefined;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** A date-time, with no zone meaning local time; null when absent or unreadable. */
 function parseTime(value: unknown): number | null {
@@ -50,17 +43,6 @@ export function pickFreshestUniversalRow(candidates: readonly JsonMap[]): JsonMa
     }
   }
   return best;
-}
-
-/** true/false, also from the texts "true"/"false"; anything else is null. */
-export function lenientBool(value: unknown): boolean | null {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'string') {
-    const t = value.trim().toLowerCase();
-    if (t === 'true') return true;
-    if (t === 'false') return false;
-  }
-  return null;
 }
 
 /**
@@ -126,10 +108,10 @@ export function addConfigKeys(m: JsonMap, r: JsonMap, texts: AppTextService = Ap
   m.unreal_upload_max = or('unreal_upload_max', 65.0);
   m.support_reply_notice = or('support_reply_notice', 'We reply within a few hours');
   m.allow_global_mode = or('allow_global_mode', true);
-  const tun = lenientBool(r.enable_tun_mode) ?? texts.getText('windows_enable_tun', 'false') === 'true';
+  const tun = flagOf(r.enable_tun_mode) ?? texts.getText('windows_enable_tun', 'false') === 'true';
   m.enable_tun_mode = tun;
   m.windows_enforce_mode =
-    lenientBool(r.windows_enforce_mode) ?? texts.getText('windows_enforce_mode', 'true') === 'true';
+    flagOf(r.windows_enforce_mode) ?? texts.getText('windows_enforce_mode', 'true') === 'true';
   m.windows_enable_tun = tun;
   m.windows_enable_proxy = !tun;
   m.vo_boost_seconds = or('vo_boost_seconds', 3);
@@ -174,14 +156,14 @@ export async function readAppConfig(
     const row = (data as JsonMap[] | null)?.[0];
     if (row) addGlobalRow(m, row, texts);
   } catch {
-    // What was added stays.
+    // Not logged: a failed read only ends this step, and what was added stays.
   }
   try {
     const { data, error } = await client.from(RELEASES_TABLE).select('*');
     if (error) throw error;
     addReleaseRows(m, (data as JsonMap[] | null) ?? []);
   } catch {
-    // The manifest's values stand.
+    // Not logged: a failed read only ends this step, and the manifest's values stand.
   }
   return m;
 }

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { supabase } from '../../core/backend_client';
-import { errorText, logLine } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
@@ -77,6 +77,6 @@ export async function syncDeviceSettingsToCloud(shell: MainShellScreenState): Pr
     const { error } = await supabase().rpc(SAVE_DEVICE_SETTINGS_RPC, params);
     if (error) throw error;
   } catch (error) {
-    logLine(`[Kestrane] Per-device settings sync notice: ${errorText(error)}`);
+    log(`[Kestrane] Per-device settings sync notice: ${errorText(error)}`);
   }
 }

@@ -1,20 +1,15 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { supabaseIfReady } from '../../core/backend_client';
-import { errorText, logLine } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import { isMasterAdminEmail } from '../../models/admin_rule';
+import { isObject, jsonObjectOf } from '../../models/lenient';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { isObject } from './app_config';
-import {
-  currentUser,
-  guestPlaceholderEmail,
-  isMasterAdminEmail,
-  localIsoNow,
-  type ProfileMap,
-} from './session';
+import { currentUser, guestPlaceholderEmail, localIsoNow, type ProfileMap } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
 // publishes and caches it, then fills in the settings this device has not chosen itself
@@ -82,16 +77,6 @@ export function deviceRecord(settings: unknown, hardwareId: string): ProfileMap 
   return String(settings.hardware_guid ?? '').trim() === hardwareId ? settings : null;
 }
 
-function decodeObject(text: string | null | undefined): ProfileMap | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 interface Reads {
   rows: ProfileMap[];
   failed: boolean;
@@ -130,7 +115,7 @@ async function readProfileRows(
     }
   } catch (error) {
     failed = true;
-    logLine(`[Kestrane] Primary user_profile_devices fetch notice: ${errorText(error)}`);
+    log(`[Kestrane] Primary user_profile_devices fetch notice: ${errorText(error)}`);
   }
   if (hardwareId !== '') {
     try {
@@ -144,7 +129,7 @@ async function readProfileRows(
       }
     } catch (error) {
       failed = true;
-      logLine(`[Kestrane] GUID user_profile_devices fetch notice: ${errorText(error)}`);
+      log(`[Kestrane] GUID user_profile_devices fetch notice: ${errorText(error)}`);
     }
   }
   return { rows, failed };
@@ -172,7 +157,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     }
     const active = lowerTrim(user?.email || remembered || '');
     const activeUsable = usable(active);
-    logLine(
+    log(
       `[Kestrane] Fetching profile for auth user: ${user?.email ?? ''}, id: ${user?.id ?? ''}, guid: ${hardwareId}, email: ${active}, saved: ${remembered}`,
     );
 
@@ -198,13 +183,13 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     if (profile && activeUsable && profile.email !== null && profile.email !== undefined) {
       const address = lowerTrim(profile.email);
       if (address !== active) {
-        logLine(`[Kestrane] Discarding mismatched profile ${address} for active user ${active}.`);
+        log(`[Kestrane] Discarding mismatched profile ${address} for active user ${active}.`);
         profile = null;
       }
     }
 
     if (user && client && !reads.failed && rows.length === 0) {
-      logLine(`[Kestrane] Account ${active} was not found; returning to guest mode.`);
+      log(`[Kestrane] Account ${active} was not found; returning to guest mode.`);
       for (const key of ['saved_email', 'last_login_email', 'cached_user_profile', 'user_profile_cache']) {
         await prefs.remove(key);
       }
@@ -217,11 +202,11 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     if (!profile && (user || registeredAddr(remembered))) {
       const base =
         shell._userProfile ??
-        decodeObject(prefs.getString('cached_user_profile')) ??
-        decodeObject(prefs.getString('user_profile_cache'));
+        jsonObjectOf(prefs.getString('cached_user_profile')) ??
+        jsonObjectOf(prefs.getString('user_profile_cache'));
       if (base && base.is_guest !== true) {
         profile = { ...base };
-        logLine(`[Kestrane] Remote query empty/offline; preserving cached profile for ${String(base.email)}`);
+        log(`[Kestrane] Remote query empty/offline; preserving cached profile for ${String(base.email)}`);
       } else {
         const meta = (user?.user_metadata ?? {}) as ProfileMap;
         const name = (key: string) =>
@@ -242,7 +227,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
           created_at: now,
           updated_at: now,
         };
-        logLine(`[Kestrane] Preserving logged-in member session for ${email}`);
+        log(`[Kestrane] Preserving logged-in member session for ${email}`);
       }
     }
 
@@ -268,7 +253,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
           .eq('id', String(profile.id ?? ''));
         if (error) throw error;
       } catch {
-        // The next load tries again.
+        // Not logged: the owner fill fails silently; the next load tries again.
       }
       profile.user_id = user.id;
     }
@@ -276,17 +261,18 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     if (!shell.mounted) return;
     const published = { ...profile };
     shell.setState(() => (shell._userProfile = published));
-    logLine(
+    log(
       `[Brenthaven] Profile loaded OK: email=${String(profile.email)}, is_admin=${String(profile.is_admin)}`,
     );
     try {
       await prefs.setString('cached_user_profile', JSON.stringify(profile));
     } catch {
-      // The shown profile stays; the next load writes the cache.
+      // Not logged: the cache write fails silently; the shown profile stays.
     }
+    // Not logged: the cloud settings fail silently; this device keeps its own.
     await applyCloudSettings(shell, profile, hardwareId).catch(() => undefined);
   } catch (error) {
-    logLine(`Profile fetch error: ${errorText(error)}`);
+    log(`Profile fetch error: ${errorText(error)}`);
   }
 }
 

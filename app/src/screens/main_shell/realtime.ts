@@ -1,7 +1,8 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { logLine } from '../../core/log';
+import { log, logFailure } from '../../core/log';
+import { isObject, textOf } from '../../models/lenient';
 import { getLastHandledPushId } from '../../services/storage_service';
-import { BUILD_PLATFORM, CONFIG_TABLE, isObject, RELEASES_TABLE, SKIN_TABLE } from './app_config';
+import { BUILD_PLATFORM, CONFIG_TABLE, RELEASES_TABLE, SKIN_TABLE } from './app_config';
 import { type JsonMap, shellUpdateLink } from './update_link';
 
 // The one live channel of the shell: row changes of the catalogue, the configuration,
@@ -18,10 +19,13 @@ export interface LiveSyncHandlers {
   fetchLocations(): Promise<void>;
 }
 
-const trimmed = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+const trimmed = (v: unknown) => textOf(v).trim();
+
+const TAG = '[Kestrane Realtime]';
+const updateSyncFailed = (error: unknown) => logFailure(TAG, 'Update row sync', error, 'notice');
 
 function start(work: () => Promise<void>): void {
-  void work().catch(() => undefined);
+  void work().catch((error) => logFailure(TAG, 'Refetch after a change', error, 'notice'));
 }
 
 async function readReleaseRows(client: SupabaseClient): Promise<JsonMap[]> {
@@ -35,7 +39,7 @@ export async function onReleaseRowChange(
   payload: Pick<RealtimePostgresChangesPayload<JsonMap>, 'eventType' | 'new' | 'old'>,
   handlers: LiveSyncHandlers,
 ): Promise<void> {
-  logLine(`[Kestrane Realtime] updates_devices event received: ${payload.eventType}`);
+  log(`[Kestrane Realtime] updates_devices event received: ${payload.eventType}`);
   if (payload.eventType === 'INSERT' || payload.eventType === 'UPDATE') {
     const next: JsonMap = isObject(payload.new) ? { ...payload.new } : {};
     const platform = trimmed(next.platform).toLowerCase();
@@ -49,34 +53,36 @@ export async function onReleaseRowChange(
     const lastHandled = await getLastHandledPushId();
     const fresh = newId.startsWith('push_') && newId !== oldId && newId !== lastHandled;
     const link = shellUpdateLink();
-    if (link) void link.syncRemoteUpdateRow(next, fresh).catch(() => undefined);
+    if (link) void link.syncRemoteUpdateRow(next, fresh).catch(updateSyncFailed);
   }
   start(handlers.fetchAppConfig);
 }
 
 /** A push is only a signal: the release row it names is what the engine gets. */
 export async function onInstantPush(client: SupabaseClient, payload: JsonMap): Promise<void> {
-  logLine(`[Kestrane Realtime] ⚡ Broadcast 'instant_update_push' received: ${JSON.stringify(payload)}`);
+  log(`[Kestrane Realtime] ⚡ Broadcast 'instant_update_push' received: ${JSON.stringify(payload)}`);
   const id = trimmed(payload.instant_push_id);
   if (id === '') return;
   let rows: JsonMap[];
   try {
     rows = await readReleaseRows(client);
-  } catch {
+  } catch (error) {
+    logFailure(TAG, 'Release rows read', error, 'notice');
     return;
   }
   const confirming = rows.find((row) => trimmed(row.instant_push_id) === id);
   const link = shellUpdateLink();
-  if (confirming && link) await link.syncRemoteUpdateRow({ ...confirming }, true).catch(() => undefined);
+  if (confirming && link) await link.syncRemoteUpdateRow({ ...confirming }, true).catch(updateSyncFailed);
 }
 
 /** A stop counts only when this platform's release row says stopped. */
 export async function onEmergencyStop(client: SupabaseClient, payload: JsonMap): Promise<void> {
-  logLine(`[Kestrane Realtime] 🛑 Broadcast 'emergency_stop_update' received: ${JSON.stringify(payload)}`);
+  log(`[Kestrane Realtime] 🛑 Broadcast 'emergency_stop_update' received: ${JSON.stringify(payload)}`);
   let rows: JsonMap[];
   try {
     rows = await readReleaseRows(client);
-  } catch {
+  } catch (error) {
+    logFailure(TAG, 'Release rows read', error, 'notice');
     return;
   }
   const row = rows.find((r) => trimmed(r.platform).toLowerCase() === BUILD_PLATFORM);
@@ -96,28 +102,34 @@ export function createLiveSyncChannel(client: SupabaseClient, handlers: LiveSync
   const channel = client.channel(LIVE_CHANNEL);
   channel
     .on('postgres_changes', changes(RELEASES_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
-      void onReleaseRowChange(payload, handlers).catch(() => undefined);
+      void onReleaseRowChange(payload, handlers).catch((e) =>
+        logFailure(TAG, 'Release row change', e, 'notice'),
+      );
     })
     .on('broadcast', { event: 'instant_update_push' }, (message) => {
-      void onInstantPush(client, isObject(message.payload) ? message.payload : {}).catch(() => undefined);
+      void onInstantPush(client, isObject(message.payload) ? message.payload : {}).catch((e) =>
+        logFailure(TAG, 'Instant push', e, 'notice'),
+      );
     })
     .on('broadcast', { event: 'emergency_stop_update' }, (message) => {
-      void onEmergencyStop(client, isObject(message.payload) ? message.payload : {}).catch(() => undefined);
+      void onEmergencyStop(client, isObject(message.payload) ? message.payload : {}).catch((e) =>
+        logFailure(TAG, 'Emergency stop', e, 'notice'),
+      );
     })
     .on('postgres_changes', changes(CONFIG_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
-      logLine(`[Brenthaven Realtime] telemetry_config event received: ${payload.eventType}`);
+      log(`[Brenthaven Realtime] telemetry_config event received: ${payload.eventType}`);
       start(handlers.fetchAppConfig);
     })
     .on('postgres_changes', changes(SKIN_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
-      logLine(`[Brenthaven Realtime] skin_config event received: ${payload.eventType}`);
+      log(`[Brenthaven Realtime] skin_config event received: ${payload.eventType}`);
       start(handlers.fetchSkinConfig);
     })
     .on('postgres_changes', changes(COUNTRIES_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
-      logLine(`[Kestrane Realtime] countries event received: ${payload.eventType}`);
+      log(`[Kestrane Realtime] countries event received: ${payload.eventType}`);
       start(handlers.fetchLocations);
     })
     .on('postgres_changes', changes(CITIES_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
-      logLine(`[Kestrane Realtime] cities event received: ${payload.eventType}`);
+      log(`[Kestrane Realtime] cities event received: ${payload.eventType}`);
       start(handlers.fetchLocations);
     })
     .subscribe();

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { supabaseIfReady } from '../../core/backend_client';
-import { buildSettings, readBuildSetting } from '../../core/config';
+import { readBuildSetting } from '../../core/config';
 
 // Who is using the shell: the backend client's signed-in user, if any, and the
 // build's fixed addresses (master administrators, the guest entries' placeholder).
@@ -21,11 +21,6 @@ export function guestPlaceholderEmail(): string {
   return readBuildSetting('VITE_GUEST_PLACEHOLDER_EMAIL', 'guest@kestrane.local').toLowerCase();
 }
 
-export function isMasterAdminEmail(email: string): boolean {
-  const e = email.trim().toLowerCase();
-  return e !== '' && buildSettings.masterAdminEmails.includes(e);
-}
-
 /** Local time as ISO-8601 without a zone, the form profiles keep their own timestamps in. */
 export function localIsoNow(now: Date = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -36,16 +31,3 @@ export function localIsoNow(now: Date = new Date()): string {
 }
 
 export type ProfileMap = Record<string, unknown>;
-
-/**
- * The administrator rule: never a guest; an address on the master list; or the
- * profile row's own flag or role (which only the backend lets administrators set).
- */
-export function isShellAdmin(profile: ProfileMap | null, signedInEmail: string | null | undefined): boolean {
-  if (profile?.is_guest === true) return false;
-  const email = String(signedInEmail || (profile?.email ?? '') || '')
-    .toLowerCase()
-    .trim();
-  if (isMasterAdminEmail(email)) return true;
-  return profile?.is_admin === true || profile?.role === 'admin';
-}

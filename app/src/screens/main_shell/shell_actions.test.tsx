@@ -86,7 +86,7 @@ describe('sign-out', () => {
   it('returns to the sign-in screen at once while the backend never answers', async () => {
     vi.useFakeTimers();
     try {
-      const signOut = vi.fn(() => new Promise<never>(() => {}));
+      const signOut = vi.fn((_options?: { scope?: string }) => new Promise<never>(() => {}));
       setBackendClientForTesting({ auth: { signOut } } as unknown as SupabaseClient);
       const { shell, home, events } = fakeShell();
       const done = _confirmAndHandleLogout(shell);
@@ -94,7 +94,8 @@ describe('sign-out', () => {
       expect(screen.getByTestId('sign_out-confirm-dialog').textContent).toContain('Sign Out of Kestrane?');
       fireEvent.click(screen.getByTestId('sign_out-confirm'));
       await act(() => done);
-      expect(signOut).toHaveBeenCalledTimes(1);
+      // This device's session only: the global default would end every device's session.
+      expect(signOut.mock.calls).toEqual([[{ scope: 'local' }]]);
       expect(home._stopVpn).toHaveBeenCalledTimes(1);
       expect(stopEngine).toHaveBeenCalledTimes(1);
       expect(events).toEqual(['home stop', 'logout']);

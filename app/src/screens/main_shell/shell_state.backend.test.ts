@@ -5,7 +5,8 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
-import { type PreferenceBackend, Preferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/memory_preferences';
+import { Preferences } from '../../platform/preferences';
 import { AppTextService } from '../../services/app_text_service';
 import { DeviceService } from '../../services/device_service';
 import { LocationService } from '../../services/location_service';
@@ -18,19 +19,6 @@ import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from './update
 
 const HW = 'hw-shell-test-0001';
 const PROFILES = '100_devivozuraz_user_profile_devices';
-
-class MemoryPrefs implements PreferenceBackend {
-  store = new Map<string, string>();
-  async loadAll() {
-    return new Map(this.store);
-  }
-  async set(key: string, raw: string) {
-    this.store.set(key, raw);
-  }
-  async remove(key: string) {
-    this.store.delete(key);
-  }
-}
 
 interface Device {
   client: SupabaseClient;
@@ -125,7 +113,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  Preferences.setStorage(() => new MemoryPrefs());
+  Preferences.setStorage(() => new MemoryPreferences());
   DeviceService.resetForTesting();
   AppTextService.resetForTesting();
   await (await prefs()).setString('brenthaven_persistent_hardware_guid', HW);

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { readBuildSetting } from '../../core/config';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import { textOf } from '../../models/lenient';
 import { createHttpClient } from '../../platform/http_client';
 import { Preferences } from '../../platform/preferences';
 import { KestraneNotice } from '../../widgets/kestrane_notice';
@@ -109,10 +110,6 @@ function backend(): SupabaseClient {
   const client = supabaseIfReady();
   if (!client) throw new Error('backend client is not ready');
   return client;
-}
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 export class KestraneLanguageService extends ChangeNotifier {
@@ -428,8 +425,8 @@ export class KestraneLanguageService extends ChangeNotifier {
       const map = this._cacheFor(code);
       let changed = false;
       for (const row of data as Record<string, unknown>[]) {
-        const source = asText(row.source_text);
-        const translated = asText(row.translated_text);
+        const source = textOf(row.source_text);
+        const translated = textOf(row.translated_text);
         if (source === '' || translated === '' || map.get(source) === translated) continue;
         map.set(source, translated);
         changed = true;
@@ -490,7 +487,7 @@ export class KestraneLanguageService extends ChangeNotifier {
           .maybeSingle(),
         LOOKUP_TIMEOUT_MS,
       );
-      const shared = error ? '' : asText((data as Record<string, unknown> | null)?.translated_text).trim();
+      const shared = error ? '' : textOf((data as Record<string, unknown> | null)?.translated_text).trim();
       if (shared !== '') {
         this._store(code, text, shared);
         return;

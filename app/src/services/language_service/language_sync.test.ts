@@ -7,30 +7,20 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
-import { type PreferenceBackend, Preferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/memory_preferences';
+import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../device_service';
 import { KestraneLanguageService } from './language_service';
 
 const TABLE = '100_devivozuraz_translations';
 
 // A preference store that remembers every write, so a test can tell "no write" apart.
-const stored = new Map<string, string>();
-const writes: string[] = [];
+const memory = new MemoryPreferences();
+const stored = memory.raw;
+const writes = memory.writes;
 const pref = (key: string): unknown => {
   const raw = stored.get(key);
   return raw === undefined ? undefined : JSON.parse(raw);
-};
-const memory: PreferenceBackend = {
-  async loadAll() {
-    return new Map(stored);
-  },
-  async set(key, raw) {
-    stored.set(key, raw);
-    writes.push(key);
-  },
-  async remove(key) {
-    stored.delete(key);
-  },
 };
 
 // The machine-translation stand-in: answers with `reply`, records what it was asked.

@@ -1,7 +1,7 @@
-import { readBuildSetting } from '../../core/config';
-import { tunnelSettings } from '../../god_speed/god_speed_instant_load';
-import { builtInNodes, type JsonMap } from '../../models/country_node';
-import { AMERICAS } from '../../services/location_service';
+import { readBuildSetting } from '../core/config';
+import { tunnelSettings } from '../god_speed/god_speed_instant_load';
+import { builtInNodes, type JsonMap } from '../models/country_node';
+import { AMERICAS } from './location_service';
 
 // The four built-in nodes a connection falls back on when the catalogue has no row
 // for a country, or when the chosen server does not answer. Ids and addresses are the
