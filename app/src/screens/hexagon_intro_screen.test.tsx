@@ -145,6 +145,8 @@ describe('the player', () => {
     });
     expect(log).toEqual(['frame 0', 'frame 1', 'close 0', 'frame 0', 'close 1']);
     view.unmount();
+    // The state is let go of just after the unmount.
+    await act(async () => {});
     expect(log.slice(-2)).toEqual(['codec closed', 'close 0']);
   });
 
