@@ -1,5 +1,5 @@
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
 import { GlobalKey } from '../core/global_key';
@@ -495,6 +495,9 @@ function PageSlot(props: { index: number; title: ReactNode }) {
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 
+// Few users open the profile tab, so its code comes in a chunk of its own.
+const ProfileScreen = lazy(() => import('./profile_screen'));
+
 export function MainShellScreen(props: MainShellScreenProps) {
   const state = useScreenState((p: MainShellScreenProps) => new MainShellScreenState(p), props);
   const { isDark } = props;
@@ -526,7 +529,17 @@ export function MainShellScreen(props: MainShellScreenProps) {
       userProfile={state._userProfile}
       onLocationSelected={state._onLocationSelected}
     />,
-    <PageSlot key="profile" index={2} title={PAGE_TITLES[2]} />,
+    <Suspense key="profile" fallback={<PageSlot index={2} title={PAGE_TITLES[2]} />}>
+      <ProfileScreen
+        isDark={isDark}
+        version={props.version}
+        userProfile={state._userProfile}
+        appConfig={state._appConfig}
+        skinConfig={state._skinConfig}
+        onLogout={props.onLogout}
+        onRefreshProfile={() => void state._fetchUserProfile()}
+      />
+    </Suspense>,
     <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
   ];
   if (isAdmin) pages.push(<PageSlot key="admin" index={4} title={PAGE_TITLES[4]} />);

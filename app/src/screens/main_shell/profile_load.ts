@@ -12,8 +12,8 @@ import {
   currentUser,
   guestPlaceholderEmail,
   isMasterAdminEmail,
-  localIsoNow,
   type ProfileMap,
+  utcIsoNow,
 } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
@@ -53,7 +53,7 @@ export function guestProfile(hardwareId: string): ProfileMap {
     is_guest: true,
     first_name: 'Guest',
     last_name: 'User',
-    created_at: localIsoNow(),
+    created_at: utcIsoNow(),
   };
 }
 
@@ -226,7 +226,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
         const meta = (user?.user_metadata ?? {}) as ProfileMap;
         const name = (key: string) =>
           base && base[key] !== undefined && base[key] !== null ? base[key] : meta[key];
-        const now = localIsoNow();
+        const now = utcIsoNow();
         const email = user?.email || remembered || active;
         profile = {
           id: user?.id ?? hardwareId,
