@@ -14,6 +14,7 @@ import type { TextEditingController } from '../auth/text_controller';
 import { guestPlaceholderEmail, isShellAdmin } from '../main_shell/session';
 import type { _ProfileScreenState } from '../profile_screen';
 import type { Row } from './profile_data';
+import { ICONS } from './profile_icons';
 import {
   type DeviceIcon,
   deviceEntry,
@@ -44,28 +45,7 @@ function palette(isDark: boolean): Palette {
   };
 }
 
-const ICONS = {
-  laptop: '💻',
-  person: '👤',
-  mail: '✉️',
-  globe: '🌐',
-  shield: '🔐',
-  lock: '🔒',
-  chat: '💬',
-  refresh: '⟳',
-  eye: '👁',
-  eyeOff: '🙈',
-  pencil: '✎',
-  seal: '✅',
-  signOut: '⎋',
-  tag: '🏷️',
-  plane: '✈️',
-  phone: '📱',
-  desktop: '🖥️',
-  trash: '🗑️',
-} as const;
-
-const DEVICE_ICONS: Record<DeviceIcon, string> = {
+const DEVICE_ICONS: Record<DeviceIcon, ReactNode> = {
   phone: ICONS.phone,
   laptop: ICONS.laptop,
   desktop: ICONS.desktop,
@@ -112,7 +92,7 @@ function Card(props: { p: Palette; children: ReactNode; testId?: string; shadow?
   );
 }
 
-function SectionHeader(props: { p: Palette; icon: string; title: string; trailing?: ReactNode }) {
+function SectionHeader(props: { p: Palette; icon: ReactNode; title: string; trailing?: ReactNode }) {
   const { p } = props;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 14 }}>
@@ -213,6 +193,8 @@ function DeviceRow(props: { p: Palette; row: Row; state: _ProfileScreenState }) 
             <span
               data-testid="profile-this-device"
               style={{
+                flexShrink: 0,
+                whiteSpace: 'nowrap',
                 fontSize: 9,
                 fontWeight: 800,
                 padding: '2px 6px',
@@ -284,7 +266,7 @@ function DevicesSection(props: { p: Palette; state: _ProfileScreenState }) {
 
 function ListTile(props: {
   p: Palette;
-  icon: string;
+  icon: ReactNode;
   title: string;
   subtitle: string;
   testId: string;
@@ -444,7 +426,11 @@ function ContactField(props: ContactFieldSpec & { p: Palette }) {
   return (
     <div style={{ marginTop: 12 }}>
       <label htmlFor={id} style={{ display: 'block', color: p.secondary, fontSize: 12, marginBottom: 4 }}>
-        {props.icon && <span aria-hidden="true">{props.icon} </span>}
+        {props.icon && (
+          <span aria-hidden="true" style={{ display: 'inline-block', verticalAlign: '-2px', marginRight: 4 }}>
+            {props.icon}
+          </span>
+        )}
         {tr(props.label)}
       </label>
       {props.lines ? (
@@ -463,7 +449,7 @@ function ContactField(props: ContactFieldSpec & { p: Palette }) {
 
 interface ContactFieldSpec {
   label: string;
-  icon?: string;
+  icon?: ReactNode;
   controller: TextEditingController;
   hint?: string;
   type?: string;
