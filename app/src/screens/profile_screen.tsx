@@ -16,6 +16,7 @@ import {
   lookupProfileRows,
   type Row,
   readDeviceRows,
+  requireRows,
   revokeDeviceRow,
 } from './profile/profile_data';
 import { ProfileView, showSignOutConfirmation } from './profile/profile_tab';
@@ -127,12 +128,12 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
       try {
         const placeholder = guestPlaceholderEmail();
         const found = await lookupProfileRows(supabase(), identity, this._deviceGuid, placeholder);
-        const rows = dropPlaceholderRows(found.rows as Row[], placeholder);
+        const rows = dropPlaceholderRows(requireRows(found.rows), placeholder);
         if (rows.length === 0) {
           // Only a clean answer of "no row" means the account is gone; a failed or late read proves nothing.
           if (!found.failed && user && !isMasterAdminEmail(user.email ?? '')) {
             logLine(`${TAG} User profile row was deleted in Supabase. Enforcing logout!`);
-            void this.props.onLogout();
+            quietly(() => this.props.onLogout());
             return;
           }
         } else {

@@ -108,15 +108,19 @@ export function buildFreshCopy(inputs: FreshCopyInputs): Row {
   return copy;
 }
 
+/** The rows as maps; anything else in the answer is an error of the whole answer. */
+export function requireRows(rows: readonly unknown[]): Row[] {
+  for (const row of rows) {
+    if (!isRow(row)) throw new TypeError(`a profile row is not a map: ${JSON.stringify(row)}`);
+  }
+  return rows as Row[];
+}
+
 /** The device list: one entry per device, in the order given (newest first), unnamed plain rows left out. */
 export function dedupeDevices(rows: readonly unknown[]): Row[] {
   const seen = new Set<string>();
   const out: Row[] = [];
-  for (const row of rows) {
-    if (row === null || typeof row !== 'object' || Array.isArray(row)) {
-      throw new TypeError('a device row is not a map');
-    }
-    const r = row as Row;
+  for (const r of requireRows(rows)) {
     let key = trimmed(r.device_hardware_guid);
     if (key === '') {
       if (trimmed(r.device_name) === '') continue;
