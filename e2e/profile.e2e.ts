@@ -50,6 +50,8 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   const own = profile.locator('[data-testid="profile-device"][data-this-device="true"]');
   expect(await own.getByTestId('profile-this-device').count()).toBe(1);
   expect(await own.getByTestId('profile-device-revoke').count()).toBe(0);
+  // The save carried this device's readable name.
+  expect(await own.getByTestId('profile-device-name').textContent()).not.toBe('Device');
   const other = devices.filter({ hasText: TABLET.name });
   expect(await other.getByTestId('profile-device-icon').getAttribute('data-icon')).toBe('phone');
   await shot('devices');

@@ -13,6 +13,7 @@ import { ProfileScreen, type ProfileScreenProps } from './profile_screen';
 
 let prefs: MemoryPreferences;
 let signOut: ReturnType<typeof vi.fn>;
+let from: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   prefs = new MemoryPreferences();
@@ -21,7 +22,10 @@ beforeEach(() => {
   prefs.raw.set('brenthaven_persistent_hardware_guid', JSON.stringify('hw-test'));
   signOut = vi.fn(() => new Promise(() => undefined));
   // Nothing but a sign-out that never ends: every read fails, as with an unreachable backend.
-  setBackendClientForTesting({ auth: { signOut } } as unknown as SupabaseClient);
+  from = vi.fn(() => {
+    throw new Error('backend unreachable');
+  });
+  setBackendClientForTesting({ auth: { signOut }, from } as unknown as SupabaseClient);
 });
 
 afterEach(() => {
@@ -93,6 +97,16 @@ describe('the tab', () => {
     fireEvent.click(screen.getByTestId('panel-cell-3'));
     props.rerender(<ProfileScreen {...props} userProfile={{ id: 'u1', email: 'a@x.io' }} />);
     expect(screen.getByTestId('profile-screen').dataset.panel).toBe('3');
+  });
+
+  it('the shell rebuilding with the same map and theme loads nothing; a theme change reloads the devices', async () => {
+    const props = await shown({ id: 'u1', email: 'a@x.io' });
+    await vi.waitFor(() => expect(from).toHaveBeenCalled());
+    const reads = from.mock.calls.length;
+    props.rerender(<ProfileScreen {...props} onRefreshProfile={vi.fn()} />);
+    expect(from.mock.calls.length).toBe(reads);
+    props.rerender(<ProfileScreen {...props} isDark={false} />);
+    await vi.waitFor(() => expect(from.mock.calls.length).toBeGreaterThan(reads));
   });
 });
 
