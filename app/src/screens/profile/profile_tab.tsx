@@ -10,6 +10,7 @@ import { AdminEditableText } from '../../widgets/admin_editable_text';
 import { ModalBarrier, showModal } from '../../widgets/emoji_icon_picker_dialog';
 import { buildContactSupportStyleTile, buildLanguageGridOrList } from '../../widgets/language_selector';
 import { PanelMenu, type PanelMenuEntry } from '../../widgets/panel_menu';
+import { ProgressRing } from '../../widgets/progress_ring';
 import type { TextEditingController } from '../auth/text_controller';
 import { guestPlaceholderEmail, isShellAdmin } from '../main_shell/session';
 import type { _ProfileScreenState } from '../profile_screen';
@@ -513,7 +514,10 @@ function ContactSection(props: { p: Palette; state: _ProfileScreenState; isAdmin
             style={buttonCss(p.isDark)}
           >
             {sending ? (
-              tr(`Sending to ${supportEmailAddress}...`)
+              <>
+                <ProgressRing color={p.secondary} size={16} />
+                {tr(`Sending to ${supportEmailAddress}...`)}
+              </>
             ) : (
               <>
                 <span aria-hidden="true">{ICONS.plane}</span>
@@ -578,14 +582,7 @@ export function ProfileView({ state }: { state: _ProfileScreenState }) {
         data-testid="profile-loading"
         style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}
       >
-        <span
-          role="progressbar"
-          aria-label="Loading"
-          className="kestrane-spinner"
-          style={{ color: p.secondary }}
-        >
-          ◌
-        </span>
+        <ProgressRing color={p.secondary} size={32} />
       </div>
     );
   }
