@@ -150,7 +150,7 @@ describe('the lookup cascade', () => {
     ['an address with *', () => ({ id: '', email: 'st*r@cascade.test' }), '', ['star']],
     [
       'another account on this device is not adopted',
-      () => ({ id: owner.id.replace(/.$/, '0'), email: '' }),
+      () => ({ id: '00000000-0000-4000-8000-00000000abcd', email: '' }),
       'hw-shared',
       [],
     ],
