@@ -517,7 +517,6 @@ function SaveFlashBand(props: { controller: AnimationController; style: string; 
 
 // Pages that few users open are chunks of their own, fetched the first time they are
 // shown; each screen that takes one of these slots keeps its own import here.
-const ProfilePage = lazy(() => import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })));
 const SettingsPage = lazy(() => import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })));
 const AdministrationPage = lazy(() =>
   import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })),
@@ -531,6 +530,9 @@ function OnFirstShow({ shown, children }: { shown: boolean; children: ReactNode 
 }
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
+
+// Few users open the profile tab, so its code comes in a chunk of its own.
+const ProfileScreen = lazy(() => import('./profile_screen'));
 
 export function MainShellScreen(props: MainShellScreenProps) {
   const state = useScreenState((p: MainShellScreenProps) => new MainShellScreenState(p), props);
@@ -563,9 +565,17 @@ export function MainShellScreen(props: MainShellScreenProps) {
       userProfile={state._userProfile}
       onLocationSelected={state._onLocationSelected}
     />,
-    <OnFirstShow key="profile" shown={visible === 2}>
-      <ProfilePage index={2} title={PAGE_TITLES[2]} />
-    </OnFirstShow>,
+    <Suspense key="profile" fallback={null}>
+      <ProfileScreen
+        isDark={isDark}
+        version={props.version}
+        userProfile={state._userProfile}
+        appConfig={state._appConfig}
+        skinConfig={state._skinConfig}
+        onLogout={props.onLogout}
+        onRefreshProfile={() => void state._fetchUserProfile()}
+      />
+    </Suspense>,
     <OnFirstShow key="settings" shown={visible === 3}>
       <SettingsPage index={3} title={PAGE_TITLES[3]} />
     </OnFirstShow>,

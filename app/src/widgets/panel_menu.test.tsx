@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTextService } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
+import { disposeAllOverlayRoots } from './overlay_root';
 import {
   labelSlug,
   PanelMenu,
@@ -99,5 +100,18 @@ describe('PanelMenu', () => {
     render(<PanelMenu entries={entries} selectedIndex={0} onSelect={() => {}} isDark={false} isAdmin />);
     expect(screen.getByTestId('panel-cell-2').textContent).toContain('Swap Nodes');
     expect(screen.getAllByTestId('admin-edit-pencil')).toHaveLength(6);
+  });
+
+  it("a tap on an administrator's pencil opens the editor and leaves the selection alone", async () => {
+    const onSelect = vi.fn();
+    render(<PanelMenu entries={entries} selectedIndex={0} onSelect={onSelect} isDark isAdmin />);
+    fireEvent.click(screen.getAllByTestId('admin-edit-pencil')[3]);
+    expect(await screen.findByTestId('admin-text-field')).toBeTruthy();
+    expect(onSelect).not.toHaveBeenCalled();
+    fireEvent.click(
+      screen.getByTestId('panel-cell-3').querySelector('[data-testid="admin-editable-text"]') as Element,
+    );
+    expect(onSelect.mock.calls).toEqual([[3]]);
+    disposeAllOverlayRoots();
   });
 });

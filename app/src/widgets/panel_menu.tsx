@@ -74,6 +74,21 @@ function FitOneLine(props: { children: ReactNode }) {
   );
 }
 
+/** A tap on the administrator's pencil opens its editor and goes no further: the cell stays as it is. */
+function EditorOnly(props: { children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the pencil's tap from reaching the cell
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the pencil is a button of its own, reachable by keyboard
+    <span
+      onClick={(e) => {
+        if ((e.target as Element).closest('[data-testid="admin-edit-pencil"]')) e.stopPropagation();
+      }}
+    >
+      {props.children}
+    </span>
+  );
+}
+
 function PanelCell(props: {
   entry: PanelMenuEntry;
   index: number;
@@ -123,14 +138,16 @@ function PanelCell(props: {
       <FitOneLine>
         <span style={{ fontWeight: 700, fontSize: 13, color: fg.css() }}>
           {isAdmin ? (
-            <AdminEditableText
-              textKey={`admin.tab.${labelSlug(entry.label)}`}
-              fallbackText={label}
-              canEdit
-              editLabel={entry.label}
-              isHeader
-              style={{ color: fg, fontWeight: 700, fontSize: 13 }}
-            />
+            <EditorOnly>
+              <AdminEditableText
+                textKey={`admin.tab.${labelSlug(entry.label)}`}
+                fallbackText={label}
+                canEdit
+                editLabel={entry.label}
+                isHeader
+                style={{ color: fg, fontWeight: 700, fontSize: 13 }}
+              />
+            </EditorOnly>
           ) : (
             label
           )}

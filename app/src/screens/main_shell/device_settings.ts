@@ -33,6 +33,7 @@ export function deviceSettingsParams(
   user: Pick<User, 'id' | 'email'> | null,
   hardwareId: string,
   language: string,
+  deviceName: string,
   now: Date = new Date(),
 ): Record<string, unknown> {
   const userId = user?.id || textOr(profile?.user_id) || textOr(profile?.id) || '';
@@ -44,6 +45,7 @@ export function deviceSettingsParams(
     p_country: choices._selectedCountryCode,
     p_settings: {
       hardware_guid: hardwareId,
+      device_name: deviceName,
       platform: BUILD_PLATFORM,
       routing_mode: choices._routingMode,
       kill_switch_mode: choices._killSwitchMode,
@@ -73,7 +75,8 @@ export async function syncDeviceSettingsToCloud(shell: MainShellScreenState): Pr
     const profile = shell._userProfile;
     if (!user && (!profile || profile.is_guest === true)) return;
     const language = KestraneLanguageService.instance.currentLanguage.code;
-    const params = deviceSettingsParams(shell, profile, user, hardwareId, language);
+    const deviceName = await DeviceService.getBestDeviceName();
+    const params = deviceSettingsParams(shell, profile, user, hardwareId, language, deviceName);
     const { error } = await supabase().rpc(SAVE_DEVICE_SETTINGS_RPC, params);
     if (error) throw error;
   } catch (error) {

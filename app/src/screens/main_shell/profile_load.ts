@@ -9,7 +9,7 @@ import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { currentUser, guestPlaceholderEmail, localIsoNow, type ProfileMap } from './session';
+import { currentUser, guestPlaceholderEmail, type ProfileMap, utcIsoNow } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
 // publishes and caches it, then fills in the settings this device has not chosen itself
@@ -48,7 +48,7 @@ export function guestProfile(hardwareId: string): ProfileMap {
     is_guest: true,
     first_name: 'Guest',
     last_name: 'User',
-    created_at: localIsoNow(),
+    created_at: utcIsoNow(),
   };
 }
 
@@ -211,7 +211,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
         const meta = (user?.user_metadata ?? {}) as ProfileMap;
         const name = (key: string) =>
           base && base[key] !== undefined && base[key] !== null ? base[key] : meta[key];
-        const now = localIsoNow();
+        const now = utcIsoNow();
         const email = user?.email || remembered || active;
         profile = {
           id: user?.id ?? hardwareId,

@@ -21,13 +21,9 @@ export function guestPlaceholderEmail(): string {
   return readBuildSetting('VITE_GUEST_PLACEHOLDER_EMAIL', 'guest@kestrane.local').toLowerCase();
 }
 
-/** Local time as ISO-8601 without a zone, the form profiles keep their own timestamps in. */
-export function localIsoNow(now: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T` +
-    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
-  );
+/** The current time as ISO-8601 in UTC, the form every timestamp of a profile or device is kept in. */
+export function utcIsoNow(now: Date = new Date()): string {
+  return now.toISOString();
 }
 
 export type ProfileMap = Record<string, unknown>;

@@ -1,0 +1,281 @@
+import type { User } from '@supabase/supabase-js';
+import { supabase, supabaseIfReady } from '../core/backend_client';
+import { errorText, log } from '../core/log';
+import { ScreenState, useScreenState } from '../core/screen_state';
+import { isMasterAdminEmail } from '../models/admin_rule';
+import { Preferences } from '../platform/preferences';
+import { DeviceService } from '../services/device_service';
+import { VpnEngineService } from '../services/vpn_engine_service';
+import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
+import { TextEditingController } from './auth/text_controller';
+import { currentUser, guestPlaceholderEmail } from './main_shell/session';
+import {
+  accountIdentity,
+  buildFreshCopy,
+  dedupeDevices,
+  dropPlaceholderRows,
+  lookupProfileRows,
+  type Row,
+  readDeviceRows,
+  requireRows,
+  revokeDeviceRow,
+} from './profile/profile_data';
+import { ProfileView, showSignOutConfirmation } from './profile/profile_tab';
+import { maskText } from './profile/profile_view';
+
+// The profile tab: the account's identity, its devices, the account dialogs, support
+// and the language. The shell builds it once and keeps it, so the state lives as
+// long as the shell does.
+
+export interface ProfileScreenProps {
+  isDark: boolean;
+  version: string;
+  userProfile: Row | null;
+  appConfig: Row | null;
+  /** Handed down by the shell; the tab reads nothing from it. */
+  skinConfig: Row | null;
+  onLogout: () => void | Promise<void>;
+  onRefreshProfile: () => void;
+}
+
+const TAG = '[ProfileScreen]';
+const SIGN_OUT_CAP_MS = 600;
+
+export type AccountDialog = 'password' | 'email' | 'name' | 'contact';
+
+function quietly(work: () => unknown): void {
+  try {
+    void Promise.resolve(work()).catch(() => undefined);
+  } catch {
+    // Nothing of the sign-out may hold the user back.
+  }
+}
+
+export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
+  _devices: Row[] = [];
+  _isLoadingDevices = true;
+  _deviceGuid = '';
+  _isProfileInfoHidden = false;
+  _editedFirstName: string | null = null;
+  _editedLastName: string | null = null;
+  _freshProfile: Row | null = null;
+  _selectedPanelIndex = 0;
+  _contactNameController = new TextEditingController();
+  _contactEmailController = new TextEditingController();
+  _contactSubjectController = new TextEditingController();
+  _contactMessageController = new TextEditingController();
+  _isSendingContact = false;
+
+  /** The signed-in user as last read; the view's name and e-mail fall back to it. */
+  _authUser: User | null = null;
+
+  get _effectiveProfile(): Row | null {
+    return this._freshProfile ?? this.props.userProfile;
+  }
+
+  override initState(): void {
+    // The shell's own map, not a copy: what the tab writes into it reaches the shell.
+    this._freshProfile = this.props.userProfile;
+    this._initContactFormPrefill();
+    void this._loadPrivacyPreferences();
+    void this._initAndLoadDevices();
+  }
+
+  override didUpdateProps(old: ProfileScreenProps): void {
+    const newMap = this.props.userProfile !== old.userProfile;
+    if (newMap) {
+      this._freshProfile = this.props.userProfile;
+      this._initContactFormPrefill();
+    }
+    if (newMap || this.props.isDark !== old.isDark) {
+      void this._loadDevices();
+      this.setState();
+    }
+  }
+
+  override dispose(): void {
+    this._contactNameController.dispose();
+    this._contactEmailController.dispose();
+    this._contactSubjectController.dispose();
+    this._contactMessageController.dispose();
+    super.dispose();
+  }
+
+  async _loadPrivacyPreferences(): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      const hidden = prefs.getBool('profile_info_hidden') ?? false;
+      if (this.mounted) this.setState(() => (this._isProfileInfoHidden = hidden));
+    } catch {
+      // The privacy mode then starts off.
+    }
+  }
+
+  async _initAndLoadDevices(): Promise<void> {
+    this._deviceGuid = await DeviceService.getUniqueHardwareGuid();
+    await this._refreshProfileAndDevices();
+  }
+
+  private async _signedInUser(): Promise<User | null> {
+    const user = await currentUser();
+    this._authUser = user;
+    return user;
+  }
+
+  async _refreshProfileAndDevices(): Promise<void> {
+    const user = await this._signedInUser();
+    const identity = accountIdentity(user, this._effectiveProfile);
+    if (identity.id !== '' || identity.email !== '') {
+      try {
+        const placeholder = guestPlaceholderEmail();
+        const found = await lookupProfileRows(supabase(), identity, this._deviceGuid, placeholder);
+        const rows = dropPlaceholderRows(requireRows(found.rows), placeholder);
+        if (rows.length === 0) {
+          // Only a clean answer of "no row" means the account is gone; a failed or late read proves nothing.
+          if (!found.failed && user && !isMasterAdminEmail(user.email ?? '')) {
+            log(`${TAG} User profile row was deleted in Supabase. Enforcing logout!`);
+            quietly(() => this.props.onLogout());
+            return;
+          }
+        } else {
+          const copy = buildFreshCopy({
+            rows,
+            deviceGuid: this._deviceGuid,
+            accountEmailIsMaster: isMasterAdminEmail(identity.email),
+            effective: this._effectiveProfile,
+            metadata: (user?.user_metadata as Row | undefined) ?? null,
+          });
+          this._freshProfile = copy;
+          await this._storeFreshCopy(copy);
+        }
+      } catch (error) {
+        log(`${TAG} Error loading fresh profile: ${errorText(error)}`);
+      }
+    }
+    await this._loadDevices();
+    quietly(() => this.props.onRefreshProfile());
+    if (this.mounted) this.setState();
+  }
+
+  private async _storeFreshCopy(copy: Row): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      const json = JSON.stringify(copy);
+      await prefs.setString('user_profile', json);
+      await prefs.setString('cached_user_profile', json);
+      if (copy.email !== null && copy.email !== undefined) {
+        const email = String(copy.email).toLowerCase().trim();
+        await prefs.setString('last_login_email', email);
+        await prefs.setString('saved_email', email);
+      }
+    } catch {
+      // The copy is in use already; the caches catch up on the next refresh.
+    }
+  }
+
+  async _loadDevices(): Promise<void> {
+    const user = await this._signedInUser();
+    const identity = accountIdentity(user, this._effectiveProfile);
+    if (identity.id === '' && identity.email === '') {
+      this.setState(() => (this._isLoadingDevices = false));
+      return;
+    }
+    try {
+      const client = supabaseIfReady();
+      const rows = client ? await readDeviceRows(client, identity, guestPlaceholderEmail()) : [];
+      const devices = dedupeDevices(rows);
+      this.setState(() => {
+        this._devices = devices;
+        this._isLoadingDevices = false;
+      });
+    } catch {
+      this.setState(() => (this._isLoadingDevices = false));
+    }
+  }
+
+  async _deleteDevice(rowId: string, deviceName: string): Promise<void> {
+    try {
+      await revokeDeviceRow(supabase(), rowId);
+    } catch (error) {
+      if (this.mounted) {
+        KestraneNotice.show(`Failed to remove device: ${errorText(error)}`, { type: NoticeType.error });
+      }
+      return;
+    }
+    await this._loadDevices();
+    if (this.mounted) {
+      KestraneNotice.show(`🗑️ ${deviceName} removed from your active devices`, { type: NoticeType.neutral });
+    }
+  }
+
+  /** The Devices section's refresh: the whole tab waits for this reload. */
+  _refreshDevicesFromButton = (): void => {
+    this.setState(() => (this._isLoadingDevices = true));
+    void this._loadDevices();
+  };
+
+  _selectPanel = (index: number): void => {
+    this.setState(() => (this._selectedPanelIndex = index));
+  };
+
+  _maskText(text: string, options: { isEmail?: boolean } = {}): string {
+    return maskText(text, this._isProfileInfoHidden, options.isEmail ?? false);
+  }
+
+  _togglePrivacy = async (): Promise<void> => {
+    const hidden = !this._isProfileInfoHidden;
+    this.setState(() => (this._isProfileInfoHidden = hidden));
+    try {
+      await (await Preferences.getInstance()).setBool('profile_info_hidden', hidden);
+    } catch {
+      // The tab keeps the new mode for this run.
+    }
+  };
+
+  /** Asks first; only "Sign Out" goes on (the dialog is closed by then). */
+  _confirmSignOut(_context: unknown): void {
+    void showSignOutConfirmation(this.props.isDark).then((confirmed) => {
+      if (confirmed) return this._performSignOut();
+    });
+  }
+
+  /** The confirmed sign-out: tunnel down, the backend told (at most 600 ms), then the shell's continuation. */
+  async _performSignOut(): Promise<void> {
+    quietly(() => VpnEngineService.instance.stopEngine());
+    const auth = supabaseIfReady()?.auth;
+    if (auth) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cap = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SIGN_OUT_CAP_MS);
+      });
+      try {
+        await Promise.race([auth.signOut({ scope: 'local' }), cap]);
+      } catch {
+        // The sign-in screen never waits on the backend.
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    quietly(() => this.props.onLogout());
+  }
+
+  // The account dialogs and the contact form are built beside this tab; these are
+  // the entry points its rows and buttons call.
+  _showChangePasswordDialog = (): void => this._openAccountDialog('password');
+  _showUpdateEmailDialog = (): void => this._openAccountDialog('email');
+  _showEditNameDialog = (): void => this._openAccountDialog('name');
+  _showContactSupportModal = (_senderEmail: string): void => this._openAccountDialog('contact');
+  _sendContactMessage = (_context: unknown): void => this._openAccountDialog('contact');
+  _initContactFormPrefill(): void {}
+
+  private _openAccountDialog(kind: AccountDialog): void {
+    log(`${TAG} Account dialog requested: ${kind}`);
+  }
+}
+
+export function ProfileScreen(props: ProfileScreenProps) {
+  const state = useScreenState((p: ProfileScreenProps) => new _ProfileScreenState(p), props);
+  return <ProfileView state={state} />;
+}
+
+export default ProfileScreen;
