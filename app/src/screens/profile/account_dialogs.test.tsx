@@ -286,7 +286,10 @@ describe('e-mail change, the code step', () => {
       { data: null, error: { code: '23505', message: 'conflict' } },
       'This email address is already registered to another account.',
     ],
-    [{ data: null, error: new Error('permission denied') }, 'Update error: permission denied'],
+    [
+      { data: null, error: { code: '42501', message: 'permission denied' } },
+      'Update error: permission denied',
+    ],
     [{ data: { success: false }, error: null }, 'Invalid code or failed to update.'],
   ])('a failed change %o shows %j and keeps the code', async (reply, message) => {
     const state = emailDialog();

@@ -43,3 +43,9 @@ export async function accountEmail(host: ProfileDialogHost): Promise<string> {
     return '';
   }
 }
+
+/** An error's own message (a backend error arrives as a plain object with one), else its text. */
+export function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : errorText(error);
+}

@@ -12,6 +12,7 @@ import { authPalette } from '../../theme/auth_palette';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import type { TextEditingController } from '../auth/text_controller';
 import { guestPlaceholderEmail } from '../main_shell/session';
+import { errorMessage } from './account_session';
 import type { ProfileDialogHost } from './profile_dialog_host';
 import { ProfileIcon, type ProfileIconName } from './profile_icons';
 import {
@@ -51,7 +52,7 @@ function textOf(value: unknown): string | null {
 
 /** A server's text as one plain line for a toast: control characters gone, length capped. */
 export function plainServerText(value: unknown): string {
-  const text = typeof value === 'string' ? value : errorText(value);
+  const text = typeof value === 'string' ? value : errorMessage(value);
   const line = text
     .replace(/\p{Cc}+/gu, ' ')
     .replace(/\s+/g, ' ')
@@ -374,6 +375,8 @@ export class SupportSheetState extends ChangeNotifier {
     /** The e-mail line the tab's header shows, unmasked, or the guest label. */
     readonly sender: string,
     private readonly service: ResendEmailService = ResendEmailService.instance,
+    /** What follows an accepted mail once the sheet has closed. */
+    private readonly onSent: () => void = () => showMessageSentDialog(host),
   ) {
     super();
   }
@@ -419,7 +422,7 @@ export class SupportSheetState extends ChangeNotifier {
       return;
     }
     this.closeSheet();
-    showMessageSentDialog(this.host);
+    this.onSent();
   }
 }
 

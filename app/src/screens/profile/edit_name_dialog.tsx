@@ -6,7 +6,7 @@ import { withTimeout } from '../../core/with_timeout';
 import { DIALOG_CALL_TIMEOUT_MS } from '../../widgets/code_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { PROFILE_TABLE } from '../auth/profile_check';
-import { sessionUser } from './account_session';
+import { errorMessage, sessionUser } from './account_session';
 import type { ProfileDialogHost } from './profile_dialog_host';
 import { ProfileIcon } from './profile_icons';
 import {
@@ -118,7 +118,7 @@ export class EditNameDialogState extends ChangeNotifier {
           .select('id'),
         DIALOG_CALL_TIMEOUT_MS,
       );
-      if (error) return errorText(error);
+      if (error) return errorMessage(error);
       // Row-level security turns a refused write into no row at all.
       if (!data || data.length === 0) return 'no profile row was updated';
       return null;

@@ -12,6 +12,7 @@ import {
   openAccountCodeDialog,
   rpcData,
 } from './account_code_dialog';
+import { errorMessage } from './account_session';
 import type { ProfileDialogHost } from './profile_dialog_host';
 
 // "Update Email" of the profile tab: the new address, a check that no other profile row
@@ -31,7 +32,7 @@ const TAKEN_CANDIDATES = 5;
 /** Whether a failed procedure call says the new address belongs to another account. */
 export function isDuplicateAddressError(error: unknown): boolean {
   if ((error as { code?: unknown } | null)?.code === DUPLICATE_CODE) return true;
-  const text = errorText(error);
+  const text = errorMessage(error);
   return DUPLICATE_MARKS.some((mark) => text.includes(mark));
 }
 
@@ -139,7 +140,7 @@ export class EmailChangeDialogState extends AccountCodeDialogState {
           .then(rpcData),
       fallback: 'Invalid code or failed to update.',
       exceptionText: (error) =>
-        isDuplicateAddressError(error) ? ADDRESS_TAKEN : `Update error: ${errorText(error)}`,
+        isDuplicateAddressError(error) ? ADDRESS_TAKEN : `Update error: ${errorMessage(error)}`,
     });
     if (!done) return;
     // The shell's own map too, so the whole app shows the new address without a reload.

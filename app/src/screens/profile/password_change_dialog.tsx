@@ -1,5 +1,4 @@
 import { supabase } from '../../core/backend_client';
-import { errorText } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { rememberNewPassword } from '../auth/credentials';
 import { PasswordField } from '../auth/password_field';
@@ -10,6 +9,7 @@ import {
   openAccountCodeDialog,
   rpcData,
 } from './account_code_dialog';
+import { errorMessage } from './account_session';
 import type { ProfileDialogHost } from './profile_dialog_host';
 
 // "Change Password" of the profile tab: the new password twice, then a code mailed to
@@ -69,7 +69,7 @@ export class PasswordChangeDialogState extends AccountCodeDialogState {
           })
           .then(rpcData),
       fallback: 'Invalid or expired verification code.',
-      exceptionText: (error) => `Verification error: ${errorText(error)}`,
+      exceptionText: (error) => `Verification error: ${errorMessage(error)}`,
     });
     if (!done) return;
     await rememberNewPassword(email, password);
