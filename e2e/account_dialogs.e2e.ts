@@ -112,4 +112,26 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
     await grantAccepted(backend, moved, newPassword),
     await grantAccepted(backend, email, newPassword),
   ]).toEqual([true, false]);
+
+  // The name, then a message to support through the sheet.
+  await page.getByTestId('open-edit-name').click();
+  const name = page.getByTestId('edit-name-dialog');
+  expect(await name.getByTestId('edit-first-name').inputValue()).toBe('Dana');
+  await name.getByTestId('edit-last-name').fill('  Scully ');
+  await name.getByTestId('edit-name-save').click();
+  await notice(page, 'Profile name updated');
+  await name.waitFor({ state: 'detached' });
+  await page.getByTestId('host-name').getByText('Dana Scully').waitFor();
+
+  await page.getByTestId('open-support-sheet').click();
+  const sheet = page.getByTestId('support-sheet');
+  await sheet.getByTestId('support-subject').fill('Receipt');
+  await sheet.getByTestId('support-message').fill('<i>where</i> & when?');
+  await sheet.getByTestId('support-send').click();
+  await page.getByTestId('message-sent-dialog').getByText('We reply within a few hours').waitFor();
+  const mail = (await backend.outbox()).filter((m) => m.subject === '[Support] Receipt').at(-1);
+  expect(mail?.html).toContain('&lt;i&gt;where&lt;/i&gt; &amp; when?');
+  await shot('message-sent');
+  await page.getByTestId('message-sent-ok').click();
+  await page.getByTestId('message-sent-dialog').waitFor({ state: 'detached' });
 }
