@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackendClientForTesting } from '../../core/backend_client';
+import { setLogSink } from '../../core/log';
+import { ResendEmailService } from '../../services/resend_email_service';
 import {
   CONTACT_MESSAGE_MAX,
   contactProblem,
@@ -6,10 +10,12 @@ import {
   escapeHtml,
   initContactFormPrefill,
   plainServerText,
+  SupportSheetState,
+  sendContactMessage,
   supportMailHtml,
   supportMailSubject,
 } from './contact_support';
-import { TestProfileHost } from './profile_test_support';
+import { noticesIn, TestProfileHost } from './profile_test_support';
 
 const meta = { version: '2.4.0', deviceGuid: 'device-1' };
 
@@ -127,5 +133,78 @@ describe('a server text in a toast', () => {
     ['y'.repeat(400), `${'y'.repeat(299)}…`],
   ])('%j reads %j', (value, text) => {
     expect(plainServerText(value)).toBe(text);
+  });
+});
+
+describe('the form send, on replies the local function never gives', () => {
+  let lines: string[];
+  let restoreSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    lines = [];
+    restoreSink = setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setLogSink(restoreSink);
+    setBackendClientForTesting(null);
+  });
+
+  function answering(invoke: () => Promise<unknown>): TestProfileHost {
+    setBackendClientForTesting({ functions: { invoke } } as unknown as SupabaseClient);
+    const host = new TestProfileHost(null);
+    host._contactEmailController.text = 'a@b.co';
+    host._contactMessageController.text = 'Hello';
+    return host;
+  }
+
+  it.each([
+    ['a refusal with its reason', { ok: false, error: 'Mailbox\nfull' }, 'Mailbox full'],
+    ['a reply that is no object', [true], 'Failed to send message'],
+  ])('%s', async (_, data, toast) => {
+    const host = answering(async () => ({ data, error: null }));
+    await sendContactMessage(host);
+    expect(noticesIn(lines)).toEqual([`${toast} (type: NoticeType.error)`]);
+    expect([host._contactMessageController.text, host._isSendingContact]).toEqual(['Hello', false]);
+  });
+
+  it('gives up after its own time-out and frees the button', async () => {
+    vi.useFakeTimers();
+    const host = answering(() => new Promise(() => undefined));
+    const sending = sendContactMessage(host);
+    expect(host._isSendingContact).toBe(true);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await sending;
+    expect(noticesIn(lines)).toEqual([
+      'Error sending message: timed out after 25000 ms (type: NoticeType.error)',
+    ]);
+    expect(host._isSendingContact).toBe(false);
+  });
+});
+
+describe('the support sheet send', () => {
+  it.each([
+    ['a message of blanks is refused', '', '   ', null],
+    ['an empty subject takes its default', '  ', ' Hi ', '[Support] General Support Request'],
+  ])('%s', async (_, subject, message, mailSubject) => {
+    const lines: string[] = [];
+    const restore = setLogSink((l) => lines.push(l));
+    const mails: Record<string, unknown>[] = [];
+    const service = new ResendEmailService(async (body) => {
+      mails.push(body);
+      return { ok: true };
+    });
+    const sent = vi.fn();
+    const sheet = new SupportSheetState(new TestProfileHost(null), 'jane@x.co', service, sent);
+    sheet.set(() => {
+      sheet.subject = subject;
+      sheet.message = message;
+    });
+    await sheet.send();
+    setLogSink(restore);
+    expect(mails.map((m) => m.subject)).toEqual(mailSubject === null ? [] : [mailSubject]);
+    expect(sent.mock.calls.length).toBe(mailSubject === null ? 0 : 1);
+    expect(noticesIn(lines)).toEqual(
+      mailSubject === null ? ['Please write a message before sending. (type: NoticeType.error)'] : [],
+    );
   });
 });
