@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBackendSetUp, supabase } from '../src/core/backend_client';
 import { ChangeNotifier } from '../src/core/change_notifier';
@@ -8,8 +9,8 @@ import type { ProfileDialogHost, ProfileDialogHostProps } from '../src/screens/p
 import { KestraneNoticeHost } from '../src/widgets/kestrane_notice';
 
 // The profile tab's account dialogs on a page of their own, over a minimal stand-in for
-// the tab's state: a browser test signs in through `window.accountDialogs` and opens them
-// with the buttons, which load each dialog's module on first use as the tab does.
+// the tab's state: sign in (the form, or `window.accountDialogs` from a browser test) and
+// open them with the buttons, which load each dialog's module on first use as the tab does.
 
 class PageHost extends ChangeNotifier implements ProfileDialogHost {
   mounted = true;
@@ -75,11 +76,37 @@ const openers: Record<string, () => Promise<unknown>> = {
     ),
 };
 
+/** A sign-in of its own, so the page also works by hand under `npm start`. */
+function SignInForm() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void window.accountDialogs.signIn(email.trim(), password).then(setProblem);
+      }}
+    >
+      <input placeholder="E-mail" value={email} onChange={(e) => setEmail(e.target.value)} />
+      <input
+        type="password"
+        placeholder="Password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+      <button type="submit">Sign in</button>
+      {problem && <span role="alert">{problem}</span>}
+    </form>
+  );
+}
+
 function Page() {
   useListenable(host);
   const profile = host._effectiveProfile;
   return (
     <KestraneNoticeHost isDark>
+      <SignInForm />
       <div data-testid="host-email">{String(profile?.email ?? '')}</div>
       <div data-testid="host-name">
         {`${host._editedFirstName ?? profile?.first_name ?? ''} ${host._editedLastName ?? profile?.last_name ?? ''}`.trim()}
