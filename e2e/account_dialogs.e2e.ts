@@ -134,4 +134,20 @@ export default async function ({ page, appUrl, backend, shot }: E2EContext): Pro
   await shot('message-sent');
   await page.getByTestId('message-sent-ok').click();
   await page.getByTestId('message-sent-dialog').waitFor({ state: 'detached' });
+
+  // The Contact section's form, prefilled from the profile; a sent message clears subject and message.
+  await page.getByTestId('open-contact-form').click();
+  const form = page.getByTestId('contact-form');
+  expect(await form.getByTestId('contact-email').inputValue()).toBe(moved);
+  await form.getByTestId('contact-subject').fill('Speed');
+  await form.getByTestId('contact-message').fill('Slow at night.');
+  await form.getByTestId('contact-send').click();
+  await notice(page, 'We will reply to your email shortly.');
+  expect([
+    await form.getByTestId('contact-subject').inputValue(),
+    await form.getByTestId('contact-message').inputValue(),
+    await form.getByTestId('contact-email').inputValue(),
+  ]).toEqual(['', '', moved]);
+  const contact = (await backend.outbox()).filter((m) => m.subject === '[Contact] Speed').at(-1);
+  expect(contact?.replyTo).toBe(moved);
 }

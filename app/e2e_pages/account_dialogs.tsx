@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBackendSetUp, supabase } from '../src/core/backend_client';
 import { ChangeNotifier } from '../src/core/change_notifier';
@@ -101,6 +101,28 @@ function SignInForm() {
   );
 }
 
+type ContactFormView = (props: { host: ProfileDialogHost }) => ReactNode;
+
+/** The Contact section's form, loaded and prefilled when first asked for, as the tab does at start. */
+function ContactSection() {
+  const [Form, setForm] = useState<{ view: ContactFormView } | null>(null);
+  if (Form) return <Form.view host={host} />;
+  return (
+    <button
+      type="button"
+      data-testid="open-contact-form"
+      onClick={() =>
+        void import('../src/screens/profile/contact_support').then((m) => {
+          m.initContactFormPrefill(host);
+          setForm({ view: m.ContactForm });
+        })
+      }
+    >
+      open-contact-form
+    </button>
+  );
+}
+
 function Page() {
   useListenable(host);
   const profile = host._effectiveProfile;
@@ -116,6 +138,7 @@ function Page() {
           {id}
         </button>
       ))}
+      <ContactSection />
     </KestraneNoticeHost>
   );
 }
