@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { supabase, supabaseIfReady } from '../core/backend_client';
-import { errorText, log } from '../core/log';
+import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
@@ -9,6 +9,11 @@ import { VpnEngineService } from '../services/vpn_engine_service';
 import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
 import { TextEditingController } from './auth/text_controller';
 import { currentUser, guestPlaceholderEmail } from './main_shell/session';
+import {
+  initContactFormPrefill,
+  sendContactMessage,
+  showContactSupportModal,
+} from './profile/contact_support';
 import {
   accountIdentity,
   buildFreshCopy,
@@ -259,17 +264,31 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
     quietly(() => this.props.onLogout());
   }
 
-  // The account dialogs and the contact form are built beside this tab; these are
-  // the entry points its rows and buttons call.
-  _showChangePasswordDialog = (): void => this._openAccountDialog('password');
-  _showUpdateEmailDialog = (): void => this._openAccountDialog('email');
-  _showEditNameDialog = (): void => this._openAccountDialog('name');
-  _showContactSupportModal = (_senderEmail: string): void => this._openAccountDialog('contact');
-  _sendContactMessage = (_context: unknown): void => this._openAccountDialog('contact');
-  _initContactFormPrefill(): void {}
+  // The account dialogs are fetched when first opened; the contact form is part of the tab.
+  _showChangePasswordDialog = (): void =>
+    this._openAccountDialog(() =>
+      import('./profile/password_change_dialog').then((m) => m.showChangePasswordDialog(this)),
+    );
+  _showUpdateEmailDialog = (): void =>
+    this._openAccountDialog(() =>
+      import('./profile/email_change_dialog').then((m) => m.showUpdateEmailDialog(this)),
+    );
+  _showEditNameDialog = (): void =>
+    this._openAccountDialog(() =>
+      import('./profile/edit_name_dialog').then((m) => m.showEditNameDialog(this)),
+    );
+  _showContactSupportModal = (senderEmail: string): void => {
+    showContactSupportModal(this, senderEmail);
+  };
+  _sendContactMessage = (_context: unknown): void => {
+    void sendContactMessage(this);
+  };
+  _initContactFormPrefill(): void {
+    initContactFormPrefill(this);
+  }
 
-  private _openAccountDialog(kind: AccountDialog): void {
-    log(`${TAG} Account dialog requested: ${kind}`);
+  private _openAccountDialog(open: () => Promise<unknown>): void {
+    open().catch((error: unknown) => logFailure(TAG, 'Account dialog', error));
   }
 }
 

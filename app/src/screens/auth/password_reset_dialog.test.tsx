@@ -6,22 +6,8 @@ import { setLogSink } from '../../core/log';
 import { Preferences } from '../../platform/preferences';
 import { type SecureStore, setSecureStoreForTesting } from '../../platform/secure_store';
 import { ResendEmailService } from '../../services/resend_email_service';
-import { newPasswordProblem, showForgotPasswordDialog } from './password_reset_dialog';
+import { showForgotPasswordDialog } from './password_reset_dialog';
 import { TextEditingController } from './text_controller';
-
-describe('a new password', () => {
-  it.each([
-    ['secret', 'secret', null],
-    ['short', 'other', 'Password must be at least 6 characters.'],
-    ['      ', '      ', 'Password must be at least 6 characters.'],
-    [' secret', ' secret', 'Password must not begin or end with a space.'],
-    ['secret ', 'secret ', 'Password must not begin or end with a space.'],
-    ['in side', 'in side', null],
-    ['secret', 'Secret', 'Passwords do not match.'],
-  ])('%j confirmed as %j: %s', (password, confirmation, problem) => {
-    expect(newPasswordProblem(password, confirmation)).toBe(problem);
-  });
-});
 
 describe('the reset road', () => {
   const bodies: Record<string, unknown>[] = [];

@@ -1,8 +1,6 @@
-import { useState } from 'react';
 import { supabase } from '../../core/backend_client';
 import { errorText } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
-import { Preferences } from '../../platform/preferences';
 import { tr } from '../../services/language_service/language_service';
 import { ResendEmailService } from '../../services/resend_email_service';
 import { AuthIcon } from '../../theme/auth_icons';
@@ -16,7 +14,9 @@ import {
   openCodeDialog,
 } from '../../widgets/code_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import { writeRememberedCredential } from './credentials';
+import { rememberNewPassword } from './credentials';
+import { PasswordField } from './password_field';
+import { newPasswordProblem } from './password_rules';
 import type { TextEditingController } from './text_controller';
 
 // "Forgot Password?": the account address, a mailed 6-digit code, then the new password
@@ -28,14 +28,6 @@ export interface PasswordResetHost {
   readonly isDark: boolean;
   readonly emailController: TextEditingController;
   readonly passwordController: TextEditingController;
-}
-
-/** Why a new password cannot be used, or null. Sign-in trims what is typed, so edges of blanks are refused. */
-export function newPasswordProblem(password: string, confirmation: string): string | null {
-  if (password.trim().length < 6) return 'Password must be at least 6 characters.';
-  if (password.trim() !== password) return 'Password must not begin or end with a space.';
-  if (password !== confirmation) return 'Passwords do not match.';
-  return null;
 }
 
 export class PasswordResetDialogState {
@@ -178,25 +170,13 @@ export class PasswordResetDialogState {
       exceptionText: (error) => `Verification error: ${errorText(error)}`,
     });
     if (!done) return;
-    await this.rememberAfterReset(email, password);
+    await rememberNewPassword(email, password);
     void this.service.sendSecurityAlert('Password Reset Completed', email).catch(() => false);
     if (!this.host.mounted) return;
     this.host.emailController.text = email;
     this.host.passwordController.text = password;
     this.closeDialog();
     KestraneNotice.show('Password reset successfully! Please sign in.', { type: NoticeType.success });
-  }
-
-  private async rememberAfterReset(email: string, password: string): Promise<void> {
-    try {
-      const prefs = await Preferences.getInstance();
-      if (prefs.getBool('remember_credentials') === false) return;
-      await prefs.setString('saved_email', email);
-      await prefs.setString('last_login_email', email);
-      await writeRememberedCredential(email, password);
-    } catch {
-      // The reset itself succeeded; a failed remember only means typing it next time.
-    }
   }
 }
 
@@ -332,51 +312,5 @@ function NoticeCard({ isDark, minutes }: { isDark: boolean; minutes: number }) {
         </span>
       </div>
     </div>
-  );
-}
-
-function PasswordField(props: {
-  isDark: boolean;
-  testId: string;
-  icon: 'lock' | 'shieldLock';
-  hint: string;
-  value: string;
-  onChange: (value: string) => void;
-}) {
-  const [hidden, setHidden] = useState(true);
-  const p = authPalette(props.isDark);
-  return (
-    <AuthField
-      isDark={props.isDark}
-      icon={props.icon}
-      trailing={
-        <button
-          type="button"
-          data-testid={`${props.testId}-eye`}
-          aria-label={hidden ? 'Show password' : 'Hide password'}
-          onClick={() => setHidden((h) => !h)}
-          style={{
-            border: 'none',
-            background: 'none',
-            color: p.secondary,
-            padding: 8,
-            cursor: 'pointer',
-            display: 'flex',
-          }}
-        >
-          <AuthIcon name={hidden ? 'eye' : 'eyeOff'} size={18} />
-        </button>
-      }
-    >
-      <input
-        data-testid={props.testId}
-        type={hidden ? 'password' : 'text'}
-        autoComplete="new-password"
-        placeholder={props.hint}
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        style={codeDialogFieldStyle(props.isDark)}
-      />
-    </AuthField>
   );
 }
