@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { AnimationController } from '../core/animation_controller';
+import { mergeListenables } from '../core/change_notifier';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
@@ -201,9 +202,115 @@ export class _VoButtonPainter implements CustomPainter {
     ctx.restore();
   }
 
-  shouldRepaint(_old: CustomPainter): boolean {
-    return true;
+  /** The skin is one live object: its changes repaint through the face's `repaint`, not here. */
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _VoButtonPainter) ||
+      old.isDark !== this.isDark ||
+      old.boosted !== this.boosted ||
+      old.skin !== this.skin
+    );
   }
+}
+
+const RING_COUNT = 5;
+
+/** The k-th ring's ellipse (full width and height) and line width for an orbit of radius R. */
+function ringShape(R: number, k: number): { W: number; H: number; line: number } {
+  const W = 2 * R * (0.42 + 0.1 * k);
+  return { W, H: W * (0.55 + 0.08 * k), line: k % 2 === 0 ? 1.2 : 2.6 };
+}
+
+/** The k-th ring's turn at spin angle A. */
+function ringAngle(A: number, k: number): number {
+  return A * (0.6 + 0.15 * k) * (k % 2 === 0 ? 1 : -1) + 0.7 * k;
+}
+
+/** Strokes the k-th ring about the current origin, its sweep at full strength `I`. */
+function strokeRing(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  R: number,
+  k: number,
+  I: number,
+) {
+  const { W, H, line } = ringShape(R, k);
+  const sweep = ctx.createConicGradient(0, 0, 0);
+  sweep.addColorStop(0, goldAt(0));
+  sweep.addColorStop(1 / 3, paleGoldAt(I));
+  sweep.addColorStop(2 / 3, goldAt(I));
+  sweep.addColorStop(1, goldAt(0));
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.ellipse(0, 0, W / 2, H / 2, 0, 0, (1.1 + 0.2 * k) * Math.PI);
+  ctx.strokeStyle = sweep;
+  ctx.lineWidth = line;
+  ctx.stroke();
+}
+
+/** Fills the halo about (cx, cy) at strength `I`. */
+function fillHalo(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  R: number,
+  I: number,
+) {
+  const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.8 * R);
+  halo.addColorStop(0, goldAt(0.33 * I));
+  halo.addColorStop(1, goldAt(0));
+  ctx.beginPath();
+  ctx.arc(cx, cy, 0.8 * R, 0, Math.PI * 2);
+  ctx.fillStyle = halo;
+  ctx.fill();
+}
+
+/** The parts of the orbit that only turn or fade between frames, drawn once per size and pixel ratio. */
+export interface OrbitSprites {
+  key: string;
+  /** Drawn at full strength, centred; logical sizes beside each bitmap. */
+  halo: { image: OffscreenCanvas; side: number };
+  rings: { image: OffscreenCanvas; width: number; height: number }[];
+}
+
+let sprites: OrbitSprites | null = null;
+
+/** The orbit's sprites for radius R at a pixel ratio, or null where no offscreen canvas exists. */
+export function orbitSprites(R: number, dpr: number): OrbitSprites | null {
+  const key = `${R}@${dpr}`;
+  if (sprites?.key === key) return sprites;
+  if (typeof OffscreenCanvas === 'undefined' || !(R > 0) || !(dpr > 0)) return null;
+  const surface = (w: number, h: number) => {
+    const image = new OffscreenCanvas(Math.ceil(w * dpr), Math.ceil(h * dpr));
+    const ctx = image.getContext('2d');
+    if (!ctx) return null;
+    ctx.scale(image.width / w, image.height / h);
+    return { image, ctx };
+  };
+  const haloSide = 1.6 * R + 2;
+  const halo = surface(haloSide, haloSide);
+  if (!halo) return null;
+  fillHalo(halo.ctx, haloSide / 2, haloSide / 2, R, 1);
+  const rings: OrbitSprites['rings'] = [];
+  for (let k = 0; k < RING_COUNT; k++) {
+    const { W, H, line } = ringShape(R, k);
+    // Room for the round caps and the antialiased edge.
+    const width = W + 2 * line + 2;
+    const height = H + 2 * line + 2;
+    const ring = surface(width, height);
+    if (!ring) return null;
+    ring.ctx.translate(width / 2, height / 2);
+    strokeRing(ring.ctx, R, k, 1);
+    rings.push({ image: ring.image, width, height });
+  }
+  sprites = { key, halo: { image: halo.image, side: haloSide }, rings };
+  return sprites;
+}
+
+/** The context's device pixel ratio: the scale the canvas view set before painting. */
+function scaleOf(ctx: CanvasRenderingContext2D): number {
+  if (typeof ctx.getTransform !== 'function') return 1;
+  const m = ctx.getTransform();
+  return Math.hypot(m.a, m.b) || 1;
 }
 
 /** The charge: halo, a turning constellation, five gold rings and the progress arc. */
@@ -222,14 +329,19 @@ export class _OrbitPainter implements CustomPainter {
     const I = this.intensity;
     const A = this.angle;
 
+    // Halo and rings keep their shape from frame to frame: turned and faded sprites where there are any.
+    const cached = orbitSprites(R, scaleOf(ctx));
+
     // 1. Halo.
-    const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.8 * R);
-    halo.addColorStop(0, goldAt(0.33 * I));
-    halo.addColorStop(1, goldAt(0));
-    ctx.beginPath();
-    ctx.arc(cx, cy, 0.8 * R, 0, Math.PI * 2);
-    ctx.fillStyle = halo;
-    ctx.fill();
+    if (cached) {
+      const { image, side } = cached.halo;
+      ctx.save();
+      ctx.globalAlpha = clamp(I, 0, 1);
+      ctx.drawImage(image, cx - side / 2, cy - side / 2, side, side);
+      ctx.restore();
+    } else {
+      fillHalo(ctx, cx, cy, R, I);
+    }
 
     // 2. Constellation.
     const points = orbitPoints(cx, cy, R, A);
@@ -252,23 +364,17 @@ export class _OrbitPainter implements CustomPainter {
     }
 
     // 3. Rings.
-    ctx.lineCap = 'round';
-    for (let k = 0; k < 5; k++) {
+    for (let k = 0; k < RING_COUNT; k++) {
       ctx.save();
       ctx.translate(cx, cy);
-      ctx.rotate(A * (0.6 + 0.15 * k) * (k % 2 === 0 ? 1 : -1) + 0.7 * k);
-      const W = 2 * R * (0.42 + 0.1 * k);
-      const H = W * (0.55 + 0.08 * k);
-      const sweep = ctx.createConicGradient(0, 0, 0);
-      sweep.addColorStop(0, goldAt(0));
-      sweep.addColorStop(1 / 3, paleGoldAt(I));
-      sweep.addColorStop(2 / 3, goldAt(I));
-      sweep.addColorStop(1, goldAt(0));
-      ctx.beginPath();
-      ctx.ellipse(0, 0, W / 2, H / 2, 0, 0, (1.1 + 0.2 * k) * Math.PI);
-      ctx.strokeStyle = sweep;
-      ctx.lineWidth = k % 2 === 0 ? 1.2 : 2.6;
-      ctx.stroke();
+      ctx.rotate(ringAngle(A, k));
+      if (cached) {
+        const { image, width, height } = cached.rings[k];
+        ctx.globalAlpha = clamp(I, 0, 1);
+        ctx.drawImage(image, -width / 2, -height / 2, width, height);
+      } else {
+        strokeRing(ctx, R, k, I);
+      }
       ctx.restore();
     }
 
@@ -355,6 +461,27 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
     return chargeState(this.props.boosted, this._load.value);
   }
 
+  /** What the button shows in the page: its state and whether the orbit's canvas is there. */
+  get _shown(): string {
+    const { charging, intensity } = this.charge;
+    return `${charging ? 'charging' : this.props.boosted ? 'charged' : 'off'}:${intensity > 0}`;
+  }
+
+  private _rendered = '';
+
+  /** Notes what the last render showed; the charge's frames render again only when that changes. */
+  _didRender(): void {
+    this._rendered = this._shown;
+  }
+
+  private readonly _onLoad = (): void => {
+    if (this._shown !== this._rendered) this.setState();
+  };
+
+  override initState(): void {
+    this._load.addListener(this._onLoad);
+  }
+
   /** After a frame without a charge the spin is no longer needed. */
   afterFrame(): void {
     if (this.charge.charging || !this._spin.isAnimating) return;
@@ -377,16 +504,34 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
   }
 }
 
+/** The orbit as it stands: charge and spin are read when painting. */
+export class _LiveOrbitPainter implements CustomPainter {
+  constructor(readonly state: AnalogBoosterButtonState) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const { progress, intensity } = this.state.charge;
+    if (intensity <= 0) return;
+    new _OrbitPainter(intensity, this.state._spin.value * Math.PI * 2, progress).paint(ctx, size);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return !(old instanceof _LiveOrbitPainter) || old.state !== this.state;
+  }
+}
+
 export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
   const state = useScreenState((p: AnalogBoosterButtonProps) => new AnalogBoosterButtonState(p), props);
   const skin = SkinTokens.instance;
-  useListenable(state._load, state._spin, skin);
+  useListenable(skin);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the shell's values change
   useLayoutEffect(() => state.didUpdateWidget(), [props.boosted, props.seconds]);
+  useLayoutEffect(() => state._didRender());
   useEffect(() => state.afterFrame());
+  const orbitPainter = useMemo(() => new _LiveOrbitPainter(state), [state]);
+  const orbitFrames = useMemo(() => mergeListenables(state._load, state._spin), [state]);
 
   const size = skin.voSize;
-  const { progress, charging, intensity } = state.charge;
+  const { charging, intensity } = state.charge;
   const orbit = size * 2.6;
   const view = charging ? 'charging' : props.boosted ? 'charged' : 'off';
   return (
@@ -414,7 +559,8 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
       {intensity > 0 && (
         <CanvasView
           data-testid="vo-booster-orbit"
-          painter={new _OrbitPainter(intensity, state._spin.value * Math.PI * 2, progress)}
+          painter={orbitPainter}
+          repaint={orbitFrames}
           width={orbit}
           height={orbit}
           style={{ position: 'absolute', left: -0.8 * size, top: -0.8 * size, pointerEvents: 'none' }}
@@ -423,6 +569,7 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
       <CanvasView
         data-testid="vo-booster-face"
         painter={new _VoButtonPainter(props.isDark, props.boosted, skin)}
+        repaint={skin}
         width={size}
         height={size}
         style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
