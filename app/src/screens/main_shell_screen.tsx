@@ -5,13 +5,12 @@ import { supabase, supabaseIfReady } from '../core/backend_client';
 import { GlobalKey } from '../core/global_key';
 import { errorText, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
-import { useListenable } from '../core/use_listenable';
 import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
 import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
-import { buildHeaderSaveFlashDecoration } from '../theme/save_flash_styles';
+import { HeaderSaveFlash } from '../theme/save_flash_styles';
 import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
@@ -466,7 +465,6 @@ function ShellTitle(props: { isDark: boolean; canEdit: boolean }) {
  * sight); the title rides on it, outside its box, while Home is shown.
  */
 function SaveFlashBand(props: { controller: AnimationController; style: string; title: ReactNode }) {
-  useListenable(props.controller);
   return (
     <div
       data-testid="shell-header-band"
@@ -474,7 +472,7 @@ function SaveFlashBand(props: { controller: AnimationController; style: string; 
       style={{ position: 'relative', height: 0, zIndex: 15 }}
     >
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        {buildHeaderSaveFlashDecoration(props.style, props.controller.value)}
+        <HeaderSaveFlash styleId={props.style} controller={props.controller} />
       </div>
       {props.title}
     </div>
