@@ -264,46 +264,34 @@ function fillHalo(
   ctx.fill();
 }
 
-/** The parts of the orbit that only turn or fade between frames, drawn once per size and pixel ratio. */
-export interface OrbitSprites {
+/**
+ * The halo, which only fades between frames, drawn once per size and pixel ratio
+ * at full strength; a frame blits it at its strength. The rings turn each at its
+ * own rate and are stroked afresh: blitting them as turned bitmaps costs more than
+ * stroking them on a software rasteriser.
+ */
+export interface HaloSprite {
   key: string;
-  /** Drawn at full strength, centred; logical sizes beside each bitmap. */
-  halo: { image: OffscreenCanvas; side: number };
-  rings: { image: OffscreenCanvas; width: number; height: number }[];
+  image: OffscreenCanvas;
+  /** Logical side of the bitmap, centred on the orbit. */
+  side: number;
 }
 
-let sprites: OrbitSprites | null = null;
+let haloSprite: HaloSprite | null = null;
 
-/** The orbit's sprites for radius R at a pixel ratio, or null where no offscreen canvas exists. */
-export function orbitSprites(R: number, dpr: number): OrbitSprites | null {
+/** The halo's bitmap for radius R at a pixel ratio, or null where no offscreen canvas exists. */
+export function orbitHalo(R: number, dpr: number): HaloSprite | null {
   const key = `${R}@${dpr}`;
-  if (sprites?.key === key) return sprites;
+  if (haloSprite?.key === key) return haloSprite;
   if (typeof OffscreenCanvas === 'undefined' || !(R > 0) || !(dpr > 0)) return null;
-  const surface = (w: number, h: number) => {
-    const image = new OffscreenCanvas(Math.ceil(w * dpr), Math.ceil(h * dpr));
-    const ctx = image.getContext('2d');
-    if (!ctx) return null;
-    ctx.scale(image.width / w, image.height / h);
-    return { image, ctx };
-  };
-  const haloSide = 1.6 * R + 2;
-  const halo = surface(haloSide, haloSide);
-  if (!halo) return null;
-  fillHalo(halo.ctx, haloSide / 2, haloSide / 2, R, 1);
-  const rings: OrbitSprites['rings'] = [];
-  for (let k = 0; k < RING_COUNT; k++) {
-    const { W, H, line } = ringShape(R, k);
-    // Room for the round caps and the antialiased edge.
-    const width = W + 2 * line + 2;
-    const height = H + 2 * line + 2;
-    const ring = surface(width, height);
-    if (!ring) return null;
-    ring.ctx.translate(width / 2, height / 2);
-    strokeRing(ring.ctx, R, k, 1);
-    rings.push({ image: ring.image, width, height });
-  }
-  sprites = { key, halo: { image: halo.image, side: haloSide }, rings };
-  return sprites;
+  const side = 1.6 * R + 2;
+  const image = new OffscreenCanvas(Math.ceil(side * dpr), Math.ceil(side * dpr));
+  const ctx = image.getContext('2d');
+  if (!ctx) return null;
+  ctx.scale(image.width / side, image.height / side);
+  fillHalo(ctx, side / 2, side / 2, R, 1);
+  haloSprite = { key, image, side };
+  return haloSprite;
 }
 
 /** The context's device pixel ratio: the scale the canvas view set before painting. */
@@ -329,12 +317,10 @@ export class _OrbitPainter implements CustomPainter {
     const I = this.intensity;
     const A = this.angle;
 
-    // Halo and rings keep their shape from frame to frame: turned and faded sprites where there are any.
-    const cached = orbitSprites(R, scaleOf(ctx));
-
-    // 1. Halo.
-    if (cached) {
-      const { image, side } = cached.halo;
+    // 1. Halo, from its bitmap where there is one.
+    const halo = orbitHalo(R, scaleOf(ctx));
+    if (halo) {
+      const { image, side } = halo;
       ctx.save();
       ctx.globalAlpha = clamp(I, 0, 1);
       ctx.drawImage(image, cx - side / 2, cy - side / 2, side, side);
@@ -368,13 +354,7 @@ export class _OrbitPainter implements CustomPainter {
       ctx.save();
       ctx.translate(cx, cy);
       ctx.rotate(ringAngle(A, k));
-      if (cached) {
-        const { image, width, height } = cached.rings[k];
-        ctx.globalAlpha = clamp(I, 0, 1);
-        ctx.drawImage(image, -width / 2, -height / 2, width, height);
-      } else {
-        strokeRing(ctx, R, k, I);
-      }
+      strokeRing(ctx, R, k, I);
       ctx.restore();
     }
 
