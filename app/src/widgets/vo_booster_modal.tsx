@@ -47,6 +47,7 @@ export function VoButtonPreview({ isDark, active, size }: VoButtonPreviewProps) 
     <CanvasView
       data-testid="vo-button-preview"
       painter={new _VoButtonPainter(isDark, active, skin)}
+      repaint={skin}
       width={edge}
       height={edge}
     />
