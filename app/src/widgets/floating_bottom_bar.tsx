@@ -26,16 +26,10 @@ function useFlagController(on: boolean, durationMs: number): AnimationController
   return controller;
 }
 
-/** 0 → 1 as `on` turns true (and back), eased, on the shared ticker; renders each frame. */
-export function useEasedFlag(on: boolean, durationMs: number): number {
-  const controller = useFlagController(on, durationMs);
-  useListenable(controller);
-  return Curves.easeOutCubic(controller.value);
-}
-
 /**
- * The same eased flag for styles alone: `apply` sets each frame's value on the
- * element the returned ref holds, without a render. `t` is the value to render with.
+ * 0 → 1 as `on` turns true (and back), eased, for styles: `apply` sets each
+ * frame's value on the element the returned ref holds, without a render. `t` is
+ * the value to render with.
  */
 export function useEasedStyle<E extends HTMLElement>(
   on: boolean,
