@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { signIn } from '../e2e/auth_helpers.ts';
 import { chromiumAt, describeChromium, findChromium } from '../e2e/chromium.ts';
 import { startStack } from '../scripts/stack.ts';
+import { countReactCommits, reactCommits, startTrace, workPerFrame } from './frame_trace.ts';
 import { median, percentile } from './stats.ts';
 
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
@@ -36,6 +37,7 @@ export async function benchHomeFrames(ctx?: {
       isMobile: true,
       hasTouch: true,
     });
+    await countReactCommits(context);
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     await page.goto(stack.appUrl);
@@ -61,6 +63,8 @@ export async function benchHomeFrames(ctx?: {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const endTrace = await startTrace(cdp);
+    const commitsBefore = await reactCommits(page);
     // Sent as text: the page must not see the helpers the TypeScript loader adds to named functions.
     const stamps = (await page.evaluate(`new Promise((resolve) => {
       const out = [];
@@ -72,18 +76,26 @@ export async function benchHomeFrames(ctx?: {
       }
       requestAnimationFrame(step);
     })`)) as number[];
+    const commits = (await reactCommits(page)) - commitsBefore;
+    const trace = workPerFrame(await endTrace());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const stillCharging = (await booster.getAttribute('data-state')) === 'charging';
     const stillConnected = (await home.getAttribute('data-status')) === 'connected';
 
     const intervals: number[] = [];
     for (let i = 1; i < stamps.length; i++) intervals.push(stamps[i] - stamps[i - 1]);
+    const seconds = (stamps[stamps.length - 1] - stamps[0]) / 1000;
     const setting = `${PHONE.width}x${PHONE.height} @${PHONE.deviceScaleFactor}x, ${CPU_SLOWDOWN}x CPU, software raster`;
     return {
       [`home frame interval, median (${setting})`]: ms(median(intervals)),
       [`home frame interval, p95 (${setting})`]: ms(percentile(intervals, 95)),
       'home frames measured (orbit + map pulse + meter)': intervals.length,
       'frames over 33 ms': intervals.filter((v) => v > 33.4).length,
+      'React commits per second while animating': (commits / seconds).toFixed(2),
+      'React commits per animation frame': (commits / Math.max(1, intervals.length)).toFixed(3),
+      [`main-thread work per frame, median / p95 (trace, ${CPU_SLOWDOWN}x CPU)`]: `${ms(median(trace.work))} / ${ms(percentile(trace.work, 95))}`,
+      [`main-thread scripting per frame, median / p95 (trace, ${CPU_SLOWDOWN}x CPU)`]: `${ms(median(trace.scripting))} / ${ms(percentile(trace.scripting, 95))}`,
+      'frames in the trace': trace.work.length,
       'animations still running at the end': stillCharging && stillConnected ? 'yes' : 'no',
     };
   } finally {

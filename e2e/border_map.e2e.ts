@@ -4,7 +4,7 @@ import { expect, test } from './fixtures.ts';
 type Rgba = [number, number, number, number];
 
 /** One pixel of the map's border or pin canvas, in device pixels from the canvas's top left. */
-function pixel(page: Page, layer: 'borders' | 'pin', fx: number, fy: number): Promise<Rgba> {
+function pixel(page: Page, layer: 'borders' | 'veil' | 'pin', fx: number, fy: number): Promise<Rgba> {
   return page.evaluate(
     ([id, x, y]) => {
       const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="border-map-${id}"]`)!;
@@ -39,7 +39,7 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   // The pin's core is the accent itself and stands in the middle of the map at rest.
   expect(near(await pixel(page, 'pin', 0.5, 0.5), '#3DDC97')).toBe(true);
   // Top glow over the dark background: greener than it is red.
-  const glow = await pixel(page, 'borders', 0.02, 0.01);
+  const glow = await pixel(page, 'veil', 0.02, 0.01);
   expect(glow[1]).toBeGreaterThan(glow[0]);
   await shot('connected-dark');
 
@@ -54,7 +54,7 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
       () => document.querySelector<HTMLElement>('[data-testid="border-map"]')?.dataset.signal,
     ),
   ).toBe('loading');
-  const amber = await pixel(page, 'borders', 0.02, 0.01);
+  const amber = await pixel(page, 'veil', 0.02, 0.01);
   expect(amber[0]).toBeGreaterThan(amber[2]);
   await shot('loading-travelling');
 
@@ -62,7 +62,7 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   await settled(page, 'disconnected');
   expect(near(await pixel(page, 'pin', 0.5, 0.5), '#FF4D6A')).toBe(true);
   // The bottom shade is the same in both themes: near black at the bottom edge.
-  const bottom = await pixel(page, 'borders', 0.5, 0.999);
+  const bottom = await pixel(page, 'veil', 0.5, 0.999);
   expect(Math.max(bottom[0], bottom[1], bottom[2])).toBeLessThan(40);
   await shot('disconnected-light');
 });

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier, type Listenable } from './change_notifier';
 import type { Curve } from './curves';
 import { ticker } from './ticker';
 
@@ -61,6 +61,12 @@ export class AnimationController extends ChangeNotifier {
   curved(curve: Curve): number {
     return curve(this._value);
   }
+
+  /** The status changes as a listenable, for views that show the status rather than the value. */
+  readonly statusChanges: Listenable = {
+    addListener: (listener) => this.addStatusListener(listener),
+    removeListener: (listener) => this.removeStatusListener(listener),
+  };
 
   addStatusListener(listener: (s: AnimationStatus) => void): void {
     this._statusListeners.add(listener);

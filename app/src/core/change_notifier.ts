@@ -43,3 +43,16 @@ export class ChangeNotifier implements Listenable {
     this._listeners = [];
   }
 }
+
+/** One listenable that notifies whenever any of the given ones does. */
+export function mergeListenables(...parts: (Listenable | null | undefined)[]): Listenable {
+  const live = parts.filter((p): p is Listenable => p != null);
+  return {
+    addListener: (listener) => {
+      for (const p of live) p.addListener(listener);
+    },
+    removeListener: (listener) => {
+      for (const p of live) p.removeListener(listener);
+    },
+  };
+}

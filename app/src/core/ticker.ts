@@ -21,6 +21,8 @@ const browserScheduler: FrameScheduler = {
 
 class SharedTicker {
   private callbacks = new Set<TickCallback>();
+  private afterFrame = new Set<() => void>();
+  private inFrame = false;
   private handle: number | null = null;
   private scheduler: FrameScheduler = browserScheduler;
   frames = 0;
@@ -50,10 +52,27 @@ class SharedTicker {
     }
   }
 
+  /**
+   * Runs `cb` once when the frame now running has advanced every animation, or at
+   * once outside a frame: a canvas fed by several animations paints once a frame.
+   */
+  whenFrameEnds(cb: () => void): void {
+    if (this.inFrame) this.afterFrame.add(cb);
+    else cb();
+  }
+
   private frame = (now: number): void => {
     this.handle = null;
     this.frames++;
-    for (const cb of [...this.callbacks]) if (this.callbacks.has(cb)) cb(now);
+    this.inFrame = true;
+    try {
+      for (const cb of [...this.callbacks]) if (this.callbacks.has(cb)) cb(now);
+    } finally {
+      this.inFrame = false;
+      const after = [...this.afterFrame];
+      this.afterFrame.clear();
+      for (const cb of after) cb();
+    }
     if (this.callbacks.size > 0 && this.handle === null) this.handle = this.scheduler.request(this.frame);
   };
 

@@ -498,7 +498,6 @@ function ShellTitle(props: { isDark: boolean; canEdit: boolean }) {
  * sight); the title rides on it, outside its box, while Home is shown.
  */
 function SaveFlashBand(props: { controller: AnimationController; style: string; title: ReactNode }) {
-  useListenable(props.controller);
   return (
     <div
       data-testid="shell-header-band"
@@ -506,7 +505,9 @@ function SaveFlashBand(props: { controller: AnimationController; style: string; 
       style={{ position: 'relative', height: 0, zIndex: 15 }}
     >
       <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        {saveFlashChunk.module?.buildHeaderSaveFlashDecoration(props.style, props.controller.value) ?? (
+        {saveFlashChunk.module ? (
+          <saveFlashChunk.module.HeaderSaveFlash styleId={props.style} controller={props.controller} />
+        ) : (
           <div data-testid="save-flash-empty" style={{ width: 0, height: 0 }} />
         )}
       </div>

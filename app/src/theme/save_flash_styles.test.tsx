@@ -1,7 +1,11 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
+import { AnimationController } from '../core/animation_controller';
+import { manualFrames } from '../core/manual_frames';
 import {
   buildHeaderSaveFlashDecoration,
+  HeaderSaveFlash,
   SaveFlashCategory,
   SaveFlashHexThunderPainter,
   saveFlashStyles,
@@ -106,6 +110,54 @@ describe('the save-flash overlay', () => {
     render(buildHeaderSaveFlashDecoration('emerald_thunder_bolt', t));
     expect(screen.getByTestId('save-flash-empty').style.height).toBe('0px');
     expect(draw('emerald_thunder_bolt', t).ops).toHaveLength(0);
+  });
+
+  it('follows its animation by painting, rendering only as the flash starts and ends', () => {
+    const frames = manualFrames();
+    frames.install();
+    const saved = {
+      getContext: HTMLCanvasElement.prototype.getContext,
+      paint: SaveFlashHexThunderPainter.prototype.paint,
+      rect: Element.prototype.getBoundingClientRect,
+    };
+    const band = { x: 0, y: 0, left: 0, top: 0, width: 400, height: 90, right: 400, bottom: 90 };
+    Element.prototype.getBoundingClientRect = () => ({ ...band, toJSON: () => band });
+    const noop = new Proxy({}, { get: () => () => {} });
+    HTMLCanvasElement.prototype.getContext = (() => noop) as unknown as typeof saved.getContext;
+    const painted: string[] = [];
+    SaveFlashHexThunderPainter.prototype.paint = function (this: SaveFlashHexThunderPainter) {
+      painted.push(this.t.toFixed(2));
+    };
+    try {
+      const controller = new AnimationController({ durationMs: 650 });
+      const commits: string[] = [];
+      render(
+        <Profiler id="flash" onRender={(_id, phase) => commits.push(phase)}>
+          <HeaderSaveFlash styleId="hex_reticle_lock" controller={controller} />
+        </Profiler>,
+      );
+      act(() => {
+        void controller.forward(0);
+        frames.frame(65);
+      });
+      expect(screen.getByTestId('save-flash')).toBeTruthy();
+      commits.length = 0;
+      painted.length = 0;
+      act(() => {
+        frames.frame(260);
+        frames.frame(260);
+      });
+      expect(painted).toEqual(['0.50', '0.90']);
+      expect(commits).toEqual([]);
+      act(() => frames.frame(100));
+      expect(screen.getByTestId('save-flash-empty')).toBeTruthy();
+      expect(commits).toEqual(['update']);
+    } finally {
+      HTMLCanvasElement.prototype.getContext = saved.getContext;
+      SaveFlashHexThunderPainter.prototype.paint = saved.paint;
+      Element.prototype.getBoundingClientRect = saved.rect;
+      frames.uninstall();
+    }
   });
 
   it('covers the band while the flash runs', () => {

@@ -1,4 +1,7 @@
-import type { ReactElement } from 'react';
+import { type ReactElement, useMemo } from 'react';
+import type { AnimationController } from '../core/animation_controller';
+import type { Listenable } from '../core/change_notifier';
+import { useSelected } from '../core/use_selected';
 import { CanvasView, type CustomPainter, type Size } from '../widgets/canvas_view';
 import { Color } from './color';
 
@@ -524,17 +527,51 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 const at = (c: Color, opacity: number) => c.withOpacity(clamp01(opacity)).css();
 const mix = (a: Color, b: Color, f: number) => a.lerp(b, clamp01(f));
 
-/** The overlay for progress t: nothing outside (0, 1), else a repainting canvas over the band. */
-export function buildHeaderSaveFlashDecoration(styleId: string, t: number): ReactElement {
-  if (!(t > 0 && t < 1)) return <div data-testid="save-flash-empty" style={{ width: 0, height: 0 }} />;
+const flashing = (t: number) => t > 0 && t < 1;
+
+function SaveFlashBox(props: { painter: CustomPainter; repaint?: Listenable }) {
   return (
     <div
       data-testid="save-flash"
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', contain: 'strict' }}
     >
-      <CanvasView painter={new SaveFlashHexThunderPainter(styleId, t)} />
+      <CanvasView painter={props.painter} repaint={props.repaint} />
     </div>
   );
+}
+
+const noFlash = <div data-testid="save-flash-empty" style={{ width: 0, height: 0 }} />;
+
+/** The overlay for progress t: nothing outside (0, 1), else a canvas over the band. */
+export function buildHeaderSaveFlashDecoration(styleId: string, t: number): ReactElement {
+  if (!flashing(t)) return noFlash;
+  return <SaveFlashBox painter={new SaveFlashHexThunderPainter(styleId, t)} />;
+}
+
+/** The flash at the progress an animation has reached when it paints. */
+class LiveSaveFlashPainter implements CustomPainter {
+  constructor(
+    readonly styleId: string,
+    readonly progress: AnimationController,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    new SaveFlashHexThunderPainter(this.styleId, this.progress.value).paint(ctx, size);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof LiveSaveFlashPainter) || old.styleId !== this.styleId || old.progress !== this.progress
+    );
+  }
+}
+
+/** The overlay following the flash's animation: rendered as it starts and ends, its frames painted. */
+export function HeaderSaveFlash(props: { styleId: string; controller: AnimationController }) {
+  const { styleId, controller } = props;
+  const on = useSelected(controller, () => flashing(controller.value));
+  const painter = useMemo(() => new LiveSaveFlashPainter(styleId, controller), [styleId, controller]);
+  return on ? <SaveFlashBox painter={painter} repaint={controller} /> : noFlash;
 }
 
 type Ctx = CanvasRenderingContext2D;

@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualFrames } from '../core/manual_frames';
 import { ticker } from '../core/ticker';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
+  _OrbitPainter,
+  _VoButtonPainter,
   AnalogBoosterButton,
   type AnalogBoosterButtonProps,
   chargeSpanMs,
@@ -140,6 +143,59 @@ describe('AnalogBoosterButton', () => {
     fireEvent.click(button());
     expect(screen.getByTestId('vo-booster-modal')).toBeTruthy();
     expect(onToggle).not.toHaveBeenCalled();
+  });
+});
+
+describe('charge frames', () => {
+  const saved = {
+    getContext: HTMLCanvasElement.prototype.getContext,
+    orbit: _OrbitPainter.prototype.paint,
+    face: _VoButtonPainter.prototype.paint,
+  };
+  let painted: string[] = [];
+
+  beforeEach(() => {
+    painted = [];
+    const noop = new Proxy({}, { get: () => () => {} });
+    HTMLCanvasElement.prototype.getContext = (() => noop) as unknown as typeof saved.getContext;
+    _OrbitPainter.prototype.paint = function (this: _OrbitPainter) {
+      painted.push(`orbit ${this.progress.toFixed(2)}`);
+    };
+    _VoButtonPainter.prototype.paint = function (this: _VoButtonPainter) {
+      painted.push(`face ${this.boosted}`);
+    };
+  });
+  afterEach(() => {
+    HTMLCanvasElement.prototype.getContext = saved.getContext;
+    _OrbitPainter.prototype.paint = saved.orbit;
+    _VoButtonPainter.prototype.paint = saved.face;
+  });
+
+  it('paint the orbit alone, with no render until the charge ends; a new skin repaints the face', () => {
+    const commits: string[] = [];
+    const tree = (boosted: boolean) => (
+      <Profiler id="booster" onRender={(_id, phase) => commits.push(phase)}>
+        <AnalogBoosterButton {...base} boosted={boosted} />
+      </Profiler>
+    );
+    const view = render(tree(false));
+    view.rerender(tree(true));
+    frame(16); // the orbit's canvas appears
+    commits.length = 0;
+    painted = [];
+    frame(500);
+    frame(500);
+    expect(painted).toEqual(['orbit 0.26', 'orbit 0.51']);
+    expect(commits).toEqual([]);
+
+    frame(1100);
+    expect(button().dataset.state).toBe('charged');
+    expect(commits).toEqual(['update']);
+    painted = [];
+    frame(16);
+    expect(painted).toEqual([]);
+    act(() => skin({ 'vo.size': 70 }));
+    expect(painted).toContain('face true');
   });
 });
 

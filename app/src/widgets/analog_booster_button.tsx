@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { AnimationController } from '../core/animation_controller';
+import { mergeListenables } from '../core/change_notifier';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
@@ -201,9 +202,103 @@ export class _VoButtonPainter implements CustomPainter {
     ctx.restore();
   }
 
-  shouldRepaint(_old: CustomPainter): boolean {
-    return true;
+  /** The skin is one live object: its changes repaint through the face's `repaint`, not here. */
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _VoButtonPainter) ||
+      old.isDark !== this.isDark ||
+      old.boosted !== this.boosted ||
+      old.skin !== this.skin
+    );
   }
+}
+
+const RING_COUNT = 5;
+
+/** The k-th ring's ellipse (full width and height) and line width for an orbit of radius R. */
+function ringShape(R: number, k: number): { W: number; H: number; line: number } {
+  const W = 2 * R * (0.42 + 0.1 * k);
+  return { W, H: W * (0.55 + 0.08 * k), line: k % 2 === 0 ? 1.2 : 2.6 };
+}
+
+/** The k-th ring's turn at spin angle A. */
+function ringAngle(A: number, k: number): number {
+  return A * (0.6 + 0.15 * k) * (k % 2 === 0 ? 1 : -1) + 0.7 * k;
+}
+
+/** Strokes the k-th ring about the current origin, its sweep at full strength `I`. */
+function strokeRing(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  R: number,
+  k: number,
+  I: number,
+) {
+  const { W, H, line } = ringShape(R, k);
+  const sweep = ctx.createConicGradient(0, 0, 0);
+  sweep.addColorStop(0, goldAt(0));
+  sweep.addColorStop(1 / 3, paleGoldAt(I));
+  sweep.addColorStop(2 / 3, goldAt(I));
+  sweep.addColorStop(1, goldAt(0));
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.ellipse(0, 0, W / 2, H / 2, 0, 0, (1.1 + 0.2 * k) * Math.PI);
+  ctx.strokeStyle = sweep;
+  ctx.lineWidth = line;
+  ctx.stroke();
+}
+
+/** Fills the halo about (cx, cy) at strength `I`. */
+function fillHalo(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  R: number,
+  I: number,
+) {
+  const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.8 * R);
+  halo.addColorStop(0, goldAt(0.33 * I));
+  halo.addColorStop(1, goldAt(0));
+  ctx.beginPath();
+  ctx.arc(cx, cy, 0.8 * R, 0, Math.PI * 2);
+  ctx.fillStyle = halo;
+  ctx.fill();
+}
+
+/**
+ * The halo, which only fades between frames, drawn once per size and pixel ratio
+ * at full strength; a frame blits it at its strength. The rings turn each at its
+ * own rate and are stroked afresh: blitting them as turned bitmaps costs more than
+ * stroking them on a software rasteriser.
+ */
+export interface HaloSprite {
+  key: string;
+  image: OffscreenCanvas;
+  /** Logical side of the bitmap, centred on the orbit. */
+  side: number;
+}
+
+let haloSprite: HaloSprite | null = null;
+
+/** The halo's bitmap for radius R at a pixel ratio, or null where no offscreen canvas exists. */
+export function orbitHalo(R: number, dpr: number): HaloSprite | null {
+  const key = `${R}@${dpr}`;
+  if (haloSprite?.key === key) return haloSprite;
+  if (typeof OffscreenCanvas === 'undefined' || !(R > 0) || !(dpr > 0)) return null;
+  const side = 1.6 * R + 2;
+  const image = new OffscreenCanvas(Math.ceil(side * dpr), Math.ceil(side * dpr));
+  const ctx = image.getContext('2d');
+  if (!ctx) return null;
+  ctx.scale(image.width / side, image.height / side);
+  fillHalo(ctx, side / 2, side / 2, R, 1);
+  haloSprite = { key, image, side };
+  return haloSprite;
+}
+
+/** The context's device pixel ratio: the scale the canvas view set before painting. */
+function scaleOf(ctx: CanvasRenderingContext2D): number {
+  if (typeof ctx.getTransform !== 'function') return 1;
+  const m = ctx.getTransform();
+  return Math.hypot(m.a, m.b) || 1;
 }
 
 /** The charge: halo, a turning constellation, five gold rings and the progress arc. */
@@ -222,14 +317,17 @@ export class _OrbitPainter implements CustomPainter {
     const I = this.intensity;
     const A = this.angle;
 
-    // 1. Halo.
-    const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.8 * R);
-    halo.addColorStop(0, goldAt(0.33 * I));
-    halo.addColorStop(1, goldAt(0));
-    ctx.beginPath();
-    ctx.arc(cx, cy, 0.8 * R, 0, Math.PI * 2);
-    ctx.fillStyle = halo;
-    ctx.fill();
+    // 1. Halo, from its bitmap where there is one.
+    const halo = orbitHalo(R, scaleOf(ctx));
+    if (halo) {
+      const { image, side } = halo;
+      ctx.save();
+      ctx.globalAlpha = clamp(I, 0, 1);
+      ctx.drawImage(image, cx - side / 2, cy - side / 2, side, side);
+      ctx.restore();
+    } else {
+      fillHalo(ctx, cx, cy, R, I);
+    }
 
     // 2. Constellation.
     const points = orbitPoints(cx, cy, R, A);
@@ -252,23 +350,11 @@ export class _OrbitPainter implements CustomPainter {
     }
 
     // 3. Rings.
-    ctx.lineCap = 'round';
-    for (let k = 0; k < 5; k++) {
+    for (let k = 0; k < RING_COUNT; k++) {
       ctx.save();
       ctx.translate(cx, cy);
-      ctx.rotate(A * (0.6 + 0.15 * k) * (k % 2 === 0 ? 1 : -1) + 0.7 * k);
-      const W = 2 * R * (0.42 + 0.1 * k);
-      const H = W * (0.55 + 0.08 * k);
-      const sweep = ctx.createConicGradient(0, 0, 0);
-      sweep.addColorStop(0, goldAt(0));
-      sweep.addColorStop(1 / 3, paleGoldAt(I));
-      sweep.addColorStop(2 / 3, goldAt(I));
-      sweep.addColorStop(1, goldAt(0));
-      ctx.beginPath();
-      ctx.ellipse(0, 0, W / 2, H / 2, 0, 0, (1.1 + 0.2 * k) * Math.PI);
-      ctx.strokeStyle = sweep;
-      ctx.lineWidth = k % 2 === 0 ? 1.2 : 2.6;
-      ctx.stroke();
+      ctx.rotate(ringAngle(A, k));
+      strokeRing(ctx, R, k, I);
       ctx.restore();
     }
 
@@ -355,6 +441,27 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
     return chargeState(this.props.boosted, this._load.value);
   }
 
+  /** What the button shows in the page: its state and whether the orbit's canvas is there. */
+  get _shown(): string {
+    const { charging, intensity } = this.charge;
+    return `${charging ? 'charging' : this.props.boosted ? 'charged' : 'off'}:${intensity > 0}`;
+  }
+
+  private _rendered = '';
+
+  /** Notes what the last render showed; the charge's frames render again only when that changes. */
+  _didRender(): void {
+    this._rendered = this._shown;
+  }
+
+  private readonly _onLoad = (): void => {
+    if (this._shown !== this._rendered) this.setState();
+  };
+
+  override initState(): void {
+    this._load.addListener(this._onLoad);
+  }
+
   /** After a frame without a charge the spin is no longer needed. */
   afterFrame(): void {
     if (this.charge.charging || !this._spin.isAnimating) return;
@@ -377,16 +484,34 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
   }
 }
 
+/** The orbit as it stands: charge and spin are read when painting. */
+export class _LiveOrbitPainter implements CustomPainter {
+  constructor(readonly state: AnalogBoosterButtonState) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const { progress, intensity } = this.state.charge;
+    if (intensity <= 0) return;
+    new _OrbitPainter(intensity, this.state._spin.value * Math.PI * 2, progress).paint(ctx, size);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return !(old instanceof _LiveOrbitPainter) || old.state !== this.state;
+  }
+}
+
 export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
   const state = useScreenState((p: AnalogBoosterButtonProps) => new AnalogBoosterButtonState(p), props);
   const skin = SkinTokens.instance;
-  useListenable(state._load, state._spin, skin);
+  useListenable(skin);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the shell's values change
   useLayoutEffect(() => state.didUpdateWidget(), [props.boosted, props.seconds]);
+  useLayoutEffect(() => state._didRender());
   useEffect(() => state.afterFrame());
+  const orbitPainter = useMemo(() => new _LiveOrbitPainter(state), [state]);
+  const orbitFrames = useMemo(() => mergeListenables(state._load, state._spin), [state]);
 
   const size = skin.voSize;
-  const { progress, charging, intensity } = state.charge;
+  const { charging, intensity } = state.charge;
   const orbit = size * 2.6;
   const view = charging ? 'charging' : props.boosted ? 'charged' : 'off';
   return (
@@ -414,7 +539,8 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
       {intensity > 0 && (
         <CanvasView
           data-testid="vo-booster-orbit"
-          painter={new _OrbitPainter(intensity, state._spin.value * Math.PI * 2, progress)}
+          painter={orbitPainter}
+          repaint={orbitFrames}
           width={orbit}
           height={orbit}
           style={{ position: 'absolute', left: -0.8 * size, top: -0.8 * size, pointerEvents: 'none' }}
@@ -423,6 +549,7 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
       <CanvasView
         data-testid="vo-booster-face"
         painter={new _VoButtonPainter(props.isDark, props.boosted, skin)}
+        repaint={skin}
         width={size}
         height={size}
         style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}

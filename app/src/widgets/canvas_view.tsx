@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
 import type { Listenable } from '../core/change_notifier';
+import { ticker } from '../core/ticker';
 
 export interface Size {
   width: number;
@@ -26,7 +27,8 @@ export interface CanvasViewProps {
   'data-testid'?: string;
 }
 
-function devicePixelRatio(): number {
+/** The window's device pixel ratio, 1 where there is none. */
+export function devicePixelRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
@@ -71,7 +73,9 @@ export function CanvasView(props: CanvasViewProps) {
   useEffect(() => {
     const repaint = props.repaint;
     if (!repaint) return;
-    const onTick = () => drawRef.current();
+    const draw = () => drawRef.current();
+    // Once a frame, after every animation of the frame has moved.
+    const onTick = () => ticker.whenFrameEnds(draw);
     repaint.addListener(onTick);
     return () => repaint.removeListener(onTick);
   }, [props.repaint]);

@@ -1,5 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualFrames } from '../core/manual_frames';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi } from '../platform/bridge_schema';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
@@ -43,6 +45,41 @@ describe('FloatingGlassBottomBar', () => {
     render(<FloatingGlassBottomBar isDark={false} currentIndex={0} isAdmin onTap={onTap} />);
     fireEvent.click(screen.getByTestId('bottom-tab-4'));
     expect(onTap).toHaveBeenCalledWith(4);
+  });
+
+  it('the pill fades between tabs frame by frame without a render', () => {
+    const frames = manualFrames();
+    frames.install();
+    try {
+      const commits: string[] = [];
+      const bar = (index: number) => (
+        <Profiler id="bar" onRender={(_id, phase) => commits.push(phase)}>
+          <FloatingGlassBottomBar isDark={false} currentIndex={index} isAdmin={false} onTap={() => {}} />
+        </Profiler>
+      );
+      const view = render(bar(0));
+      const pill = (i: number) => screen.getByTestId(`bottom-tab-${i}`).firstElementChild as HTMLElement;
+      const look = (i: number) => [pill(i).style.background, pill(i).style.border];
+      const on = look(0);
+      const off = look(1);
+      expect(on).toEqual(['rgba(255, 255, 255, 0.4)', '1px solid rgba(255, 255, 255, 0.22)']);
+      view.rerender(bar(1));
+      commits.length = 0;
+      act(() => {
+        frames.frame(16);
+        frames.frame(100);
+      });
+      // Half-way the new pill is part lit and the old one part dimmed, with no commit.
+      expect(look(1)).not.toEqual(off);
+      expect(look(1)).not.toEqual(on);
+      expect(look(0)).not.toEqual(on);
+      expect(commits).toEqual([]);
+      act(() => frames.frame(200));
+      expect([look(0), look(1)]).toEqual([off, on]);
+      expect(commits).toEqual([]);
+    } finally {
+      frames.uninstall();
+    }
   });
 
   it('footer colours apply in the dark theme only; height and radius in both', () => {

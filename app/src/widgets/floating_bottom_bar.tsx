@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
 import { useListenable } from '../core/use_listenable';
@@ -12,19 +12,42 @@ import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 // The shell's tab bar: a frosted strip floating over the bottom of every page. It
 // keeps no selection; the shell hands it the selected tab and its tab switch.
 
-/** 0 → 1 as `on` turns true (and back), eased, on the shared ticker. */
-export function useEasedFlag(on: boolean, durationMs: number): number {
+/** A controller running 0 → 1 as `on` turns true (and back), on the shared ticker. */
+function useFlagController(on: boolean, durationMs: number): AnimationController {
   const ref = useRef<AnimationController | null>(null);
   if (ref.current === null || ref.current.isDisposed)
     ref.current = new AnimationController({ durationMs, value: on ? 1 : 0 });
   const controller = ref.current;
-  useListenable(controller);
   useEffect(() => {
     if (on && controller.value < 1) void controller.forward();
     else if (!on && controller.value > 0) void controller.reverse();
   }, [on, controller]);
   useEffect(() => () => controller.dispose(), [controller]);
-  return Curves.easeOutCubic(controller.value);
+  return controller;
+}
+
+/**
+ * 0 → 1 as `on` turns true (and back), eased, for styles: `apply` sets each
+ * frame's value on the element the returned ref holds, without a render. `t` is
+ * the value to render with.
+ */
+export function useEasedStyle<E extends HTMLElement>(
+  on: boolean,
+  durationMs: number,
+  apply: (element: E, t: number) => void,
+): { ref: RefObject<E | null>; t: number } {
+  const controller = useFlagController(on, durationMs);
+  const ref = useRef<E | null>(null);
+  const applyRef = useRef(apply);
+  applyRef.current = apply;
+  useLayoutEffect(() => {
+    const onFrame = () => {
+      if (ref.current) applyRef.current(ref.current, Curves.easeOutCubic(controller.value));
+    };
+    controller.addListener(onFrame);
+    return () => controller.removeListener(onFrame);
+  }, [controller]);
+  return { ref, t: Curves.easeOutCubic(controller.value) };
 }
 
 /** The platform's selection click; a tab still switches where there is no haptic. */
@@ -201,6 +224,14 @@ export interface FloatingGlassBottomBarProps {
   onTap: (index: number) => void;
 }
 
+/** The selected pill at eased value t: its fill and thin light outline fade in together. */
+function pillStyle(colours: BottomBarColours, t: number): { background: string; border: string } {
+  return {
+    background: colours.pill.withAlpha(colours.pill.alpha * t).css(),
+    border: `1px solid rgba(255, 255, 255, ${0.22 * t})`,
+  };
+}
+
 function TabCell(props: {
   tab: BottomBarTab;
   index: number;
@@ -209,8 +240,9 @@ function TabCell(props: {
   onTap: (index: number) => void;
 }) {
   const { tab, index, selected, colours } = props;
-  const t = useEasedFlag(selected, 220);
-  const pill = colours.pill.withAlpha(colours.pill.alpha * t);
+  const pill = useEasedStyle<HTMLSpanElement>(selected, 220, (element, t) => {
+    Object.assign(element.style, pillStyle(colours, t));
+  });
   const label = tr(tab.label);
   return (
     <button
@@ -240,13 +272,13 @@ function TabCell(props: {
       }}
     >
       <span
+        ref={pill.ref}
         style={{
           width: 56,
           height: 30,
           borderRadius: 15,
           boxSizing: 'border-box',
-          background: pill.css(),
-          border: `1px solid rgba(255, 255, 255, ${0.22 * t})`,
+          ...pillStyle(colours, pill.t),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnimationController } from '../core/animation_controller';
 import { manualFrames } from '../core/manual_frames';
@@ -26,8 +27,13 @@ function setUp(overrides: Partial<KestraneMenuButtonProps> = {}) {
     onAnnouncements: () => calls.push('announcements'),
     ...overrides,
   };
-  render(<KestraneMenuButton {...props} />);
-  return { calls, controller };
+  const commits: string[] = [];
+  render(
+    <Profiler id="menu" onRender={(_id, phase) => commits.push(phase)}>
+      <KestraneMenuButton {...props} />
+    </Profiler>,
+  );
+  return { calls, controller, commits };
 }
 
 const rowLabels = () => screen.getAllByRole('menuitem', { hidden: true }).map((r) => r.textContent);
@@ -56,6 +62,27 @@ describe('KestraneMenuButton', () => {
     expect(panel.style.pointerEvents).toBe('auto');
     fireEvent.click(screen.getByTestId('menu-row-restart'));
     expect(calls).toEqual(['toggle', 'toggle', 'restart (menu reverse)']);
+  });
+
+  it('slides the panel frame by frame, rendering only as it leaves and reaches closed', () => {
+    const { controller, commits } = setUp();
+    const panel = screen.getByTestId('menu-panel');
+    act(() => {
+      void controller.forward();
+      frames.frame(140);
+    });
+    expect(screen.getByTestId('kestrane-menu').dataset.open).toBe('true');
+    commits.length = 0;
+    const halfway = panel.style.transform;
+    act(() => frames.frame(70));
+    expect(panel.style.transform).not.toBe(halfway);
+    expect(commits).toEqual([]);
+    act(() => {
+      void controller.reverse();
+      for (let i = 0; i < 4; i++) frames.frame(100);
+    });
+    expect([panel.style.transform, panel.style.visibility]).toEqual(['translateX(-280px)', 'hidden']);
+    expect(commits).toEqual(['update']);
   });
 
   it('the box itself lets taps through to the page beneath; only the tile takes them', () => {

@@ -1,9 +1,10 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import darkLogo from '../assets/dark_logo.png';
 import lightLogo from '../assets/light_logo.png';
 import type { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
 import { useListenable } from '../core/use_listenable';
+import { applyOnChange, useSelected } from '../core/use_selected';
 import { getBridge } from '../platform/bridge';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 
@@ -178,17 +179,30 @@ function LogoTile(props: { isDark: boolean; ink: string; onTap: () => void }) {
   );
 }
 
+/** The panel's slide in from the left at the controller's value. */
+function slideOf(controller: AnimationController): string {
+  return `translateX(${Curves.easeOutCubic(controller.value) * BOX_WIDTH - BOX_WIDTH}px)`;
+}
+
 export function KestraneMenuButton(props: KestraneMenuButtonProps) {
-  useListenable(props.controller, KestraneLanguageService.instance);
+  useListenable(KestraneLanguageService.instance);
   const { isDark, controller } = props;
   const ink = isDark ? '#FFFFFF' : '#111111';
-  const t = controller.value;
-  const offset = Curves.easeOutCubic(t) * BOX_WIDTH - BOX_WIDTH;
+  // Renders as the menu opens from closed and closes fully; the slide itself is set on the panel.
+  const open = useSelected(controller, () => controller.value > 0);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(
+    () =>
+      applyOnChange(controller, () => {
+        if (panelRef.current) panelRef.current.style.transform = slideOf(controller);
+      }),
+    [controller],
+  );
   const rows = menuRows(props);
   return (
     <div
       data-testid="kestrane-menu"
-      data-open={t > 0 ? 'true' : 'false'}
+      data-open={open ? 'true' : 'false'}
       // Out of its parent's flow, so a wrapper around it has no area of its own to catch taps.
       style={{
         position: 'absolute',
@@ -200,9 +214,10 @@ export function KestraneMenuButton(props: KestraneMenuButtonProps) {
       }}
     >
       <div
+        ref={panelRef}
         data-testid="menu-panel"
         role="menu"
-        aria-hidden={t === 0}
+        aria-hidden={!open}
         style={{
           position: 'absolute',
           left: 0,
@@ -216,9 +231,9 @@ export function KestraneMenuButton(props: KestraneMenuButtonProps) {
           backdropFilter: 'blur(18px)',
           WebkitBackdropFilter: 'blur(18px)',
           boxShadow: '0 12px 32px rgba(0,0,0,0.25)',
-          transform: `translateX(${offset}px)`,
-          visibility: t === 0 ? 'hidden' : 'visible',
-          pointerEvents: t === 0 ? 'none' : 'auto',
+          transform: slideOf(controller),
+          visibility: open ? 'visible' : 'hidden',
+          pointerEvents: open ? 'auto' : 'none',
         }}
       >
         {rows.map((row) => {

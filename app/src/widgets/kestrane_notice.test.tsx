@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log';
+import { manualFrames } from '../core/manual_frames';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import { KestraneNotice, KestraneNoticeHost, NoticeType, noticeDisplayMs } from './kestrane_notice';
@@ -35,6 +37,33 @@ describe('KestraneNotice.show', () => {
       expect(toast.textContent).toContain(options.message ?? 'Hello');
     },
   );
+
+  it('slides and fades in frame by frame without a render', () => {
+    const frames = manualFrames();
+    frames.install();
+    try {
+      const commits: string[] = [];
+      render(
+        <Profiler id="host" onRender={(_id, phase) => commits.push(phase)}>
+          <KestraneNoticeHost>app</KestraneNoticeHost>
+        </Profiler>,
+      );
+      act(() => KestraneNotice.show('Saved'));
+      const toast = screen.getByTestId('kestrane-notice');
+      expect(toast.style.opacity).toBe('0');
+      commits.length = 0;
+      act(() => frames.frame(100));
+      const opacity = Number(toast.style.opacity);
+      expect(opacity).toBeGreaterThan(0);
+      expect(opacity).toBeLessThan(1);
+      expect(toast.style.transform).toMatch(/^translateY\(-\d/);
+      act(() => frames.frame(1000));
+      expect([toast.style.opacity, toast.style.transform]).toEqual(['1', 'translateY(0px)']);
+      expect(commits).toEqual([]);
+    } finally {
+      frames.uninstall();
+    }
+  });
 
   it('without a host it only logs', () => {
     const lines: string[] = [];

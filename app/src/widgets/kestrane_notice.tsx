@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
 import { log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { applyOnChange } from '../core/use_selected';
 import { tr } from '../services/app_text_service';
 import type { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
@@ -159,7 +160,7 @@ function NoticeIcon(props: { icon: NoticeLook['icon']; size: number; color: stri
 
 function NoticeToast(props: { state: KestraneNoticeHostState; isDark: boolean }) {
   const { state, isDark } = props;
-  useListenable(state._motion, SkinTokens.instance);
+  useListenable(SkinTokens.instance);
   const boxRef = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(60);
   useEffect(() => {
@@ -168,8 +169,20 @@ function NoticeToast(props: { state: KestraneNoticeHostState; isDark: boolean })
   const skin = SkinTokens.instance;
   const look = lookFor(state.kind, state.isError, isDark);
   const bottom = skin.noticePosition === 'bottom';
-  const t = state._motion.curved(Curves.easeOutCubic);
-  const shift = 1.15 * (1 - t) * height * (bottom ? 1 : -1);
+  // The slide and fade follow the frames on the box itself, without a render.
+  const motion = () => {
+    const t = state._motion.curved(Curves.easeOutCubic);
+    return { opacity: String(t), transform: `translateY(${1.15 * (1 - t) * height * (bottom ? 1 : -1)}px)` };
+  };
+  const motionRef = useRef(motion);
+  motionRef.current = motion;
+  useLayoutEffect(
+    () =>
+      applyOnChange(state._motion, () => {
+        if (boxRef.current) Object.assign(boxRef.current.style, motionRef.current());
+      }),
+    [state],
+  );
   const borderWidth = skin.noticeBorderWidth;
   const glow = skin.noticeGlow;
   return (
@@ -197,8 +210,7 @@ function NoticeToast(props: { state: KestraneNoticeHostState; isDark: boolean })
           maxWidth: 560,
           width: 'calc(100% - 32px)',
           boxSizing: 'border-box',
-          opacity: t,
-          transform: `translateY(${shift}px)`,
+          ...motion(),
           background: look.bg.withOpacity(look.alpha).css(),
           borderRadius: skin.noticeRadius,
           padding: `${skin.noticePaddingV}px ${skin.noticePaddingH}px`,

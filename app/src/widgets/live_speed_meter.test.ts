@@ -6,15 +6,11 @@ import { VpnEngineService } from '../services/vpn_engine_service';
 import {
   _LiveSpeedMeterWidgetState,
   _NeonSplineSpeedPainter,
-  chartScale,
-  formatSessionData,
-  formatUptime,
   type LiveSpeedMeterWidgetProps,
-  smooth,
-  sumTrafficCounters,
   telemetryMode,
   unrealBounds,
 } from './live_speed_meter';
+import { chartScale, formatSessionData, formatUptime, smooth, sumTrafficCounters } from './telemetry_math';
 
 const HEADER = `Inter-|   Receive                                                |  Transmit
  face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets errs drop fifo colls carrier compressed

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { errorText, log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { withTimeout } from '../core/with_timeout';
 import type { JsonMap } from '../models/country_node';
 import { configFlag } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
@@ -11,6 +12,16 @@ import { safeDouble, safeInt } from '../services/storage_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
 import { Color } from '../theme/color';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import {
+  type CounterTotals,
+  chartScale,
+  formatRate,
+  formatSessionData,
+  formatUptime,
+  type RateBounds,
+  smooth,
+  sumTrafficCounters,
+} from './telemetry_math';
 
 // The telemetry card under the connect section: rates, latency, uptime, the data
 // moved and a chart of the last 14 samples. It samples once a second while the
@@ -52,48 +63,6 @@ export function telemetryMode(appConfig: Config): TelemetryMode {
   return 'real';
 }
 
-export interface CounterTotals {
-  rx: number;
-  tx: number;
-}
-
-function parseCount(field: string | undefined): number {
-  if (field === undefined || !/^\d+$/.test(field)) return 0;
-  const n = Number(field);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-/**
- * Received and sent bytes summed over the device's interfaces, leaving out the
- * loopback and the tunnel's own interfaces: tunnelled bytes also cross the physical
- * interface, so counting "tun" too would show them twice.
- */
-export function sumTrafficCounters(text: string): CounterTotals {
-  let rx = 0;
-  let tx = 0;
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (!line.includes(':')) continue;
-    if (line.startsWith('lo:') || line.startsWith('tun')) continue;
-    const fields = line.split(/[:\s]+/);
-    if (fields.length < 10) continue;
-    rx += parseCount(fields[1]);
-    tx += parseCount(fields[9]);
-  }
-  return { rx, tx };
-}
-
-export function smooth(previous: number, raw: number): number {
-  return previous !== 0 ? previous * 0.55 + raw * 0.45 : raw;
-}
-
-export interface RateBounds {
-  downloadMin: number;
-  downloadMax: number;
-  uploadMin: number;
-  uploadMax: number;
-}
-
 export function unrealBounds(appConfig: Config): RateBounds {
   let downloadMin = safeDouble(appConfig?.unreal_download_min, 80);
   let downloadMax = safeDouble(appConfig?.unreal_download_max, 250);
@@ -104,32 +73,6 @@ export function unrealBounds(appConfig: Config): RateBounds {
   if (!(downloadMax > downloadMin)) downloadMax = downloadMin + 20;
   if (!(uploadMax > uploadMin)) uploadMax = uploadMin + 10;
   return { downloadMin, downloadMax, uploadMin, uploadMax };
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-export function formatUptime(elapsedMs: number | null): string {
-  if (elapsedMs === null) return '00:00:00';
-  const total = Math.max(0, Math.floor(elapsedMs / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  return `${pad2(h)}:${pad2(m)}:${pad2(total % 60)}`;
-}
-
-export function formatSessionData(bytes: number): string {
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes >= 1_073_741_824) return `${(bytes / 1_073_741_824).toFixed(2)} GB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
-}
-
-export function formatRate(mbps: number): string {
-  return `${mbps.toFixed(1)} Mbps`;
-}
-
-/** The chart's top value: the peak of both series (at least 10) with a quarter of headroom. */
-export function chartScale(download: readonly number[], upload: readonly number[]): number {
-  const peak = Math.max(10, ...download, ...upload);
-  return Math.min(100_000, Math.max(10, peak * 1.25));
 }
 
 const zeros = () => new Array<number>(HISTORY_LENGTH).fill(0);
@@ -303,10 +246,9 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
     this.setState(() => {
       this._downloadMbps = download;
       this._uploadMbps = upload;
-      this._downloadHistory.shift();
-      this._downloadHistory.push(download);
-      this._uploadHistory.shift();
-      this._uploadHistory.push(upload);
+      // New lists, so the chart's painter sees a new sample by identity.
+      this._downloadHistory = [...this._downloadHistory.slice(1), download];
+      this._uploadHistory = [...this._uploadHistory.slice(1), upload];
     });
   }
 
@@ -355,20 +297,16 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
 async function timedConnect(host: string, port: number): Promise<number | null> {
   const bridge = getBridge();
   if (!bridge) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const cap = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), PING_TIMEOUT_MS + 100);
-    });
-    const elapsed = await Promise.race([
+    // The host's own time-out is the 2 s; this cap covers a host that never answers.
+    const elapsed = await withTimeout(
       bridge.net.tcpConnect({ host, port, timeoutMs: PING_TIMEOUT_MS }),
-      cap,
-    ]);
+      PING_TIMEOUT_MS + 100,
+    );
     return typeof elapsed === 'number' && Number.isFinite(elapsed) ? elapsed : null;
   } catch {
+    // A refused, failed or timed-out connect is no ping; the card keeps its last value.
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -525,8 +463,15 @@ export class _NeonSplineSpeedPainter implements CustomPainter {
     }
   }
 
-  shouldRepaint(_old: CustomPainter): boolean {
-    return true;
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _NeonSplineSpeedPainter) ||
+      old.downloadHistory !== this.downloadHistory ||
+      old.uploadHistory !== this.uploadHistory ||
+      old.isDark !== this.isDark ||
+      old.connected !== this.connected ||
+      old.pingMs !== this.pingMs
+    );
   }
 }
 

@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
+import { manualFrames } from '../core/manual_frames';
 import { drawPhases, MatrixRevealText, maskedSpans } from './matrix_reveal_text';
 
 const masked = (text: string) =>
@@ -52,5 +54,35 @@ describe('MatrixRevealText', () => {
     expect([...screen.getByTestId('matrix-text').querySelectorAll('span')].map((s) => s.style.color)).toEqual(
       colours,
     );
+  });
+
+  it('flickers the asterisks frame by frame without a render', () => {
+    const frames = manualFrames();
+    frames.install();
+    try {
+      const commits: string[] = [];
+      render(
+        <Profiler id="line" onRender={(_id, phase) => commits.push(phase)}>
+          <MatrixRevealText text="10.0.0.1" masked />
+        </Profiler>,
+      );
+      const colours = () =>
+        [...screen.getByTestId('matrix-text').children].map((s) => (s as HTMLElement).style.color);
+      const first = colours();
+      commits.length = 0;
+      act(() => {
+        frames.frame(16);
+        frames.frame(200);
+      });
+      const later = colours();
+      // The dots stay plain; every asterisk has a new opacity.
+      expect(later.filter((c) => c === '')).toHaveLength(3);
+      later.forEach((c, i) => {
+        if (c !== '') expect(c).not.toBe(first[i]);
+      });
+      expect(commits).toEqual([]);
+    } finally {
+      frames.uninstall();
+    }
   });
 });

@@ -1,7 +1,7 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { ScreenState, useScreenState } from '../core/screen_state';
-import { useListenable } from '../core/use_listenable';
+import { applyOnChange } from '../core/use_selected';
 import { Color } from '../theme/color';
 
 // A line of text shown plainly or behind flickering asterisks. Blanks and a few
@@ -81,13 +81,30 @@ export class _MatrixRevealTextState extends ScreenState<MatrixRevealTextProps> {
   }
 }
 
+const WHITE = new Color(0xffffffff);
+
 function MaskedLine({ state }: { state: _MatrixRevealTextState }) {
-  useListenable(state._flicker);
   const { text, style } = state.props;
-  const base = state.props.color ?? new Color(0xffffffff);
+  const base = state.props.color ?? WHITE;
   const spans = maskedSpans(text, state._phases, state._flicker.value);
+  // The flicker only changes the asterisks' colours: set on the spans each frame, without a render.
+  const lineRef = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(
+    () =>
+      applyOnChange(state._flicker, () => {
+        const line = lineRef.current;
+        if (!line) return;
+        const colour = state.props.color ?? WHITE;
+        maskedSpans(state.props.text, state._phases, state._flicker.value).forEach((span, i) => {
+          const child = line.children[i] as HTMLElement | undefined;
+          if (span.opacity !== null && child) child.style.color = colour.withOpacity(span.opacity).css();
+        });
+      }),
+    [state],
+  );
   return (
     <span
+      ref={lineRef}
       data-testid="matrix-text"
       data-masked="true"
       style={{ ...style, display: 'block', textAlign: 'center' }}

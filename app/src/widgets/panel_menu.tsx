@@ -3,7 +3,7 @@ import { useListenable } from '../core/use_listenable';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import { AdminEditableText } from './admin_editable_text';
-import { useEasedFlag } from './floating_bottom_bar';
+import { useEasedStyle } from './floating_bottom_bar';
 
 // A grid of selectable cells (icon over label) that the profile and administration
 // pages use as their section selector; the rows follow the width it is given.
@@ -89,6 +89,26 @@ function EditorOnly(props: { children: ReactNode }) {
   );
 }
 
+/** A cell's frame at eased selection t: fill and outline blend from the other tab's look, with a glow. */
+function cellLook(
+  skin: SkinTokens,
+  isDark: boolean,
+  t: number,
+): { border: string; background: string; boxShadow: string } {
+  const border = skin.getTabInactiveBorder(isDark).lerp(skin.getTabActiveBorder(isDark), t);
+  return {
+    border: `${1.1 + 0.4 * t}px solid ${border.css()}`,
+    background: skin.getTabInactiveBg(isDark).lerp(skin.getTabActiveBg(isDark), t).css(),
+    boxShadow:
+      t > 0
+        ? `0 4px 14px ${skin
+            .getTabActiveBorder(isDark)
+            .withOpacity(0.35 * t)
+            .css()}`
+        : 'none',
+  };
+}
+
 function PanelCell(props: {
   entry: PanelMenuEntry;
   index: number;
@@ -100,15 +120,15 @@ function PanelCell(props: {
 }) {
   const { entry, index, selected, dense, isDark, isAdmin } = props;
   const skin = SkinTokens.instance;
-  const t = useEasedFlag(selected, 180);
-  const bg = skin.getTabInactiveBg(isDark).lerp(skin.getTabActiveBg(isDark), t);
+  const cell = useEasedStyle<HTMLButtonElement>(selected, 180, (element, t) => {
+    Object.assign(element.style, cellLook(skin, isDark, t));
+  });
   const fg = selected ? skin.getTabActiveFg(isDark) : skin.getTabInactiveFg(isDark);
-  const border = skin.getTabInactiveBorder(isDark).lerp(skin.getTabActiveBorder(isDark), t);
-  const activeBorder = skin.getTabActiveBorder(isDark);
   const label = tr(entry.label);
   return (
     <button
       type="button"
+      ref={cell.ref}
       data-testid={`panel-cell-${index}`}
       data-selected={selected ? 'true' : 'false'}
       aria-pressed={selected}
@@ -120,10 +140,8 @@ function PanelCell(props: {
         boxSizing: 'border-box',
         padding: '8px 6px',
         borderRadius: skin.tabRadius,
-        border: `${1.1 + 0.4 * t}px solid ${border.css()}`,
-        background: bg.css(),
+        ...cellLook(skin, isDark, cell.t),
         color: fg.css(),
-        boxShadow: t > 0 ? `0 4px 14px ${activeBorder.withOpacity(0.35 * t).css()}` : 'none',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/log';
 import { manualFrames } from '../core/manual_frames';
@@ -18,6 +19,7 @@ import {
   _pacificCost,
   _prepare,
   _SharpBorderMapState,
+  _VeilPainter,
   _wrapTo,
   type GeoRect,
   SharpBorderMap,
@@ -81,6 +83,9 @@ class RecordingContext {
 
   save() {}
   restore() {}
+  setTransform() {}
+  clearRect() {}
+  translate() {}
   beginPath() {
     this.path = [];
     this.lastArc = undefined;
@@ -440,6 +445,115 @@ describe('map state', () => {
   });
 });
 
+describe('frames without React renders', () => {
+  const mapBox = { x: 0, y: 0, left: 0, top: 0, width: 400, height: 800, right: 400, bottom: 800 };
+  let painted: { layer: string; what: string }[] = [];
+  const saved = {
+    getContext: HTMLCanvasElement.prototype.getContext,
+    rect: Element.prototype.getBoundingClientRect,
+    border: _BorderPainter.prototype.paint,
+    pin: _PinPainter.prototype.paint,
+    veil: _VeilPainter.prototype.paint,
+  };
+
+  beforeEach(() => {
+    painted = [];
+    const contexts = new WeakMap<HTMLCanvasElement, RecordingContext>();
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
+      if (!contexts.has(this)) contexts.set(this, new RecordingContext());
+      return contexts.get(this)!.ctx;
+    } as unknown as typeof saved.getContext;
+    Element.prototype.getBoundingClientRect = () => ({ ...mapBox, toJSON: () => mapBox });
+    _BorderPainter.prototype.paint = function (this: _BorderPainter) {
+      painted.push({ layer: 'borders', what: `${this.center[0].toFixed(1)}` });
+    };
+    _PinPainter.prototype.paint = function (this: _PinPainter) {
+      painted.push({ layer: 'pin', what: `${this.pulse.toFixed(2)}` });
+    };
+    _VeilPainter.prototype.paint = function (this: _VeilPainter) {
+      painted.push({
+        layer: 'veil',
+        what: `${this.signal.name} ${SkinTokens.instance.getConnectLoadingColor(true).css()}`,
+      });
+    };
+  });
+  afterEach(() => {
+    HTMLCanvasElement.prototype.getContext = saved.getContext;
+    Element.prototype.getBoundingClientRect = saved.rect;
+    _BorderPainter.prototype.paint = saved.border;
+    _PinPainter.prototype.paint = saved.pin;
+    _VeilPainter.prototype.paint = saved.veil;
+  });
+
+  async function mounted(commits: string[]) {
+    setWorldGeometrySourceForTesting(async () => fixtureDoc());
+    const props = { isoCode: 'JP', isDark: true, signal: MapSignal.connected };
+    const tree = (iso: string) => (
+      <Profiler id="map" onRender={(_id, phase) => commits.push(phase)}>
+        <SharpBorderMap {...props} isoCode={iso} />
+      </Profiler>
+    );
+    const view = render(tree('JP'));
+    await act(async () => {
+      await loadWorldGeometry();
+    });
+    return { view, tree, mover: () => view.getByTestId('border-map-pin').parentElement! };
+  }
+
+  it('flies the camera and moves the pin through the canvases, rendering only when the signal changes', async () => {
+    const commits: string[] = [];
+    const { view, tree, mover } = await mounted(commits);
+    act(() => view.rerender(tree('US')));
+    expect(view.getByTestId('border-map').dataset.signal).toBe('loading');
+    const atStart = mover().style.transform;
+    commits.length = 0;
+    painted = [];
+    act(() => {
+      frame(1);
+      frame(1400);
+      frame(1400);
+    });
+    // Three camera frames on the land layer, each further on, and no commit.
+    const camera = painted.filter((p) => p.layer === 'borders').map((p) => Number(p.what));
+    expect(camera).toHaveLength(3);
+    expect(camera[1]).not.toBe(camera[0]);
+    expect(camera[2]).not.toBe(camera[1]);
+    expect(painted.filter((p) => p.layer === 'veil')).toEqual([]);
+    expect(mover().style.transform).not.toBe(atStart);
+    expect(commits).toEqual([]);
+
+    act(() => frame(1500));
+    expect(view.getByTestId('border-map').dataset.signal).toBe('connected');
+    expect(commits).toEqual(['update']);
+    expect(painted.filter((p) => p.layer === 'veil').map((p) => p.what)).toEqual([
+      expect.stringMatching(/^connected /),
+    ]);
+    view.unmount();
+  });
+
+  it('pulses the pin at rest and repaints the veil for a new skin, without a render', async () => {
+    const commits: string[] = [];
+    const { view } = await mounted(commits);
+    commits.length = 0;
+    painted = [];
+    act(() => {
+      frame(16);
+      frame(550);
+    });
+    // Only the pin's small canvas paints, further on in its pulse each frame.
+    expect(painted.map((p) => p.layer)).toEqual(['pin', 'pin']);
+    expect(Number(painted[1].what)).toBeGreaterThan(Number(painted[0].what));
+    painted = [];
+    act(() => SkinTokens.instance.tokens.set('conn.loading', '#102030'));
+    act(() => SkinTokens.instance.notifyListeners());
+    expect(painted.filter((p) => p.layer === 'veil')).toEqual([
+      { layer: 'veil', what: 'connected rgba(16, 32, 48, 1)' },
+    ]);
+    expect(commits).toEqual([]);
+    view.unmount();
+  });
+});
+
 // ---- painters ----
 
 describe('border painter', () => {
@@ -509,15 +623,17 @@ describe('border painter', () => {
     [MapSignal.loading, true, 'rgba(232, 184, 74, 0.42)'],
     [MapSignal.disconnected, false, 'rgba(255, 77, 106, 0.278)'],
     [MapSignal.loading, false, 'rgba(232, 184, 74, 0.278)'],
-  ])('the veil for %s (dark=%s), drawn with no lands too', (signal, isDark, top) => {
-    const rec = paint(border({ lands: [], signal, isDark }));
-    // The background, then each gradient over the band it tints (past its end it is clear).
+  ])('the veil for %s (dark=%s), over a background drawn with no lands too', (signal, isDark, top) => {
+    const background = paint(border({ lands: [], signal, isDark }));
+    expect(background.shapes.map((s) => [s.rect, s.style])).toEqual([
+      [[0, 0, 400, 800], isDark ? '#141018' : '#F7F4F6'],
+    ]);
+    const rec = paint(new _VeilPainter(isDark, signal));
+    // Each gradient over the band it tints (past its end it is clear).
     expect(rec.shapes.map((s) => s.rect)).toEqual([
-      [0, 0, 400, 800],
       [0, 0, 400, 800 * 0.34],
       [0, 800 * 0.42, 400, 800 * 0.58],
     ]);
-    expect(rec.shapes[0].style).toBe(isDark ? '#141018' : '#F7F4F6');
     const [glow, shade] = rec.gradients;
     expect(glow).toMatchObject({ y0: 0, y1: 800 * 0.34 });
     expect(glow.stops).toEqual([
@@ -534,7 +650,7 @@ describe('border painter', () => {
   it('takes the dark-theme skin token in the light theme as well', () => {
     SkinTokens.instance.tokens.set('conn.loading', '#102030');
     SkinTokens.instance.tokens.set('light.conn.loading', '#FFFFFF');
-    const rec = paint(border({ isDark: false, signal: MapSignal.loading }));
+    const rec = paint(new _VeilPainter(false, MapSignal.loading));
     expect(rec.gradients[0].stops[0][1]).toBe('rgba(16, 32, 48, 0.278)');
   });
 

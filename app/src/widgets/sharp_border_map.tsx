@@ -2,15 +2,16 @@
 // country, with its neighbours, a pulsing pin and a veil in the accent of the
 // connection state. A change of country flies the camera there in 4.2 s on a
 // path that keeps as little of the way as possible over the Pacific.
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { AnimationController } from '../core/animation_controller';
+import { mergeListenables } from '../core/change_notifier';
 import { Curves } from '../core/curves';
 import { logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
-import { useListenable } from '../core/use_listenable';
 import { MapSignal } from '../models/map_signal';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
-import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import { CanvasView, type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
 import {
   BORDER_MAP_LATITUDES,
   collectRings,
@@ -253,6 +254,15 @@ function viewFor(lands: readonly _Land[], isoCode: string, center: GeoPoint, siz
 
 // ---- painters ----
 
+/** Where the pin stands on a map of the given size: the selected land's centre, else the camera's. */
+export function _pinPoint(
+  f: { lands: readonly _Land[]; isoCode: string; center: GeoPoint; zoom: number },
+  size: Size,
+): { x: number; y: number } {
+  const { selected, view } = viewFor(f.lands, f.isoCode, f.center, size, f.zoom);
+  return view.project(selected?.center ?? f.center, size);
+}
+
 function _accent(signal: MapSignal): Color {
   const skin = SkinTokens.instance;
   // The dark theme's colours read well over both backgrounds.
@@ -373,24 +383,6 @@ export class _BorderPainter implements CustomPainter, BorderPainterFields {
       if (selected) drawLand(selected, palette.selected);
       ctx.restore();
     }
-    this._veil(ctx, size);
-  }
-
-  _veil(ctx: CanvasRenderingContext2D, size: Size): void {
-    const accent = _accent(this.signal);
-    const glow = ctx.createLinearGradient(0, 0, 0, size.height * 0.34);
-    glow.addColorStop(0, accent.withOpacity(this.isDark ? 0.42 : 0.28).css());
-    glow.addColorStop(1, accent.withOpacity(0).css());
-    ctx.fillStyle = glow;
-    // Past each gradient's end nothing is tinted, so only the tinted band is
-    // filled: on a phone's pixel ratio a full-screen gradient fill is the
-    // costliest step of a frame.
-    ctx.fillRect(0, 0, size.width, size.height * 0.34);
-    const shade = ctx.createLinearGradient(0, size.height * 0.42, 0, size.height);
-    shade.addColorStop(0, Color.fromARGB(0, 0, 0, 0).css());
-    shade.addColorStop(1, Color.fromARGB(240, 0, 0, 0).css());
-    ctx.fillStyle = shade;
-    ctx.fillRect(0, size.height * 0.42, size.width, size.height * 0.58);
   }
 
   shouldRepaint(old: CustomPainter): boolean {
@@ -405,6 +397,38 @@ export class _BorderPainter implements CustomPainter, BorderPainterFields {
       old.travelling !== this.travelling ||
       old.lands.length !== this.lands.length
     );
+  }
+}
+
+/**
+ * The veil over the map in the accent of the connection state: a glow from the
+ * top and a shade towards the bottom. It is drawn on a layer of its own, so a
+ * camera frame never redraws its gradients.
+ */
+export class _VeilPainter implements CustomPainter {
+  constructor(
+    readonly isDark: boolean,
+    readonly signal: MapSignal,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const accent = _accent(this.signal);
+    const glow = ctx.createLinearGradient(0, 0, 0, size.height * 0.34);
+    glow.addColorStop(0, accent.withOpacity(this.isDark ? 0.42 : 0.28).css());
+    glow.addColorStop(1, accent.withOpacity(0).css());
+    ctx.fillStyle = glow;
+    // Past each gradient's end nothing is tinted, so only the tinted band is
+    // filled: on a phone's pixel ratio a full-screen gradient fill is costly.
+    ctx.fillRect(0, 0, size.width, size.height * 0.34);
+    const shade = ctx.createLinearGradient(0, size.height * 0.42, 0, size.height);
+    shade.addColorStop(0, Color.fromARGB(0, 0, 0, 0).css());
+    shade.addColorStop(1, Color.fromARGB(240, 0, 0, 0).css());
+    ctx.fillStyle = shade;
+    ctx.fillRect(0, size.height * 0.42, size.width, size.height * 0.58);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return !(old instanceof _VeilPainter) || old.isDark !== this.isDark || old.signal !== this.signal;
   }
 }
 
@@ -436,8 +460,7 @@ export class _PinPainter implements CustomPainter, PinPainterFields {
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     if (this.lands.length === 0 || size.width <= 0 || size.height <= 0) return;
-    const { selected, view } = viewFor(this.lands, this.isoCode, this.center, size, this.zoom);
-    const { x, y } = view.project(selected?.center ?? this.center, size);
+    const { x, y } = _pinPoint(this, size);
     const s = Math.sin(2 * Math.PI * this.pulse) * 0.5 + 0.5;
     const accent = _accent(this.signal);
     const circles: [number, string][] = [
@@ -551,6 +574,12 @@ export class _SharpBorderMapState extends ScreenState<SharpBorderMapProps> {
     void this._travel.forward(0);
   }
 
+  /** The camera as it stands now, for the layers that paint between renders. */
+  _camera(): { center: GeoPoint; zoom: number } {
+    const pose = this._pose(this._travel.value);
+    return { center: [pose.lon, pose.lat], zoom: pose.zoom };
+  }
+
   _pose(t: number): Pose {
     const p = clamp(t, 0, 1);
     const e = Curves.easeInOutCubic(p);
@@ -562,17 +591,163 @@ export class _SharpBorderMapState extends ScreenState<SharpBorderMapProps> {
   }
 }
 
+// ---- layers that follow the animations without a React render ----
+
+/** The land layer as it stands: the camera pose is read from the travel when painting. */
+export class _LiveBorderPainter implements CustomPainter {
+  private _painted: _BorderPainter | null = null;
+
+  constructor(
+    readonly state: _SharpBorderMapState,
+    readonly lands: readonly _Land[],
+    readonly isoCode: string,
+    readonly isDark: boolean,
+    readonly signal: MapSignal,
+  ) {}
+
+  _now(): _BorderPainter {
+    return new _BorderPainter({
+      lands: this.lands,
+      isoCode: this.isoCode,
+      isDark: this.isDark,
+      signal: this.signal,
+      ...this.state._camera(),
+      travelling: this.state.travelling,
+    });
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const now = this._now();
+    this._painted = now;
+    now.paint(ctx, size);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    if (!(old instanceof _LiveBorderPainter) || old._painted === null) return true;
+    return this._now().shouldRepaint(old._painted);
+  }
+}
+
+/** Logical side of the pin's own canvas; the pulse's outer ring reaches 44 from the centre. */
+export const PIN_BOX = 96;
+
+/** The pin's canvas side in logical pixels, a whole number of device pixels. */
+export function _pinSide(dpr: number): number {
+  return Math.ceil(PIN_BOX * dpr) / dpr;
+}
+
+/**
+ * The top-left corner of the pin's canvas on the map, on a device pixel so the
+ * pin lands on the same pixels as it would on a canvas the size of the map.
+ */
+export function _pinOrigin(point: { x: number; y: number }, dpr: number): { x: number; y: number } {
+  const half = _pinSide(dpr) / 2;
+  return { x: Math.round((point.x - half) * dpr) / dpr, y: Math.round((point.y - half) * dpr) / dpr };
+}
+
+/** The pin on its small canvas: the pulse and the camera are read when painting. */
+export class _LivePinPainter implements CustomPainter {
+  constructor(
+    readonly state: _SharpBorderMapState,
+    readonly mapSize: { current: Size },
+    readonly lands: readonly _Land[],
+    readonly isoCode: string,
+    readonly signal: MapSignal,
+  ) {}
+
+  _now(): _PinPainter {
+    return new _PinPainter({
+      lands: this.lands,
+      isoCode: this.isoCode,
+      signal: this.signal,
+      ...this.state._camera(),
+      pulse: this.state._pulse.value,
+    });
+  }
+
+  /** Where the pin's canvas goes on the map, or null before the map has a size. */
+  origin(): { x: number; y: number } | null {
+    const map = this.mapSize.current;
+    if (this.lands.length === 0 || !(map.width > 0) || !(map.height > 0)) return null;
+    return _pinOrigin(_pinPoint(this._now(), map), devicePixelRatio());
+  }
+
+  paint(ctx: CanvasRenderingContext2D, _box: Size): void {
+    const origin = this.origin();
+    if (!origin) return;
+    ctx.translate(-origin.x, -origin.y);
+    this._now().paint(ctx, this.mapSize.current);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _LivePinPainter) ||
+      old.lands.length !== this.lands.length ||
+      old.isoCode !== this.isoCode ||
+      old.signal !== this.signal
+    );
+  }
+}
+
 function PinLayer(props: {
   state: _SharpBorderMapState;
   lands: readonly _Land[];
   isoCode: string;
   signal: MapSignal;
-  center: GeoPoint;
-  zoom: number;
 }) {
-  useListenable(props.state._pulse);
-  const painter = new _PinPainter({ ...props, pulse: props.state._pulse.value });
-  return <CanvasView painter={painter} style={layerStyle} data-testid="border-map-pin" />;
+  const { state } = props;
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const moverRef = useRef<HTMLDivElement | null>(null);
+  const mapSize = useRef<Size>({ width: 0, height: 0 });
+  const painter = new _LivePinPainter(state, mapSize, props.lands, props.isoCode, props.signal);
+  const painterRef = useRef(painter);
+  painterRef.current = painter;
+  const repaint = useMemo(() => mergeListenables(state._pulse, state._travel, SkinTokens.instance), [state]);
+
+  // The canvas is moved by a transform: during travel only its position changes.
+  const place = useCallback(() => {
+    const mover = moverRef.current;
+    if (!mover) return;
+    const origin = painterRef.current.origin();
+    mover.style.visibility = origin ? 'visible' : 'hidden';
+    if (origin) mover.style.transform = `translate(${origin.x}px, ${origin.y}px)`;
+  }, []);
+  useLayoutEffect(place);
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (!layer) return;
+    const measure = () => {
+      const r = layer.getBoundingClientRect();
+      mapSize.current = { width: r.width, height: r.height };
+      place();
+    };
+    measure();
+    state._travel.addListener(place);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(layer);
+    return () => {
+      state._travel.removeListener(place);
+      observer?.disconnect();
+    };
+  }, [state, place]);
+
+  const side = _pinSide(devicePixelRatio());
+  return (
+    <div ref={layerRef} style={layerStyle}>
+      <div
+        ref={moverRef}
+        style={{ position: 'absolute', left: 0, top: 0, width: side, height: side, willChange: 'transform' }}
+      >
+        <CanvasView
+          painter={painter}
+          repaint={repaint}
+          width={side}
+          height={side}
+          data-testid="border-map-pin"
+        />
+      </div>
+    </div>
+  );
 }
 
 const layerStyle = { position: 'absolute', inset: 0 } as const;
@@ -580,22 +755,12 @@ const noLands: readonly _Land[] = [];
 
 export function SharpBorderMap(props: SharpBorderMapProps) {
   const state = useScreenState((p: SharpBorderMapProps) => new _SharpBorderMapState(p), props);
-  useListenable(state._travel);
-  const pose = state._pose(state._travel.value);
   const travelling = state.travelling;
   const signal = travelling ? MapSignal.loading : props.signal;
   const lands = state._lands ?? noLands;
   const isoCode = state.isoCode;
-  const center: GeoPoint = [pose.lon, pose.lat];
-  const border = new _BorderPainter({
-    lands,
-    isoCode,
-    isDark: props.isDark,
-    signal,
-    center,
-    zoom: pose.zoom,
-    travelling,
-  });
+  // The camera frames come from the travel itself; a render happens only when the signal or country changes.
+  const border = new _LiveBorderPainter(state, lands, isoCode, props.isDark, signal);
   return (
     <div
       data-testid="border-map"
@@ -603,15 +768,19 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
       data-signal={signal.name}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
     >
-      <CanvasView painter={border} style={layerStyle} data-testid="border-map-borders" />
-      <PinLayer
-        state={state}
-        lands={lands}
-        isoCode={isoCode}
-        signal={signal}
-        center={center}
-        zoom={pose.zoom}
+      <CanvasView
+        painter={border}
+        repaint={state._travel}
+        style={layerStyle}
+        data-testid="border-map-borders"
       />
+      <CanvasView
+        painter={new _VeilPainter(props.isDark, signal)}
+        repaint={SkinTokens.instance}
+        style={layerStyle}
+        data-testid="border-map-veil"
+      />
+      <PinLayer state={state} lands={lands} isoCode={isoCode} signal={signal} />
     </div>
   );
 }

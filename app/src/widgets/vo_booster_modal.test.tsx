@@ -70,6 +70,24 @@ describe('VoBoosterModal', () => {
     expect(route()).toBeNull();
   });
 
+  it('fades and grows in frame by frame, then reads as open', () => {
+    open(false, false);
+    const barrier = screen.getByTestId('vo-booster-barrier');
+    expect(route()?.dataset.phase).toBe('opening');
+    expect(barrier.style.opacity).toBe('0');
+    act(() => frames.frame(120));
+    expect(route()?.dataset.phase).toBe('opening');
+    expect(Number(barrier.style.opacity)).toBeCloseTo(0.5, 6);
+    const card = barrier.nextElementSibling as HTMLElement;
+    expect([card.style.opacity, card.style.transform]).toEqual([
+      '0.5',
+      expect.stringMatching(/^scale\(1\.008/),
+    ]);
+    act(() => frames.frame(200));
+    expect(route()?.dataset.phase).toBe('open');
+    expect([barrier.style.opacity, card.style.transform]).toEqual(['1', 'scale(1)']);
+  });
+
   it.each([
     ['barrier', 'vo-booster-barrier'],
     ['close cross', 'vo-booster-close'],

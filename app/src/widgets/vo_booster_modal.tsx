@@ -1,8 +1,9 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
 import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
+import { applyOnChange, useSelected } from '../core/use_selected';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
@@ -49,6 +50,7 @@ export function VoButtonPreview({ isDark, active, size }: VoButtonPreviewProps) 
     <CanvasView
       data-testid="vo-button-preview"
       painter={new _VoButtonPainter(isDark, active, skin)}
+      repaint={skin}
       width={edge}
       height={edge}
     />
@@ -249,8 +251,25 @@ function BoosterRoute(props: {
   onDismiss: () => void;
   children: ReactNode;
 }) {
-  useListenable(props.controller);
-  const t = props.controller.value;
+  const { controller } = props;
+  const phase = useSelected(controller.statusChanges, () =>
+    controller.status === 'completed' ? 'open' : controller.status === 'forward' ? 'opening' : 'closing',
+  );
+  // The fade and the scale follow the frames on the elements themselves, without a render.
+  const barrierRef = useRef<HTMLButtonElement | null>(null);
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(
+    () =>
+      applyOnChange(controller, () => {
+        const t = controller.value;
+        if (barrierRef.current) barrierRef.current.style.opacity = String(t);
+        if (cardRef.current) {
+          cardRef.current.style.opacity = String(t);
+          cardRef.current.style.transform = `scale(${0.88 + 0.12 * Curves.easeOutBack(t)})`;
+        }
+      }),
+    [controller],
+  );
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // Only when no dialog has opened above the pop-up.
@@ -263,13 +282,7 @@ function BoosterRoute(props: {
   return (
     <div
       data-testid="vo-booster-route"
-      data-phase={
-        props.controller.status === 'completed'
-          ? 'open'
-          : props.controller.status === 'forward'
-            ? 'opening'
-            : 'closing'
-      }
+      data-phase={phase}
       style={{
         position: 'fixed',
         inset: 0,
@@ -292,17 +305,16 @@ function BoosterRoute(props: {
           border: 'none',
           cursor: 'default',
           background: 'rgba(0, 0, 0, 0.65)',
-          opacity: t,
         }}
+        ref={barrierRef}
       />
       <div
+        ref={cardRef}
         style={{
           position: 'relative',
           width: '100%',
           display: 'flex',
           justifyContent: 'center',
-          opacity: t,
-          transform: `scale(${0.88 + 0.12 * Curves.easeOutBack(t)})`,
         }}
       >
         {props.children}
