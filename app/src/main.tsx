@@ -6,6 +6,7 @@ import { GlobalKey } from './core/global_key';
 import { log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { useListenable } from './core/use_listenable';
+import { withTimeout } from './core/with_timeout';
 import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
@@ -49,10 +50,6 @@ export interface MainHandle {
   version: string;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The entry point: prepares the process in a fixed order, then mounts the root view. */
 export async function main(options: MainOptions): Promise<MainHandle> {
   // 1. The DOM and the platform layer are ready once boot code runs.
@@ -63,16 +60,9 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   const setUp = startBackendSetUp(options.createClient ?? (() => createBackendClient())).catch((error) => {
     log('[main]', `Backend start failed: ${error instanceof Error ? error.message : String(error)}`);
   });
-  let capTimer: ReturnType<typeof setTimeout> | undefined;
-  const capped = Promise.race([
-    setUp,
-    new Promise<void>((resolve) => {
-      capTimer = setTimeout(() => {
-        log('[main]', 'Backend start reached its 3 s time-out; continuing with the local offline cache.');
-        resolve();
-      }, BACKEND_START_CAP_MS);
-    }),
-  ]).finally(() => clearTimeout(capTimer));
+  const capped = withTimeout(setUp, BACKEND_START_CAP_MS).catch(() => {
+    log('[main]', 'Backend start reached its 3 s time-out; continuing with the local offline cache.');
+  });
 
   // 4. A view that throws shows an empty box and logs; the user sees nothing of it.
   installEmptyErrorView();
@@ -171,7 +161,7 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
     const auth = supabaseIfReady()?.auth;
     if (auth) {
       // Fire and forget, capped: a slow or failing backend never holds up the sign-in screen.
-      void Promise.race([auth.signOut({ scope: 'local' }), delay(SIGN_OUT_CAP_MS)]).catch(() => undefined);
+      void withTimeout(auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS).catch(() => undefined);
     }
     const prefs = await Preferences.getInstance();
     const isDark = prefs.getBool('is_dark_mode') ?? true;

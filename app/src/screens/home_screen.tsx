@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { supabaseIfReady } from '../core/backend_client';
+import { cachedSessionUser } from '../core/backend_client';
 import { errorText, log, logLine } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
@@ -87,15 +87,9 @@ function field(row: JsonMap, key: string): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** From the session kept on this device: a tap on Connect never waits for the backend. */
 async function signedInUserId(): Promise<string> {
-  const client = supabaseIfReady();
-  if (!client) return '';
-  try {
-    const { data } = await client.auth.getSession();
-    return data.session?.user?.id ?? '';
-  } catch {
-    return '';
-  }
+  return (await cachedSessionUser())?.id ?? '';
 }
 
 export class HomeScreenState extends ScreenState<HomeScreenProps> {

@@ -1,6 +1,7 @@
 import { createElement as h, type ReactNode } from 'react';
 import { supabaseIfReady } from '../../core/backend_client';
 import { useListenable } from '../../core/use_listenable';
+import { withTimeout } from '../../core/with_timeout';
 import { KestraneLanguageService, tr } from '../../services/language_service/language_service';
 import { VpnEngineService } from '../../services/vpn_engine_service';
 import { FONT_FAMILY } from '../../theme/kestrane_atelier';
@@ -55,13 +56,7 @@ export function performSignOut(shell: ShellActionsHost): void {
   try {
     const auth = supabaseIfReady()?.auth;
     if (auth) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const cap = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, SIGN_OUT_CAP_MS);
-      });
-      void Promise.race([auth.signOut(), cap])
-        .catch(() => undefined)
-        .finally(() => clearTimeout(timer));
+      void withTimeout(auth.signOut(), SIGN_OUT_CAP_MS).catch(() => undefined);
     }
   } catch {
     // A client that cannot even start the call changes nothing here.
