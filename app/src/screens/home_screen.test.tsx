@@ -12,6 +12,7 @@ import { GodFlushService } from '../services/god_flush_service';
 import { LocationService } from '../services/location_service';
 import { type StartEngineOptions, VpnEngineService } from '../services/vpn_engine_service';
 import { SkinTokens } from '../theme/skin_tokens';
+import { homeProps } from './home/home_test_support';
 import {
   buttonLabel,
   locationTitle,
@@ -65,21 +66,13 @@ afterEach(() => {
 });
 
 function baseProps(overrides: Partial<HomeScreenProps> = {}): HomeScreenProps {
-  return {
-    isDark: true,
-    selectedCountryName: 'Japan',
-    selectedCountryCode: 'JP',
-    selectedCity: null,
-    routingMode: 'smart',
-    killSwitchMode: 'airbag',
-    userProfile: null,
-    appConfig: null,
+  return homeProps({
     onOpenCountries: vi.fn(),
     onSaveFlash: vi.fn(),
     onBoostActiveChanged: vi.fn(),
     onBoostAllowedChanged: vi.fn(),
     ...overrides,
-  };
+  });
 }
 
 function home(overrides: Partial<HomeScreenProps> = {}): HomeScreenState {
