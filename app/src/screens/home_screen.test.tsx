@@ -98,6 +98,24 @@ async function connect(state: HomeScreenState): Promise<void> {
 
 const serverCodes = () => starts.map((s) => s.server.country_code);
 
+describe('a tap while the start-up steps still run', () => {
+  it('waits for the device id before it starts the tunnel for a device without an account', async () => {
+    let answer: (id: string) => void = () => undefined;
+    vi.spyOn(DeviceService, 'getUniqueHardwareGuid').mockImplementation(
+      () => new Promise<string>((resolve) => (answer = resolve)),
+    );
+    const state = home();
+    const done = state._toggleConnection();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(starts).toEqual([]);
+    answer('device-guid-late');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(starts.map((s) => s.userIdOrDeviceId)).toEqual(['device-guid-late']);
+    expect(state.status).toBe(VpnStatus.connected);
+  });
+});
+
 describe('what the screen shows per status', () => {
   const skin = () => SkinTokens.instance;
   it.each([

@@ -104,6 +104,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   readonly _engine = VpnEngineService.instance;
   _currentServer: JsonMap | null = null;
   _deviceId = '';
+  /** The start-up read of `_deviceId`; a tap taken before it ends waits for it. */
+  _deviceIdRead: Promise<void> = Promise.resolve();
   _isBoosted = false;
   _isBusy = false;
   _isConnectingToLocation = false;
@@ -118,7 +120,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     this._currentServer = this._getInstantServer(this.props.selectedCountryCode);
     void this._fetchLiveServer();
     LocationService.instance.addListener(this._onLocationsUpdated);
-    void this._initializeDeviceAndProfile();
+    this._deviceIdRead = this._initializeDeviceAndProfile();
     void this._loadBoosterPersistence();
     const connectivity = ConnectivityService.instance;
     this._isOffline = !connectivity.isOnline;
@@ -311,7 +313,11 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     logLine(
       `[Kestrane] Server found: ${field(server, 'name')} @ ${field(server, 'ip_address')}:${field(server, 'port')}`,
     );
-    const userId = (await signedInUserId()) || this._deviceId;
+    let userId = await signedInUserId();
+    if (userId === '') {
+      await this._deviceIdRead;
+      userId = this._deviceId;
+    }
     const enableTun = this._tunFlag();
     const start = (row: JsonMap) =>
       this._engine.startEngine({
