@@ -9,6 +9,7 @@ import { GlobalKey } from './core/global_key';
 import { errorText, log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { useListenable } from './core/use_listenable';
+import { withTimeout } from './core/with_timeout';
 import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
@@ -53,10 +54,6 @@ export interface MainHandle {
   version: string;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 // The main shell is a chunk of its own: the sign-in screen never pays for it. A start
 // that opens on the shell fetches it from the first moment; a start on the sign-in screen
 // fetches it once that screen has painted and the page is idle, so a sign-in finds it ready.
@@ -81,16 +78,9 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   const setUp = startBackendSetUp(options.createClient ?? (() => createBackendClient())).catch((error) => {
     log('[main]', `Backend start failed: ${errorText(error)}`);
   });
-  let capTimer: ReturnType<typeof setTimeout> | undefined;
-  const capped = Promise.race([
-    setUp,
-    new Promise<void>((resolve) => {
-      capTimer = setTimeout(() => {
-        log('[main]', 'Backend start reached its 3 s time-out; continuing with the local offline cache.');
-        resolve();
-      }, BACKEND_START_CAP_MS);
-    }),
-  ]).finally(() => clearTimeout(capTimer));
+  const capped = withTimeout(setUp, BACKEND_START_CAP_MS).catch(() => {
+    log('[main]', 'Backend start reached its 3 s time-out; continuing with the local offline cache.');
+  });
 
   // 4. A view that throws shows an empty box and logs; the user sees nothing of it.
   installEmptyErrorView();
@@ -206,7 +196,7 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
     if (auth) {
       // Fire and forget, capped: a slow or failing backend never holds up the sign-in screen.
       // Not logged: the backend sign-out's failure and time-out are deliberately silent.
-      void Promise.race([auth.signOut({ scope: 'local' }), delay(SIGN_OUT_CAP_MS)]).catch(() => undefined);
+      void withTimeout(auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS).catch(() => undefined);
     }
     const prefs = await Preferences.getInstance();
     const isDark = prefs.getBool('is_dark_mode') ?? true;

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkTunnelDocument } from '../../../native-host/src/tunnel/document.ts';
-import { type FetchLike, KestraneHttpOverrides } from '../platform/http_client';
+import { type FetchLike, HttpTimeoutError, KestraneHttpOverrides } from '../platform/http_client';
 import {
   RedIzoruInstantLoad,
   tunnelSettings as s,
@@ -385,6 +385,16 @@ describe('pre-warmer', () => {
     await RedIzoruInstantLoad._fireWarmupPulse(true);
     expect(requested).toHaveLength(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits 5 s to open and 5 s to be answered, together, before giving a request up', async () => {
+    answer = (_url, signal) =>
+      new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+    RedIzoruInstantLoad.startInstantLoadPreWarmer();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(signals.map((sig) => sig.aborted)).toEqual(full().map(() => false));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals.map((sig) => sig.reason instanceof HttpTimeoutError)).toEqual(full().map(() => true));
   });
 
   it('lets a failing request end quietly while the others complete', async () => {

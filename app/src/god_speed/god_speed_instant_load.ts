@@ -264,6 +264,11 @@ export class RedIzoruInstantLoad {
   private static pulseTimer: ReturnType<typeof setInterval> | null = null;
 
   static readonly pulseIntervalMs = 15000;
+  /**
+   * Opening a request and waiting for its answer get 5 s each; a browser cannot
+   * tell the two apart, so it waits their sum for the response headers.
+   */
+  static readonly headersTimeoutMs = 5000 + 5000;
 
   /** The first pulse: a 512 KiB download, then the video and search hosts. */
   static fullWarmupList(): string[] {
@@ -287,8 +292,8 @@ export class RedIzoruInstantLoad {
     RedIzoruInstantLoad.stopInstantLoadPreWarmer();
     const client = createHttpClient();
     // The browser stack has no idle time-out or per-host limit to set; the native
-    // shells apply their own keep-alive pool to the same client.
-    client.connectTimeoutMs = 4000;
+    // shells apply their own keep-alive pool and 4 s connect time-out to the same client.
+    client.connectTimeoutMs = RedIzoruInstantLoad.headersTimeoutMs;
     RedIzoruInstantLoad.warmupClient = client;
     RedIzoruInstantLoad.warmupAbort = new AbortController();
     void RedIzoruInstantLoad._fireWarmupPulse(true);

@@ -5,13 +5,14 @@ import darkLogo from '../assets/auth/dark_logo.svg';
 import lightLogo from '../assets/auth/light_logo.svg';
 import logoDark from '../assets/auth/logo_dark.svg';
 import logoLight from '../assets/auth/logo_light.svg';
-import { supabase } from '../core/backend_client';
+import { readSessionCapped, SESSION_CAP_MS, SIGN_OUT_CAP_MS, supabase } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
 import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { withTimeout } from '../core/with_timeout';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
@@ -220,7 +221,10 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   private async _signIn(email: string, password: string): Promise<void> {
     try {
       const client = supabase();
-      const { data, error } = await client.auth.signInWithPassword({ email, password });
+      const { data, error } = await withTimeout(
+        client.auth.signInWithPassword({ email, password }),
+        SESSION_CAP_MS,
+      );
       if (error) throw error;
       const user = data.user;
       if (!user) {
@@ -285,12 +289,15 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       }
       if (outcome.kind === 'unreachable') throw new Error(outcome.reason);
       const client = supabase();
-      const adopted = await client.auth.setSession({
-        access_token: outcome.accessToken,
-        refresh_token: outcome.refreshToken,
-      });
+      const adopted = await withTimeout(
+        client.auth.setSession({
+          access_token: outcome.accessToken,
+          refresh_token: outcome.refreshToken,
+        }),
+        SESSION_CAP_MS,
+      );
       if (adopted.error) throw new Error(`session not adopted: ${adopted.error.message}`);
-      const user = (await client.auth.getSession()).data.session?.user;
+      const user = (await readSessionCapped(client))?.user;
       if (!user) throw new Error('the adopted session has no user');
       const row = await verifyProfileRow(
         client,
@@ -405,7 +412,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   private async _signOutQuietly(): Promise<void> {
     try {
-      await supabase().auth.signOut({ scope: 'local' });
+      await withTimeout(supabase().auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS);
     } catch {
       // No client yet, or no session to end: either way nobody stays signed in.
     }

@@ -12,6 +12,7 @@ import { GodFlushService } from '../services/god_flush_service';
 import { LocationService } from '../services/location_service';
 import { type StartEngineOptions, VpnEngineService } from '../services/vpn_engine_service';
 import { SkinTokens } from '../theme/skin_tokens';
+import { homeProps } from './home/home_test_support';
 import {
   buttonLabel,
   locationTitle,
@@ -65,21 +66,13 @@ afterEach(() => {
 });
 
 function baseProps(overrides: Partial<HomeScreenProps> = {}): HomeScreenProps {
-  return {
-    isDark: true,
-    selectedCountryName: 'Japan',
-    selectedCountryCode: 'JP',
-    selectedCity: null,
-    routingMode: 'smart',
-    killSwitchMode: 'airbag',
-    userProfile: null,
-    appConfig: null,
+  return homeProps({
     onOpenCountries: vi.fn(),
     onSaveFlash: vi.fn(),
     onBoostActiveChanged: vi.fn(),
     onBoostAllowedChanged: vi.fn(),
     ...overrides,
-  };
+  });
 }
 
 function home(overrides: Partial<HomeScreenProps> = {}): HomeScreenState {
@@ -104,6 +97,24 @@ async function connect(state: HomeScreenState): Promise<void> {
 }
 
 const serverCodes = () => starts.map((s) => s.server.country_code);
+
+describe('a tap while the start-up steps still run', () => {
+  it('waits for the device id before it starts the tunnel for a device without an account', async () => {
+    let answer: (id: string) => void = () => undefined;
+    vi.spyOn(DeviceService, 'getUniqueHardwareGuid').mockImplementation(
+      () => new Promise<string>((resolve) => (answer = resolve)),
+    );
+    const state = home();
+    const done = state._toggleConnection();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(starts).toEqual([]);
+    answer('device-guid-late');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(starts.map((s) => s.userIdOrDeviceId)).toEqual(['device-guid-late']);
+    expect(state.status).toBe(VpnStatus.connected);
+  });
+});
 
 describe('what the screen shows per status', () => {
   const skin = () => SkinTokens.instance;

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { supabaseIfReady } from '../core/backend_client';
+import { cachedSessionUser } from '../core/backend_client';
 import { ErrorViewBoundary } from '../core/error_view';
 import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
@@ -88,16 +88,9 @@ function field(row: JsonMap, key: string): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** From the session kept on this device: a tap on Connect never waits for the backend. */
 async function signedInUserId(): Promise<string> {
-  const client = supabaseIfReady();
-  if (!client) return '';
-  try {
-    const { data } = await client.auth.getSession();
-    return data.session?.user?.id ?? '';
-  } catch (error) {
-    logFailure('[Kestrane]', 'Session read', error, 'notice');
-    return '';
-  }
+  return (await cachedSessionUser())?.id ?? '';
 }
 
 export class HomeScreenState extends ScreenState<HomeScreenProps> {
@@ -112,6 +105,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   readonly _engine = VpnEngineService.instance;
   _currentServer: JsonMap | null = null;
   _deviceId = '';
+  /** The start-up read of `_deviceId`; a tap taken before it ends waits for it. */
+  _deviceIdRead: Promise<void> = Promise.resolve();
   _isBoosted = false;
   _isBusy = false;
   _isConnectingToLocation = false;
@@ -126,7 +121,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     this._currentServer = this._getInstantServer(this.props.selectedCountryCode);
     void this._fetchLiveServer();
     LocationService.instance.addListener(this._onLocationsUpdated);
-    void this._initializeDeviceAndProfile();
+    this._deviceIdRead = this._initializeDeviceAndProfile();
     void this._loadBoosterPersistence();
     const connectivity = ConnectivityService.instance;
     this._isOffline = !connectivity.isOnline;
@@ -314,7 +309,11 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     log(
       `[Kestrane] Server found: ${field(server, 'name')} @ ${field(server, 'ip_address')}:${field(server, 'port')}`,
     );
-    const userId = (await signedInUserId()) || this._deviceId;
+    let userId = await signedInUserId();
+    if (userId === '') {
+      await this._deviceIdRead;
+      userId = this._deviceId;
+    }
     const enableTun = this._tunFlag();
     const start = (row: JsonMap) =>
       this._engine.startEngine({

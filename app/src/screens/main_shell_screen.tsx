@@ -8,7 +8,6 @@ import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { GlobalKey } from '../core/global_key';
 import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
-import { useListenable } from '../core/use_listenable';
 import { isAdministrator } from '../models/admin_rule';
 import { jsonObjectOf } from '../models/lenient';
 import type { VpnStatus } from '../models/vpn_status';

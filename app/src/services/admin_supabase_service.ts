@@ -1,4 +1,4 @@
-import { supabaseIfReady } from '../core/backend_client';
+import { readSessionCapped, supabaseIfReady } from '../core/backend_client';
 import { buildSettings } from '../core/config';
 import { errorText, log } from '../core/log';
 import { createHttpClient, type KestraneHttpClient } from '../platform/http_client';
@@ -142,8 +142,8 @@ export class AdminSupabaseService {
     const backend = supabaseIfReady();
     if (backend) {
       try {
-        const { data } = await backend.auth.getSession();
-        if (data.session?.access_token) bearer = data.session.access_token;
+        const session = await readSessionCapped(backend);
+        if (session?.access_token) bearer = session.access_token;
       } catch (error) {
         log(TAG, `session read notice: ${errorText(error)}`);
       }

@@ -1,6 +1,7 @@
 import { supabase } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
+import { withTimeout } from '../core/with_timeout';
 import {
   builtInNodes,
   CityNode,
@@ -62,33 +63,14 @@ function decimalOr(value: unknown, fallback: number): number {
   return DECIMAL_INT.test(text) ? Number.parseInt(text, 10) : fallback;
 }
 
-class ReadTimeout extends Error {
-  constructor(what: string, ms: number) {
-    super(`the ${what} read timed out after ${ms} ms`);
-    this.name = 'ReadTimeout';
-  }
-}
-
 interface Query<T> extends PromiseLike<T> {
   abortSignal(signal: AbortSignal): PromiseLike<T>;
 }
 
 /** Runs a backend read within `ms`, dropping the request when the time is up. */
-async function readWithin<T>(what: string, ms: number, query: Query<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new ReadTimeout(what, ms);
-      reject(error);
-      controller.abort(error);
-    }, ms);
-  });
-  try {
-    return await Promise.race([query.abortSignal(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+function readWithin<T>(what: string, ms: number, query: Query<T>): Promise<T> {
+  const abort = new AbortController();
+  return withTimeout(query.abortSignal(abort.signal), ms, { what: `${what} read`, abort });
 }
 
 interface Rows {

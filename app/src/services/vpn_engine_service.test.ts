@@ -308,6 +308,26 @@ describe('status events', () => {
     expect(engine.isConnected).toBe(connected);
   });
 
+  it.each<[string, ('connecting' | 'connected' | 'disconnected')[], number]>([
+    ['after the new start said connected', ['connecting', 'connected', 'disconnected'], 0],
+    ['before the new start said anything', ['disconnected', 'connecting', 'connected'], 0],
+    ['and then the new tunnel drops too', ['connecting', 'connected', 'disconnected', 'disconnected'], 1],
+  ])(
+    "the stopped tunnel's late disconnected is not the new tunnel's drop: %s",
+    async (_name, events, drops) => {
+      await start();
+      core.emit('connected');
+      engine.stopEngine();
+      const onDisconnected = vi.fn();
+      // The new start has answered and is still settling when the events come in.
+      expect(await start({ onDisconnected })).toBe(true);
+      for (const event of events) core.emit(event);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(onDisconnected).toHaveBeenCalledTimes(drops);
+      expect(engine.isConnected).toBe(drops === 0);
+    },
+  );
+
   it('reads every event into the rates and totals, whatever its state', async () => {
     await start();
     core.emit('connecting', {

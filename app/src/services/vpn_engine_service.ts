@@ -111,6 +111,14 @@ export class VpnEngineService {
   private coreDown = false;
   /** That disconnected state was reported to the caller when it came. */
   private dropReported = false;
+  /** The state the core last reported, whichever start it belonged to. */
+  private lastCoreState: TunnelStatus['connectionState'] | null = null;
+  /**
+   * A stop was sent while the core still had a tunnel up: its "disconnected" is still
+   * on its way, and may well arrive after the next start has begun, or even after that
+   * start's "connected". It ends the stopped tunnel, not the new one.
+   */
+  private stoppedTunnelTail = false;
 
   private constructor() {}
 
@@ -201,6 +209,7 @@ export class VpnEngineService {
     RedIzoruInstantLoad.stopInstantLoadPreWarmer();
     this.isTransitioning = true;
     this.epoch++;
+    if (this.lastCoreState !== null && this.lastCoreState !== 'disconnected') this.stoppedTunnelTail = true;
     try {
       this.tunnelCore.stop();
     } catch {
@@ -217,7 +226,12 @@ export class VpnEngineService {
   private onStatus(status: TunnelStatus): void {
     log(TAG, `VLESS State: ${status.state} | Up: ${status.uploadSpeed} | Down: ${status.downloadSpeed}`);
     const state = status.connectionState;
-    if (state === 'connecting') {
+    const tail = state === 'disconnected' && this.stoppedTunnelTail;
+    if (!tail) this.lastCoreState = state;
+    if (tail) {
+      // The stopped tunnel's last word: it has nothing to say about the tunnel up now.
+      this.stoppedTunnelTail = false;
+    } else if (state === 'connecting') {
       this.coreDown = false;
     } else if (state === 'connected') {
       this.coreDown = false;

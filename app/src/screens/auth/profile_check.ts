@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText, log } from '../../core/log';
+import { withTimeout } from '../../core/with_timeout';
 
 export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
 
@@ -15,6 +16,9 @@ export function exactIlikePattern(address: string): string {
   return address.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
 }
 
+/** Each profile read gives up after this long, as the shell's profile load does. */
+export const PROFILE_READ_CAP_MS = 12_000;
+
 // A wildcard from `*` may let a few neighbours through; this many leaves room for the real one.
 const EMAIL_CANDIDATES = 5;
 
@@ -29,15 +33,21 @@ export async function verifyProfileRow(
   noticePrefix: string,
 ): Promise<ProfileRow | null> {
   try {
-    const byId = await client.from(PROFILE_TABLE).select('*').eq('user_id', userId).limit(1);
+    const byId = await withTimeout(
+      client.from(PROFILE_TABLE).select('*').eq('user_id', userId).limit(1),
+      PROFILE_READ_CAP_MS,
+    );
     if (byId.error) throw new Error(byId.error.message);
     const first = byId.data?.[0] as ProfileRow | undefined;
     if (first) return first;
-    const byEmail = await client
-      .from(PROFILE_TABLE)
-      .select('*')
-      .ilike('email', exactIlikePattern(address))
-      .limit(EMAIL_CANDIDATES);
+    const byEmail = await withTimeout(
+      client
+        .from(PROFILE_TABLE)
+        .select('*')
+        .ilike('email', exactIlikePattern(address))
+        .limit(EMAIL_CANDIDATES),
+      PROFILE_READ_CAP_MS,
+    );
     if (byEmail.error) throw new Error(byEmail.error.message);
     const rows = (byEmail.data ?? []) as ProfileRow[];
     return (

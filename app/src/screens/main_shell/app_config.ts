@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { withTimeout } from '../../core/with_timeout';
 import { flagOf, isObject, textOf } from '../../models/lenient';
 import { AppTextService } from '../../services/app_text_service';
 import { type JsonMap, resolvePlatformDownloadUrl } from './update_link';
@@ -12,6 +13,8 @@ export const RELEASES_TABLE = '100_devivozuraz_updates_devices';
 export const SKIN_TABLE = '100_devivozuraz_skin_config';
 export const SKIN_ROW_ID = 'e4a7c891-5b23-4f90-8d6e-1c3f7a9e2b99';
 export const BUILD_PLATFORM = 'android';
+/** The shell's backend reads and writes give up after this long, as its profile load does. */
+export const SHELL_CALL_CAP_MS = 12_000;
 
 const has = (m: JsonMap | null | undefined, key: string) =>
   m !== null && m !== undefined && m[key] !== null && m[key] !== undefined;
@@ -151,7 +154,10 @@ export async function readAppConfig(
 ): Promise<JsonMap> {
   const m: JsonMap = {};
   try {
-    const { data, error } = await client.from(CONFIG_TABLE).select('*').eq('id', CONFIG_ROW_ID).limit(1);
+    const { data, error } = await withTimeout(
+      client.from(CONFIG_TABLE).select('*').eq('id', CONFIG_ROW_ID).limit(1),
+      SHELL_CALL_CAP_MS,
+    );
     if (error) throw error;
     const row = (data as JsonMap[] | null)?.[0];
     if (row) addGlobalRow(m, row, texts);
@@ -159,7 +165,7 @@ export async function readAppConfig(
     // Not logged: a failed read only ends this step, and what was added stays.
   }
   try {
-    const { data, error } = await client.from(RELEASES_TABLE).select('*');
+    const { data, error } = await withTimeout(client.from(RELEASES_TABLE).select('*'), SHELL_CALL_CAP_MS);
     if (error) throw error;
     addReleaseRows(m, (data as JsonMap[] | null) ?? []);
   } catch {
@@ -178,7 +184,10 @@ export function releaseVerdict(m: JsonMap): 'sync' | 'stop' {
 
 /** The skin row, read by its fixed id; null when there is none. */
 export async function readSkinConfig(client: SupabaseClient): Promise<JsonMap | null> {
-  const { data, error } = await client.from(SKIN_TABLE).select('*').eq('id', SKIN_ROW_ID).limit(1);
+  const { data, error } = await withTimeout(
+    client.from(SKIN_TABLE).select('*').eq('id', SKIN_ROW_ID).limit(1),
+    SHELL_CALL_CAP_MS,
+  );
   if (error) throw error;
   return (data as JsonMap[] | null)?.[0] ?? null;
 }

@@ -1,12 +1,13 @@
 import type { User } from '@supabase/supabase-js';
 import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
+import { withTimeout } from '../../core/with_timeout';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { BUILD_PLATFORM } from './app_config';
+import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from './app_config';
 import { currentUser, type ProfileMap } from './session';
 
 // This device's choices, kept twice in the preferences (plain and per-device) and once
@@ -77,7 +78,7 @@ export async function syncDeviceSettingsToCloud(shell: MainShellScreenState): Pr
     const language = KestraneLanguageService.instance.currentLanguage.code;
     const deviceName = await DeviceService.getBestDeviceName();
     const params = deviceSettingsParams(shell, profile, user, hardwareId, language, deviceName);
-    const { error } = await supabase().rpc(SAVE_DEVICE_SETTINGS_RPC, params);
+    const { error } = await withTimeout(supabase().rpc(SAVE_DEVICE_SETTINGS_RPC, params), SHELL_CALL_CAP_MS);
     if (error) throw error;
   } catch (error) {
     log(`[Kestrane] Per-device settings sync notice: ${errorText(error)}`);

@@ -1,8 +1,9 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { log, logFailure } from '../../core/log';
+import { withTimeout } from '../../core/with_timeout';
 import { isObject, textOf } from '../../models/lenient';
 import { getLastHandledPushId } from '../../services/storage_service';
-import { BUILD_PLATFORM, CONFIG_TABLE, RELEASES_TABLE, SKIN_TABLE } from './app_config';
+import { BUILD_PLATFORM, CONFIG_TABLE, RELEASES_TABLE, SHELL_CALL_CAP_MS, SKIN_TABLE } from './app_config';
 import { type JsonMap, shellUpdateLink } from './update_link';
 
 // The one live channel of the shell: row changes of the catalogue, the configuration,
@@ -11,6 +12,8 @@ import { type JsonMap, shellUpdateLink } from './update_link';
 export const LIVE_CHANNEL = 'public:live_sync_all';
 export const COUNTRIES_TABLE = '100_devivozuraz_countries';
 export const CITIES_TABLE = '100_devivozuraz_cities';
+/** How long a join (or a rejoin) of the channel waits for the backend's reply. */
+export const CHANNEL_JOIN_TIMEOUT_MS = 10_000;
 
 /** What each listener starts; none of them is awaited. */
 export interface LiveSyncHandlers {
@@ -29,7 +32,7 @@ function start(work: () => Promise<void>): void {
 }
 
 async function readReleaseRows(client: SupabaseClient): Promise<JsonMap[]> {
-  const { data, error } = await client.from(RELEASES_TABLE).select('*');
+  const { data, error } = await withTimeout(client.from(RELEASES_TABLE).select('*'), SHELL_CALL_CAP_MS);
   if (error) throw error;
   return (data as JsonMap[] | null) ?? [];
 }
@@ -132,6 +135,6 @@ export function createLiveSyncChannel(client: SupabaseClient, handlers: LiveSync
       log(`[Kestrane Realtime] cities event received: ${payload.eventType}`);
       start(handlers.fetchLocations);
     })
-    .subscribe();
+    .subscribe(undefined, CHANNEL_JOIN_TIMEOUT_MS);
   return channel;
 }

@@ -1,18 +1,18 @@
 import type { User } from '@supabase/supabase-js';
-import { supabaseIfReady } from '../../core/backend_client';
+import { cachedSessionUser, readSessionCapped, supabaseIfReady } from '../../core/backend_client';
 import { readBuildSetting } from '../../core/config';
 
 // Who is using the shell: the backend client's signed-in user, if any, and the
 // build's fixed addresses (master administrators, the guest entries' placeholder).
 
+/** The signed-in user; when the client cannot say in time, the one of the session kept on this device. */
 export async function currentUser(): Promise<User | null> {
   const client = supabaseIfReady();
   if (!client) return null;
   try {
-    const { data } = await client.auth.getSession();
-    return data.session?.user ?? null;
+    return (await readSessionCapped(client))?.user ?? null;
   } catch {
-    return null;
+    return cachedSessionUser();
   }
 }
 

@@ -1,5 +1,6 @@
 import { supabaseIfReady } from '../../core/backend_client';
 import { runLogged } from '../../core/log';
+import { withTimeout } from '../../core/with_timeout';
 import { jsonTextOf } from '../../models/lenient';
 import { VpnEngineService } from '../../services/vpn_engine_service';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
@@ -74,15 +75,9 @@ export function performSignOut(shell: ShellActionsHost): void {
   try {
     const auth = supabaseIfReady()?.auth;
     if (auth) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const cap = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, SIGN_OUT_CAP_MS);
-      });
       // Not logged: the backend sign-out's failure and time-out are deliberately silent.
       // Local scope: this device's session only, never the account's other devices.
-      void Promise.race([auth.signOut({ scope: 'local' }), cap])
-        .catch(() => undefined)
-        .finally(() => clearTimeout(timer));
+      void withTimeout(auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS).catch(() => undefined);
     }
   } catch {
     // Not logged, like the sign-out's own failure: a client that cannot even start

@@ -23,7 +23,10 @@ const LANGUAGE_KEY = 'device_language';
 const CACHE_KEY_PREFIX = 'cached_translations::';
 const PULL_TIMEOUT_MS = 5000;
 const LOOKUP_TIMEOUT_MS = 3000;
-const TRANSLATE_TIMEOUT_MS = 4000;
+/** Connect and response start, each 4 s: the browser can only cap the two together. */
+const TRANSLATE_TIMEOUT_MS = 4000 + 4000;
+/** The upsert of a translation and the device-settings report give up as the pull does. */
+const WRITE_TIMEOUT_MS = PULL_TIMEOUT_MS;
 const PULL_ROW_LIMIT = 1000;
 const MIN_AUTO_LENGTH = 2;
 const MAX_AUTO_LENGTH = 500;
@@ -505,18 +508,21 @@ export class KestraneLanguageService extends ChangeNotifier {
       if (result === '' || result === text) return;
       this._store(code, text, result);
       try {
-        await backend()
-          .from(TRANSLATIONS_TABLE)
-          .upsert(
-            {
-              lang_code: code,
-              source_text: text,
-              translated_text: result,
-              updated_at: new Date().toISOString(),
-            },
-            { onConflict: 'lang_code,source_text' },
-          )
-          .setHeader(DEVICE_ID_HEADER, this.hardwareGuid || (await DeviceService.getUniqueHardwareGuid()));
+        await withTimeout(
+          backend()
+            .from(TRANSLATIONS_TABLE)
+            .upsert(
+              {
+                lang_code: code,
+                source_text: text,
+                translated_text: result,
+                updated_at: new Date().toISOString(),
+              },
+              { onConflict: 'lang_code,source_text' },
+            )
+            .setHeader(DEVICE_ID_HEADER, this.hardwareGuid || (await DeviceService.getUniqueHardwareGuid())),
+          WRITE_TIMEOUT_MS,
+        );
       } catch {
         // The backend refuses to overwrite a shared row; our copy stays local.
       }
@@ -576,7 +582,7 @@ export class KestraneLanguageService extends ChangeNotifier {
         return typeof value === 'string' ? value : fallback;
       };
       const tun = read('enable_tun_mode');
-      const { data } = await client.auth.getSession();
+      const { data } = await withTimeout(client.auth.getSession(), WRITE_TIMEOUT_MS);
       const user = data.session?.user;
       const email = (
         user?.email ??
@@ -585,24 +591,27 @@ export class KestraneLanguageService extends ChangeNotifier {
         ''
       ).trim();
       const country = readText('selected_country_code', 'MY');
-      await client.rpc(SAVE_DEVICE_SETTINGS, {
-        p_user_id: user?.id ?? guid,
-        p_email: email,
-        p_hardware_guid: guid,
-        p_country: country,
-        p_settings: {
-          hardware_guid: guid,
-          platform: 'android',
-          language: code,
-          routing_mode: readText('routing_mode', 'smart'),
-          kill_switch_mode: readText('kill_switch_mode', 'airbag'),
-          enable_tun_mode: typeof tun === 'boolean' ? tun : true,
-          save_flash_style: readText('save_flash_style', 'emerald_laser_wireframe'),
-          selected_country: readText('selected_country', 'Malaysia'),
-          selected_country_code: country,
-          updated_at: new Date().toISOString(),
-        },
-      });
+      await withTimeout(
+        client.rpc(SAVE_DEVICE_SETTINGS, {
+          p_user_id: user?.id ?? guid,
+          p_email: email,
+          p_hardware_guid: guid,
+          p_country: country,
+          p_settings: {
+            hardware_guid: guid,
+            platform: 'android',
+            language: code,
+            routing_mode: readText('routing_mode', 'smart'),
+            kill_switch_mode: readText('kill_switch_mode', 'airbag'),
+            enable_tun_mode: typeof tun === 'boolean' ? tun : true,
+            save_flash_style: readText('save_flash_style', 'emerald_laser_wireframe'),
+            selected_country: readText('selected_country', 'Malaysia'),
+            selected_country_code: country,
+            updated_at: new Date().toISOString(),
+          },
+        }),
+        WRITE_TIMEOUT_MS,
+      );
     } catch {
       // The report is repeated at the next change; the device keeps its own copy.
     }

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
+import { KestraneHttpOverrides } from '../../platform/http_client';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../device_service';
@@ -408,6 +409,31 @@ describe('auto-translation', () => {
     expect(asked).toHaveLength(2);
     expect([notified(), service.remoteCache.size, writes]).toEqual([0, 0, []]);
     expect(await sharedRows('de')).toEqual({});
+  });
+
+  it('waits 4 s to connect and 4 s for the answer to begin, together up to the headers, and reads the body unhurried', async () => {
+    const limits: [number, number | null][] = [];
+    class Watching extends KestraneHttpOverrides {
+      override createHttpClient() {
+        const c = super.createHttpClient();
+        const send = c.send.bind(c);
+        c.send = (url, init) => {
+          limits.push([c.connectTimeoutMs, c.responseTimeoutMs]);
+          return send(url, init);
+        };
+        return c;
+      }
+    }
+    KestraneHttpOverrides.install(new Watching());
+    try {
+      service.activeCode = 'de';
+      service.tr('Blorp');
+      await service.settleForTesting();
+    } finally {
+      KestraneHttpOverrides.install(new KestraneHttpOverrides());
+    }
+    expect(limits).toEqual([[4000 + 4000, null]]);
+    expect(service.tr('Blorp')).toBe('de:Blorp');
   });
 
   it('sends nothing out when no endpoint is set', async () => {

@@ -1,0 +1,16 @@
+import type { HomeScreenProps } from '../home_screen';
+
+/** Home as the shell shows it on a first start: Japan, smart routing, the airbag kill switch. */
+export function homeProps(overrides: Partial<HomeScreenProps> = {}): HomeScreenProps {
+  return {
+    isDark: true,
+    selectedCountryName: 'Japan',
+    selectedCountryCode: 'JP',
+    selectedCity: null,
+    routingMode: 'smart',
+    killSwitchMode: 'airbag',
+    userProfile: null,
+    appConfig: null,
+    ...overrides,
+  };
+}
