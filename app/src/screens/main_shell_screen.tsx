@@ -1,5 +1,5 @@
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
 import { GlobalKey } from '../core/global_key';
@@ -495,6 +495,9 @@ function PageSlot(props: { index: number; title: ReactNode }) {
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 
+// Only administrators open it, so its code is fetched the first time one does.
+const AdminPanelScreen = lazy(() => import('./admin_panel_screen'));
+
 export function MainShellScreen(props: MainShellScreenProps) {
   const state = useScreenState((p: MainShellScreenProps) => new MainShellScreenState(p), props);
   const { isDark } = props;
@@ -529,7 +532,20 @@ export function MainShellScreen(props: MainShellScreenProps) {
     <PageSlot key="profile" index={2} title={PAGE_TITLES[2]} />,
     <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
   ];
-  if (isAdmin) pages.push(<PageSlot key="admin" index={4} title={PAGE_TITLES[4]} />);
+  if (isAdmin)
+    pages.push(
+      <Suspense key="admin" fallback={<PageSlot index={4} title={PAGE_TITLES[4]} />}>
+        <AdminPanelScreen
+          globalKey={state._adminPanelKey}
+          isDark={isDark}
+          appConfig={state._appConfig}
+          onAppConfigChanged={state._onAppConfigChanged}
+          onSkinConfigChanged={state._onSkinConfigChanged}
+          onSaveFlash={state.triggerSaveFlash}
+          onAdminRestartVpn={state._handleAdminRestartVpn}
+        />
+      </Suspense>,
+    );
 
   const floating = (top: boolean, side: 'left' | 'right'): CSSProperties => ({
     position: 'absolute',
