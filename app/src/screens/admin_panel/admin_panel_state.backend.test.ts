@@ -89,7 +89,11 @@ async function globalRow() {
 }
 
 async function japan() {
-  const { data } = await service.from(COUNTRIES).select('ping_ms_real, ping_ms_unreal').eq('iso_code', 'JP').single();
+  const { data } = await service
+    .from(COUNTRIES)
+    .select('ping_ms_real, ping_ms_unreal')
+    .eq('iso_code', 'JP')
+    .single();
   return data as { ping_ms_real: number; ping_ms_unreal: number };
 }
 
@@ -162,7 +166,12 @@ describe('the global configuration', () => {
       },
     });
     expect(props.onAppConfigChanged).toHaveBeenCalledWith(
-      expect.objectContaining({ keep: 'me', windows_enable_tun: true, vo_boost_seconds: 5, unreal_upload_min: 20 }),
+      expect.objectContaining({
+        keep: 'me',
+        windows_enable_tun: true,
+        vo_boost_seconds: 5,
+        unreal_upload_min: 20,
+      }),
     );
     expect(props.onSaveFlash).toHaveBeenCalled();
     expect(props.onAdminRestartVpn).toHaveBeenCalledTimes(1);
@@ -180,7 +189,9 @@ describe('the global configuration', () => {
     await state._chooseDisplayMode(mode);
     const row = await globalRow();
     expect([row.display_mode, row.custom_ui_texts.countries_ms_mode]).toEqual([mode, msMode]);
-    expect(props.onAppConfigChanged).toHaveBeenCalledWith(expect.objectContaining({ show_speed_meter: meter }));
+    expect(props.onAppConfigChanged).toHaveBeenCalledWith(
+      expect.objectContaining({ show_speed_meter: meter }),
+    );
     expect(state._listShowsReal).toBe(mode === 'real');
   });
 
@@ -227,7 +238,9 @@ describe('the display-ping dialog save', () => {
     expect(await state._saveDisplayPing(jp(), text, null, close)).toBe(false);
     expect(close).not.toHaveBeenCalled();
     expect((await japan()).ping_ms_unreal).toBe(stored);
-    expect(notices()).toEqual(['[KestraneNotice] Fake MS must be a whole number from 1 to 999 (type: NoticeType.error)']);
+    expect(notices()).toEqual([
+      '[KestraneNotice] Fake MS must be a whole number from 1 to 999 (type: NoticeType.error)',
+    ]);
   });
 
   it('writes the measured ping only when the dialog measured one', async () => {

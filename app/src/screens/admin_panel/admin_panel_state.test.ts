@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log';
-import { type AdminPanelScreenProps, AdminPanelScreenState, TAB_NODE_SWAP, TAB_SPEED, TAB_UPDATES } from './admin_panel_state';
+import {
+  type AdminPanelScreenProps,
+  AdminPanelScreenState,
+  TAB_NODE_SWAP,
+  TAB_SPEED,
+  TAB_UPDATES,
+} from './admin_panel_state';
 
 // The frame's one debounce timer and its pending sections, on fake timers.
 

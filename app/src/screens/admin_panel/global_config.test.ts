@@ -25,7 +25,11 @@ const texts =
   (key: string, fallback: string): string =>
     m[key] ?? fallback;
 
-const modes = (f: ReturnType<typeof startForm>) => [f.windowsEnableTun, f.enableTunMode, f.windowsEnableProxy];
+const modes = (f: ReturnType<typeof startForm>) => [
+  f.windowsEnableTun,
+  f.enableTunMode,
+  f.windowsEnableProxy,
+];
 
 describe('the two desktop-mode switches', () => {
   it.each([
@@ -46,8 +50,18 @@ describe('the two desktop-mode switches', () => {
 
 describe('filling the form from the shell map', () => {
   it.each([
-    ['enable_tun_mode stands in for a missing windows_enable_tun', { enable_tun_mode: true }, {}, [true, true, false]],
-    ['windows_enable_tun wins', { windows_enable_tun: false, enable_tun_mode: true }, {}, [false, false, true]],
+    [
+      'enable_tun_mode stands in for a missing windows_enable_tun',
+      { enable_tun_mode: true },
+      {},
+      [true, true, false],
+    ],
+    [
+      'windows_enable_tun wins',
+      { windows_enable_tun: false, enable_tun_mode: true },
+      {},
+      [false, false, true],
+    ],
     ['a text "true" in the map is not the boolean', { windows_enable_tun: 'true' }, {}, [false, false, true]],
     ['the app text when the map has neither', {}, { windows_enable_tun: 'true' }, [true, true, false]],
   ])('%s', (_name, map, stored, expected) => {
@@ -67,20 +81,23 @@ describe('filling the form from the shell map', () => {
     const typed = { ...startForm(), unrealUploadMin: '33' };
     const f = formFromShellMap(typed, { unreal_download_min: 12 }, texts({ windows_enforce_mode: 'false' }));
     expect([f.unrealDownloadMin, f.unrealUploadMin, f.windowsEnforceMode]).toEqual(['12', '33', false]);
-    expect(formFromShellMap(typed, { windows_enforce_mode: true }, texts({ windows_enforce_mode: 'false' })).windowsEnforceMode).toBe(true);
+    expect(
+      formFromShellMap(typed, { windows_enforce_mode: true }, texts({ windows_enforce_mode: 'false' }))
+        .windowsEnforceMode,
+    ).toBe(true);
   });
 });
 
 describe('the global row', () => {
   it('a row without telemetry columns shows the defaults, and saving writes them as numbers', () => {
     const f = formFromRow(startForm(), { id: 'global' }, noTexts);
-    expect([f.unrealDownloadMin, f.unrealDownloadMax, f.unrealUploadMin, f.unrealUploadMax, f.voBoostSeconds]).toEqual([
-      '80.0',
-      '250.0',
-      '20.0',
-      '65.0',
-      '3',
-    ]);
+    expect([
+      f.unrealDownloadMin,
+      f.unrealDownloadMax,
+      f.unrealUploadMin,
+      f.unrealUploadMax,
+      f.voBoostSeconds,
+    ]).toEqual(['80.0', '250.0', '20.0', '65.0', '3']);
     expect(rowFromForm(f)).toMatchObject({
       unreal_download_min: 80,
       unreal_download_max: 250,
@@ -94,7 +111,9 @@ describe('the global row', () => {
     const tun = applyTunSwitch(startForm(), true);
     expect(modes(formFromRow(tun, { enable_tun_mode: null }, noTexts))).toEqual([true, true, false]);
     expect(modes(formFromRow(tun, { enable_tun_mode: false }, noTexts))).toEqual([false, false, true]);
-    expect(formFromRow(startForm(), {}, texts({ windows_enforce_mode: 'false' })).windowsEnforceMode).toBe(false);
+    expect(formFromRow(startForm(), {}, texts({ windows_enforce_mode: 'false' })).windowsEnforceMode).toBe(
+      false,
+    );
     expect(formFromRow(startForm(), { display_mode: 'UNREAL' }, noTexts).displayMode).toBe('unreal');
   });
 
@@ -173,8 +192,21 @@ describe('the display-ping manager', () => {
   });
 
   it.each([
-    [[['US', 120], ['JP', 40], ['DE', 9]], 'Refreshed Live Real MS (JP: 40ms · US: 120ms)'],
-    [[['DE', 9], ['FR', 11]], 'Refreshed Live Real MS for 2 countries'],
+    [
+      [
+        ['US', 120],
+        ['JP', 40],
+        ['DE', 9],
+      ],
+      'Refreshed Live Real MS (JP: 40ms · US: 120ms)',
+    ],
+    [
+      [
+        ['DE', 9],
+        ['FR', 11],
+      ],
+      'Refreshed Live Real MS for 2 countries',
+    ],
     [[], 'Refreshed Live Real MS for 0 countries'],
   ] as [[string, number][], string][])('refresh notice for %j', (entries, notice) => {
     expect(refreshAllNotice(new Map(entries))).toBe(notice);
