@@ -222,22 +222,22 @@ function DisplayCheckOption(props: {
 }) {
   const selected = props.state._displayMode === props.mode;
   const { palette } = props;
+  const choose = () => void props.state._chooseDisplayMode(props.mode);
   return (
-    <button
-      type="button"
-      data-testid={`admin-display-${props.mode}`}
-      aria-pressed={selected}
-      onClick={() => void props.state._chooseDisplayMode(props.mode)}
+    // The label inside is an editable text with its own pencil button, so the row itself is
+    // not a button; the check circle is, and a tap anywhere on the row chooses the mode.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the check button carries the role and keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the check button carries the role and keyboard
+    <div
+      data-testid={`admin-display-row-${props.mode}`}
+      onClick={choose}
       style={{
         display: 'flex',
         alignItems: 'center',
         gap: 10,
-        width: '100%',
         padding: '10px 12px',
         borderRadius: 14,
         cursor: 'pointer',
-        textAlign: 'left',
-        fontFamily: 'inherit',
         background: selected ? withOpacity(props.accent, 0.12) : 'transparent',
         border: selected ? `1.4px solid ${props.accent}` : `1px solid ${palette.border}`,
       }}
@@ -252,10 +252,27 @@ function DisplayCheckOption(props: {
           isDark={palette.isDark}
         />
       </span>
-      <span aria-hidden style={{ color: selected ? props.accent : palette.secondary, fontSize: 16 }}>
+      <button
+        type="button"
+        data-testid={`admin-display-${props.mode}`}
+        aria-pressed={selected}
+        aria-label={props.label}
+        onClick={(e) => {
+          e.stopPropagation();
+          choose();
+        }}
+        style={{
+          border: 'none',
+          background: 'none',
+          padding: 0,
+          cursor: 'pointer',
+          color: selected ? props.accent : palette.secondary,
+          fontSize: 16,
+        }}
+      >
         {selected ? '●' : '○'}
-      </span>
-    </button>
+      </button>
+    </div>
   );
 }
 
