@@ -62,6 +62,8 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _currentIndex = 0;
   _homeKey = new GlobalKey<HomePageHandle>('home');
   _adminPanelKey = new GlobalKey<unknown>('admin_panel');
+  /** The administration page is built (and its code fetched) once it has been opened. */
+  _adminPanelOpened = false;
   _selectedCountryName = 'Malaysia';
   _selectedCountryCode = 'MY';
   _selectedCity: string | null = null;
@@ -147,7 +149,10 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   switchTab = (index: number): void => {
     if (!this.mounted) return;
-    this.setState(() => (this._currentIndex = index));
+    this.setState(() => {
+      this._currentIndex = index;
+      if (index === 4) this._adminPanelOpened = true;
+    });
     if (index === 2) void this._fetchUserProfile();
   };
 
@@ -532,7 +537,9 @@ export function MainShellScreen(props: MainShellScreenProps) {
     <PageSlot key="profile" index={2} title={PAGE_TITLES[2]} />,
     <PageSlot key="settings" index={3} title={PAGE_TITLES[3]} />,
   ];
-  if (isAdmin)
+  if (isAdmin && !state._adminPanelOpened)
+    pages.push(<PageSlot key="admin" index={4} title={PAGE_TITLES[4]} />);
+  else if (isAdmin)
     pages.push(
       <Suspense key="admin" fallback={<PageSlot index={4} title={PAGE_TITLES[4]} />}>
         <AdminPanelScreen
