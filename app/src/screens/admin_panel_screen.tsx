@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { GlobalKey } from '../core/global_key';
 import { useScreenState } from '../core/screen_state';
 import { PanelMenu, type PanelMenuEntry } from '../widgets/panel_menu';
@@ -17,12 +17,45 @@ import { SettingsTab, SpeedTab } from './admin_panel/settings_speed_tabs';
 
 export { AdminPanelScreenState };
 
+const icon = (d: string, filled = true) => (
+  <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden>
+    <path
+      d={d}
+      fill={filled ? 'currentColor' : 'none'}
+      stroke={filled ? 'none' : 'currentColor'}
+      strokeWidth={2}
+      strokeLinecap="round"
+    />
+  </svg>
+);
+
 export const ADMIN_TABS: readonly PanelMenuEntry[] = [
-  { label: 'Settings', icon: <span aria-hidden>⚙</span> },
-  { label: 'Speed', icon: <span aria-hidden>⏲</span> },
-  { label: 'Skin', icon: <span aria-hidden>🖌</span> },
-  { label: 'Updates', icon: <span aria-hidden>⬇</span> },
-  { label: 'Node Swap', icon: <span aria-hidden>📡</span> },
+  {
+    label: 'Settings',
+    icon: icon(
+      'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.6 7.6 0 0 0-1.7-1L14.9 3h-4l-.4 2.9a7.6 7.6 0 0 0-1.7 1l-2.5-1-2 3.5L6.4 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1a7.6 7.6 0 0 0 1.7 1l.4 2.9h4l.4-2.9a7.6 7.6 0 0 0 1.7-1l2.5 1 2-3.5zM12.9 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z',
+    ),
+  },
+  { label: 'Speed', icon: icon('M4 17a8 8 0 1 1 16 0M12 17l4-5', false) },
+  {
+    label: 'Skin',
+    icon: icon(
+      'M20.7 3.3a1 1 0 0 0-1.4 0L10 12.6l1.4 1.4 9.3-9.3a1 1 0 0 0 0-1.4zM8.5 14a3 3 0 0 0-3 3c0 1.3-1 2-2.5 2 1 1.3 2.6 2 4.5 2a4 4 0 0 0 4-4 3 3 0 0 0-3-3z',
+    ),
+  },
+  {
+    label: 'Updates',
+    icon: icon(
+      'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 11.6 2.3-2.3 1.4 1.4L12 17.4l-4.7-4.7 1.4-1.4 2.3 2.3V6h2z',
+    ),
+  },
+  {
+    label: 'Node Swap',
+    icon: icon(
+      'M12 13v8M8.5 9.5a5 5 0 0 1 7 0M5.5 6.5a9 9 0 0 1 13 0M12 13a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3z',
+      false,
+    ),
+  },
 ];
 
 function useScreenWidth(): number {
@@ -50,7 +83,7 @@ export function AdminPanelScreen(props: AdminPanelScreenViewProps) {
   const inset = sideInset(width);
   const palette = panelPalette(props.isDark);
   const tab = state._selectedTabIndex;
-  let content: React.ReactNode;
+  let content: ReactNode;
   if (tab === TAB_SETTINGS) content = <SettingsTab state={state} palette={palette} />;
   else if (tab === TAB_SPEED) content = <SpeedTab state={state} palette={palette} />;
   else

@@ -4,30 +4,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestBackend, type TestBackend } from '../../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
-import { type PreferenceBackend, Preferences } from '../../platform/preferences';
+import { Preferences } from '../../platform/preferences';
 import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
 import { LocationService } from '../../services/location_service';
-import { type AdminPanelScreenProps, AdminPanelScreenState } from './admin_panel_state';
+import { MemoryPreferences } from '../auth/auth_test_support';
+import type { AdminPanelScreenProps } from './admin_panel_state';
+import { mountedPanel } from './admin_panel_test_support';
 
 // The Settings and Speed save and load, and the display-ping writes, against the real
 // schema on a local backend: an administrator's writes land, an ordinary user's are refused.
 
 const CONFIG = '100_devivozuraz_telemetry_config';
 const COUNTRIES = '100_devivozuraz_countries';
-
-class MemoryPrefs implements PreferenceBackend {
-  store = new Map<string, string>();
-  async loadAll() {
-    return new Map(this.store);
-  }
-  async set(key: string, raw: string) {
-    this.store.set(key, raw);
-  }
-  async remove(key: string) {
-    this.store.delete(key);
-  }
-}
 
 let t: TestBackend;
 let service: SupabaseClient;
@@ -62,26 +51,14 @@ afterAll(async () => {
 
 async function signedInAs(client: SupabaseClient): Promise<void> {
   lines = [];
-  Preferences.setStorage(() => new MemoryPrefs());
+  Preferences.setStorage(() => new MemoryPreferences());
   AppTextService.resetForTesting();
   LocationService.resetForTesting();
   setBackendClientForTesting(client);
   await LocationService.instance.fetchLocations();
 }
 
-function panel(appConfig: AdminPanelScreenProps['appConfig'] = { keep: 'me' }) {
-  const props: AdminPanelScreenProps = {
-    isDark: true,
-    appConfig,
-    onAppConfigChanged: vi.fn(),
-    onSkinConfigChanged: vi.fn(),
-    onSaveFlash: vi.fn(),
-    onAdminRestartVpn: vi.fn(),
-  };
-  const state = new AdminPanelScreenState(props);
-  state.mounted = true;
-  return { state, props };
-}
+const panel = (appConfig: AdminPanelScreenProps['appConfig'] = { keep: 'me' }) => mountedPanel(appConfig);
 
 async function globalRow() {
   const { data } = await service.from(CONFIG).select('*').eq('id', 'global').single();

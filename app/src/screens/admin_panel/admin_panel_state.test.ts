@@ -1,30 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log';
-import {
-  type AdminPanelScreenProps,
-  AdminPanelScreenState,
-  TAB_NODE_SWAP,
-  TAB_SPEED,
-  TAB_UPDATES,
-} from './admin_panel_state';
+import { type AdminPanelScreenProps, TAB_NODE_SWAP, TAB_SPEED, TAB_UPDATES } from './admin_panel_state';
+import { mountedPanel } from './admin_panel_test_support';
 
 // The frame's one debounce timer and its pending sections, on fake timers.
 
 function panel(appConfig: AdminPanelScreenProps['appConfig'] = null) {
-  const props: AdminPanelScreenProps = {
-    isDark: true,
-    appConfig,
-    onAppConfigChanged: vi.fn(),
-    onSkinConfigChanged: vi.fn(),
-    onSaveFlash: vi.fn(),
-    onAdminRestartVpn: vi.fn(),
-  };
-  const state = new AdminPanelScreenState(props);
-  state.mounted = true;
+  const mounted = mountedPanel(appConfig);
   const speedSave = vi.fn(async () => undefined);
-  state._autoSaveSpeedSettings = speedSave;
-  return { state, props, speedSave };
+  mounted.state._autoSaveSpeedSettings = speedSave;
+  return { ...mounted, speedSave };
 }
 
 let lines: string[];
