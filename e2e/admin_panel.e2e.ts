@@ -42,6 +42,8 @@ test('an administrator changes the display mode and a second device follows live
     await page.getByTestId('bottom-tab-4').click();
     await page.getByTestId('admin-panel').waitFor();
     expect(chunks.length).toBeGreaterThan(0);
+    await page.getByTestId('admin-tab-settings').waitFor();
+    await shot('settings-tab');
     await page.getByTestId('panel-cell-1').click();
     await page.getByTestId('ping-manager').waitFor();
 

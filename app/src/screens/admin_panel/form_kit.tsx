@@ -247,3 +247,24 @@ export function TelemetryStatTile(props: {
     </div>
   );
 }
+
+const ICON_PATHS = {
+  info: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z',
+  shield: 'M12 2 4 5v6c0 5 3.4 9.4 8 11 4.6-1.6 8-6 8-11V5z',
+} as const;
+
+/** A small filled icon in the given colour. */
+export function PanelIcon(props: { name: keyof typeof ICON_PATHS; color: string; size?: number }) {
+  const size = props.size ?? 18;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      style={{ flex: 'none', color: props.color }}
+    >
+      <path d={ICON_PATHS[props.name]} fill="currentColor" />
+    </svg>
+  );
+}

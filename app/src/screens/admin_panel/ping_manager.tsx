@@ -9,6 +9,7 @@ import {
   GREEN,
   ORANGE,
   PanelCard,
+  PanelIcon,
   type PanelPalette,
   PanelTextField,
   PlainText,
@@ -271,9 +272,7 @@ function DisplayPingDialog(props: {
           border: `1px solid ${withOpacity(GREEN, 0.35)}`,
         }}
       >
-        <span aria-hidden style={{ color: GREEN }}>
-          ⛨
-        </span>
+        <PanelIcon name="shield" color={GREEN} />
         <div style={{ flex: 1 }}>
           <PlainText
             text="Real MS Live Reading (Read-Only)"

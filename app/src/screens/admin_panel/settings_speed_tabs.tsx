@@ -9,6 +9,7 @@ import {
   hexColor,
   ORANGE,
   PanelCard,
+  PanelIcon,
   type PanelPalette,
   PanelSection,
   PanelTextField,
@@ -110,9 +111,7 @@ export function SettingsTab({ state, palette }: TabProps) {
               border: `1px solid ${withOpacity(GREEN, 0.3)}`,
             }}
           >
-            <span aria-hidden style={{ color: GREEN }}>
-              ⓘ
-            </span>
+            <PanelIcon name="info" color={GREEN} />
             <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               <PlainText
                 text="WINDOWS ONLY — ZERO EFFECT ON ANDROID (APK)"
@@ -181,9 +180,7 @@ export function SettingsTab({ state, palette }: TabProps) {
           />
           <Divider palette={palette} />
           <div style={{ display: 'flex', gap: 8, alignItems: 'center', minWidth: 0 }}>
-            <span aria-hidden style={{ color: GREEN }}>
-              ⛨
-            </span>
+            <PanelIcon name="shield" color={GREEN} />
             <PlainText
               text="FIREWALL SPLIT-TUNNELING & IP PROTECTION"
               size={11.5}
