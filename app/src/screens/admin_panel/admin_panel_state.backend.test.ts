@@ -156,6 +156,17 @@ describe('the global configuration', () => {
     expect(state._isSaving).toBe(false);
   });
 
+  it('the enforce switch stores its flag at once, before the pause ends', async () => {
+    await signedInAs(admin);
+    const { state } = panel();
+    state._setEnforceMode(false);
+    await vi.waitFor(async () =>
+      expect((await globalRow()).custom_ui_texts.windows_enforce_mode).toBe('false'),
+    );
+    expect(state._autoSavePending).toBe(true);
+    state._cancelAutoSave();
+  });
+
   it.each([
     ['hide', 'real', false],
     ['unreal', 'unreal', true],
