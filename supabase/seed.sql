@@ -1,20 +1,8 @@
--- Demonstration data for a local backend: the global configuration, the skin row, both
--- release rows, the built-in catalogue (node addresses on loopback, so local latency probes
+-- Demonstration data for a local backend (the configuration rows come with the migrations):
+-- the built-in catalogue (node addresses on loopback, so local latency probes
 -- reach something real) and, when the local settings provide them, three demo accounts.
 -- Display addresses of the American cities are in the documentation ranges, which the app
 -- never probes.
-
-insert into public."100_devivozuraz_telemetry_config" (id) values ('global')
-on conflict (id) do nothing;
-
-insert into public."100_devivozuraz_skin_config" (save_flash_style) values ('emerald_thunder_bolt')
-on conflict (id) do nothing;
-
-insert into public."100_devivozuraz_updates_devices" (id, platform, latest_version, download_url)
-values
-  ('android-release', 'android', '1.0.0', ''),
-  ('windows-release', 'windows', '1.0.0', '')
-on conflict (id) do nothing;
 
 insert into public."100_devivozuraz_servers" (
   id, name, country_code, ip_address, port, standby_ip, standby_port,

@@ -75,6 +75,8 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _currentIndex = 0;
   _homeKey = new GlobalKey<HomePageHandle>('home');
   _adminPanelKey = new GlobalKey<unknown>('admin_panel');
+  /** The administration page is built (and its code fetched) once it has been opened. */
+  _adminPanelOpened = false;
   _selectedCountryName = 'Malaysia';
   _selectedCountryCode = 'MY';
   _selectedCity: string | null = null;
@@ -167,7 +169,10 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   switchTab = (index: number): void => {
     if (!this.mounted) return;
-    this.setState(() => (this._currentIndex = index));
+    this.setState(() => {
+      this._currentIndex = index;
+      if (index === 4) this._adminPanelOpened = true;
+    });
     if (index === 2) void this._fetchUserProfile();
   };
 
@@ -533,6 +538,8 @@ const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 
 // Few users open the profile tab, so its code comes in a chunk of its own.
 const ProfileScreen = lazy(() => import('./profile_screen'));
+// Only administrators open it, so its code is fetched the first time one does.
+const AdminPanelScreen = lazy(() => import('./admin_panel_screen'));
 
 export function MainShellScreen(props: MainShellScreenProps) {
   const state = useScreenState((p: MainShellScreenProps) => new MainShellScreenState(p), props);
@@ -580,11 +587,25 @@ export function MainShellScreen(props: MainShellScreenProps) {
       <SettingsPage index={3} title={PAGE_TITLES[3]} />
     </OnFirstShow>,
   ];
-  if (isAdmin) {
+  if (isAdmin && !state._adminPanelOpened) {
     pages.push(
-      <OnFirstShow key="admin" shown={visible === 4}>
+      <Suspense key="admin" fallback={null}>
         <AdministrationPage index={4} title={PAGE_TITLES[4]} />
-      </OnFirstShow>,
+      </Suspense>,
+    );
+  } else if (isAdmin) {
+    pages.push(
+      <Suspense key="admin" fallback={null}>
+        <AdminPanelScreen
+          globalKey={state._adminPanelKey}
+          isDark={isDark}
+          appConfig={state._appConfig}
+          onAppConfigChanged={state._onAppConfigChanged}
+          onSkinConfigChanged={state._onSkinConfigChanged}
+          onSaveFlash={state.triggerSaveFlash}
+          onAdminRestartVpn={state._handleAdminRestartVpn}
+        />
+      </Suspense>,
     );
   }
   // A page that failed is built again once what the pages are given changes.

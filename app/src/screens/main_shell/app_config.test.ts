@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppTextService } from '../../services/app_text_service';
+import { AppTextService, setTextTranslator } from '../../services/app_text_service';
 import { addGlobalRow, addReleaseRows, pickFreshestUniversalRow, releaseVerdict } from './app_config';
 import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from './update_link';
 
@@ -216,6 +216,20 @@ describe('configuration keys', () => {
       });
     },
   );
+
+  it('reads the desktop flags stored as texts untranslated', () => {
+    // A language whose word for "true" differs must not turn the flags off.
+    setTextTranslator((t) => (t === 'true' ? 'wahr' : t === 'false' ? 'falsch' : t));
+    try {
+      const m = build(
+        { id: 'global', custom_ui_texts: { windows_enable_tun: 'true', windows_enforce_mode: 'true' } },
+        null,
+      );
+      expect(m).toMatchObject({ windows_enable_tun: true, windows_enforce_mode: true });
+    } finally {
+      setTextTranslator(null);
+    }
+  });
 
   it('never carries announcement, style or stop keys', () => {
     const m = build({ id: 'global', update_manifest: { android: { latest_version: '1' } } }, [

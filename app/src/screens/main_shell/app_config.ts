@@ -111,10 +111,10 @@ export function addConfigKeys(m: JsonMap, r: JsonMap, texts: AppTextService = Ap
   m.unreal_upload_max = or('unreal_upload_max', 65.0);
   m.support_reply_notice = or('support_reply_notice', 'We reply within a few hours');
   m.allow_global_mode = or('allow_global_mode', true);
-  const tun = flagOf(r.enable_tun_mode) ?? texts.getText('windows_enable_tun', 'false') === 'true';
+  const tun = flagOf(r.enable_tun_mode) ?? texts.getRawText('windows_enable_tun', 'false') === 'true';
   m.enable_tun_mode = tun;
   m.windows_enforce_mode =
-    flagOf(r.windows_enforce_mode) ?? texts.getText('windows_enforce_mode', 'true') === 'true';
+    flagOf(r.windows_enforce_mode) ?? texts.getRawText('windows_enforce_mode', 'true') === 'true';
   m.windows_enable_tun = tun;
   m.windows_enable_proxy = !tun;
   m.vo_boost_seconds = or('vo_boost_seconds', 3);

@@ -1,0 +1,268 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { Color } from '../../theme/color';
+import { AdminEditableText } from '../../widgets/admin_editable_text';
+import { panelSlug } from './global_config';
+
+// The administration page's small form kit: its palette, cards, section headers,
+// administrator-editable labels, labelled text fields and statistic tiles.
+
+export interface PanelPalette {
+  card: string;
+  border: string;
+  text: string;
+  secondary: string;
+  isDark: boolean;
+  accent: string;
+}
+
+export function panelPalette(isDark: boolean): PanelPalette {
+  return isDark
+    ? { card: '#000000', border: '#1E1E1E', text: '#FFFFFF', secondary: '#9A9A9F', isDark, accent: '#E6B84A' }
+    : {
+        card: '#FFFFFF',
+        border: '#E5E5EA',
+        text: '#111111',
+        secondary: '#6E6E73',
+        isDark,
+        accent: '#B58A18',
+      };
+}
+
+export const GREEN = '#2F9E5F';
+export const ORANGE = '#FF9800';
+export const RED = '#FF5252';
+
+/** A hex colour ("#RRGGBB") as the skin's colour value. */
+export function hexColor(hex: string): Color {
+  return new Color((0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0);
+}
+
+/** A hex colour at an opacity, for CSS. */
+export function withOpacity(hex: string, opacity: number): string {
+  return hexColor(hex).withOpacity(opacity).css();
+}
+
+export interface TextStyleProps {
+  size: number;
+  weight?: number;
+  color: string;
+}
+
+/** A label of the panel, editable by the administrator under "admin.txt." + its slug (48 at most). */
+export function AdminText(props: {
+  text: string;
+  style: TextStyleProps;
+  isHeader?: boolean;
+  maxLines?: number;
+  ellipsis?: boolean;
+  isDark: boolean;
+}) {
+  return (
+    <AdminEditableText
+      textKey={`admin.txt.${panelSlug(props.text).slice(0, 48)}`}
+      fallbackText={props.text}
+      editLabel={props.text}
+      style={{
+        fontSize: props.style.size,
+        fontWeight: props.style.weight,
+        color: hexColor(props.style.color),
+      }}
+      maxLines={props.maxLines ?? null}
+      overflow={props.ellipsis ? 'ellipsis' : null}
+      canEdit
+      isHeader={props.isHeader ?? false}
+    />
+  );
+}
+
+/** A section header, keyed "admin.header." + its whole slug. */
+export function SectionHeader(props: { text: string; color: string; isDark: boolean }) {
+  return (
+    <div style={{ padding: '2px 6px', marginBottom: 8 }} data-testid="admin-section-header">
+      <AdminEditableText
+        textKey={`admin.header.${panelSlug(props.text)}`}
+        fallbackText={props.text}
+        editLabel={props.text}
+        style={{ fontSize: 13, fontWeight: 700, color: hexColor(props.color) }}
+        canEdit
+        isHeader
+      />
+    </div>
+  );
+}
+
+/** A card of the panel: 22 px corners, the card colour, a 1 px border. */
+export function PanelCard(props: { palette: PanelPalette; children: ReactNode; testId?: string }) {
+  return (
+    <div
+      data-testid={props.testId}
+      style={{
+        borderRadius: 22,
+        background: props.palette.card,
+        border: `1px solid ${props.palette.border}`,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** A section: its header 8 px above the card, 16 px to the next. */
+export function PanelSection(props: { title?: string; palette: PanelPalette; children: ReactNode }) {
+  return (
+    <section style={{ marginBottom: 16 }}>
+      {props.title !== undefined && (
+        <SectionHeader text={props.title} color={props.palette.accent} isDark={props.palette.isDark} />
+      )}
+      {props.children}
+    </section>
+  );
+}
+
+export function Divider(props: { palette: PanelPalette }) {
+  return <div style={{ height: 1, background: props.palette.border }} />;
+}
+
+/** Plain card text, shown as written. */
+export function PlainText(props: {
+  text: string;
+  size: number;
+  weight?: number;
+  color: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <div style={{ fontSize: props.size, fontWeight: props.weight, color: props.color, ...props.style }}>
+      {props.text}
+    </div>
+  );
+}
+
+export function textFieldStyle(isDark: boolean): CSSProperties {
+  return {
+    boxSizing: 'border-box',
+    width: '100%',
+    fontSize: 13,
+    color: isDark ? '#FFFFFF' : '#111111',
+    background: isDark ? '#1A1A1C' : '#F2F2F7',
+    border: `1px solid ${isDark ? '#2A2A2D' : '#E5E5EA'}`,
+    borderRadius: 14,
+    padding: '12px 14px',
+    fontFamily: 'inherit',
+    outlineColor: isDark ? '#E6C15A' : '#B58A18',
+    resize: 'none',
+  };
+}
+
+/** A label over a filled text field; `onChanged` runs on every change of the text. */
+export function PanelTextField(props: {
+  label: string;
+  value: string;
+  isDark: boolean;
+  onChanged: (text: string) => void;
+  hint?: string;
+  numeric?: boolean;
+  maxLines?: number;
+  testId?: string;
+}) {
+  const style = textFieldStyle(props.isDark);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: 1, minWidth: 0 }}>
+      <AdminText
+        text={props.label}
+        style={{ size: 11, weight: 600, color: props.isDark ? '#FFFFFF' : '#111111' }}
+        isDark={props.isDark}
+      />
+      {(props.maxLines ?? 1) > 1 ? (
+        <textarea
+          data-testid={props.testId}
+          aria-label={props.label}
+          rows={props.maxLines}
+          value={props.value}
+          placeholder={props.hint}
+          onChange={(e) => props.onChanged(e.target.value)}
+          style={style}
+        />
+      ) : (
+        <input
+          data-testid={props.testId}
+          aria-label={props.label}
+          type="text"
+          inputMode={props.numeric ? 'decimal' : undefined}
+          value={props.value}
+          placeholder={props.hint}
+          onChange={(e) => props.onChanged(e.target.value)}
+          style={style}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A small statistic tile (the Updates and Node Swap tabs). */
+export function TelemetryStatTile(props: {
+  accent: string;
+  isDark: boolean;
+  title: string;
+  caption: string;
+  secondary: string;
+  value: string;
+}) {
+  return (
+    <div
+      style={{
+        padding: 10,
+        borderRadius: 14,
+        background: props.isDark ? '#121214' : '#F7F7FA',
+        border: `1px solid ${withOpacity(props.accent, 0.28)}`,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <AdminText
+        text={props.title}
+        style={{ size: 10, weight: 700, color: props.secondary }}
+        maxLines={1}
+        ellipsis
+        isDark={props.isDark}
+      />
+      <div style={{ height: 4 }} />
+      <div style={{ fontSize: 20, fontWeight: 800, color: props.accent, whiteSpace: 'nowrap' }}>
+        {props.value}
+      </div>
+      <div style={{ height: 2 }} />
+      <AdminText
+        text={props.caption}
+        style={{ size: 9.5, color: props.secondary }}
+        maxLines={1}
+        ellipsis
+        isDark={props.isDark}
+      />
+    </div>
+  );
+}
+
+const ICON_PATHS = {
+  info: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z',
+  shield: 'M12 2 4 5v6c0 5 3.4 9.4 8 11 4.6-1.6 8-6 8-11V5z',
+} as const;
+
+/** A small filled icon in the given colour. */
+export function PanelIcon(props: { name: keyof typeof ICON_PATHS; color: string; size?: number }) {
+  const size = props.size ?? 18;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      style={{ flex: 'none', color: props.color }}
+    >
+      <path d={ICON_PATHS[props.name]} fill="currentColor" />
+    </svg>
+  );
+}

@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { expect, test } from './fixtures.ts';
+
+// An administrator opens the administration page, chooses another telemetry display on
+// the Speed tab, and a second device signed in as an ordinary user follows on its home page.
+
+const meterMode = (page: Page) =>
+  page
+    .getByTestId('shell-slot-0')
+    .getByTestId('speed-meter')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-mode')));
+
+test('an administrator changes the display mode and a second device follows live', async ({
+  page,
+  browser,
+  appUrl,
+  backend,
+  shot,
+}) => {
+  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+
+  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  try {
+    const other = await second.newPage();
+    other.setDefaultTimeout(20_000);
+    const otherLines: string[] = [];
+    other.on('console', (m) => otherLines.push(m.text()));
+    // Both contexts share the native host's credential store: the administrator signs in last.
+    await signIn(other, appUrl, user);
+    await signIn(page, appUrl, admin);
+    expect(await other.getByTestId('shell').getAttribute('data-admin')).toBe('false');
+    await expect.poll(() => meterMode(other)).toEqual(['real']);
+
+    // The page's code arrives when it is first opened.
+    const chunks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('admin_panel')) chunks.push(r.url());
+    });
+    await page.getByTestId('bottom-tab-4').click();
+    await page.getByTestId('admin-panel').waitFor();
+    expect(chunks.length).toBeGreaterThan(0);
+    await page.getByTestId('admin-tab-settings').waitFor();
+    await shot('settings-tab');
+    await page.getByTestId('panel-cell-1').click();
+    await page.getByTestId('ping-manager').waitFor();
+
+    // Until the second device's channel has joined a change may pass unseen, so the
+    // first choice is repeated (through the page) until it lands.
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      await page.getByTestId('admin-display-unreal').click();
+      const arrived = await expect
+        .poll(() => meterMode(other), { timeout: 2000 })
+        .toEqual(['unreal'])
+        .then(() => true)
+        .catch(() => false);
+      if (arrived) break;
+      if (Date.now() > deadline) throw new Error('the display mode never reached the second device');
+      await page.getByTestId('admin-display-real').click();
+    }
+    expect(otherLines).toContain('[Brenthaven Realtime] telemetry_config event received: UPDATE');
+    expect(await page.getByTestId('ping-mode-pill').textContent()).toBe('ACTIVE: FAKE MS');
+    await shot('speed-tab');
+
+    await page.getByTestId('admin-display-hide').click();
+    await expect.poll(() => meterMode(other)).toEqual([]);
+    await page.getByTestId('admin-display-real').click();
+    await expect.poll(() => meterMode(other)).toEqual(['real']);
+    const [row] = (await backend.query(
+      `select display_mode, custom_ui_texts->>'countries_ms_mode' as ms from public."100_devivozuraz_telemetry_config" where id = 'global'`,
+    )) as { display_mode: string; ms: string }[];
+    expect(row).toEqual({ display_mode: 'real', ms: 'real' });
+  } finally {
+    await second.close();
+  }
+});
