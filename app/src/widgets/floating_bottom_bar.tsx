@@ -22,7 +22,17 @@ function useFlagController(on: boolean, durationMs: number): AnimationController
     if (on && controller.value < 1) void controller.forward();
     else if (!on && controller.value > 0) void controller.reverse();
   }, [on, controller]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Let go of only after a real unmount: StrictMode's effect re-run mounts again in the same turn.
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current++;
+    return () => {
+      mounts.current--;
+      queueMicrotask(() => {
+        if (mounts.current === 0) controller.dispose();
+      });
+    };
+  }, [controller]);
   return controller;
 }
 
