@@ -10,12 +10,14 @@ import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
 import { AuthScreen } from './screens/auth_screen';
+import { setShellUpdateLink } from './screens/main_shell/update_link';
 import { MainShellScreen, type MainShellScreenState } from './screens/main_shell_screen';
 import { AppTextService } from './services/app_text_service';
 import { CountryFlagService } from './services/country_flag_service';
 import { GodFlushService } from './services/god_flush_service';
 import { KestraneLanguageService } from './services/language_service/language_service';
 import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
+import { UpdateService } from './services/update_service';
 import { KestraneAtelier, THEME_ANIMATION_MS, themeCssVariables } from './theme/kestrane_atelier';
 import { ThemeContext } from './theme/theme_context';
 import { KestraneNoticeHost } from './widgets/kestrane_notice';
@@ -105,6 +107,14 @@ export async function main(options: MainOptions): Promise<MainHandle> {
 
   // 12. At most what is left of the 3 s.
   await capped;
+
+  // The update engine serves the shell, and reads the shell's theme for its offers.
+  const updates = UpdateService.instance;
+  updates.shellTheme = () => {
+    const shell = shellKey.currentState;
+    return shell ? { isDark: shell.props.isDark } : null;
+  };
+  setShellUpdateLink(updates);
 
   // 13. The root view.
   document.title = 'Kestrane';
