@@ -5,13 +5,14 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../core/backend_client';
 import { setLogSink } from '../core/log';
-import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { Preferences } from '../platform/preferences';
 import { setShellUpdateLink } from '../screens/main_shell/update_link';
 import { MainShellScreenState } from '../screens/main_shell_screen';
 import { DeviceService } from './device_service';
 import { resetStorageCachesForTesting, saveDeviceInstalledVersion } from './storage_service';
 import { PROGRESS_TABLE, RELEASES_TABLE } from './update_rules';
 import { UpdateService } from './update_service';
+import { memoryPreferences } from './update_test_support';
 
 // The engine against the real schema on a local backend: who may write and read a
 // device's progress row, and release-row changes reaching a running client.
@@ -21,19 +22,6 @@ let t: TestBackend;
 let admin: SupabaseClient;
 let lines: string[];
 const clients: SupabaseClient[] = [];
-
-class MemoryPrefs implements PreferenceBackend {
-  store = new Map<string, string>();
-  async loadAll() {
-    return new Map(this.store);
-  }
-  async set(key: string, raw: string) {
-    this.store.set(key, raw);
-  }
-  async remove(key: string) {
-    this.store.delete(key);
-  }
-}
 
 function client(): SupabaseClient {
   const c = createClient(t.url, t.anonKey, {
@@ -78,7 +66,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  Preferences.setStorage(() => new MemoryPrefs());
+  const store = memoryPreferences();
+  Preferences.setStorage(() => store);
   DeviceService.resetForTesting();
   resetStorageCachesForTesting();
   UpdateService.resetForTesting();

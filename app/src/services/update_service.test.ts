@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../core/backend_client';
 import { setLogSink } from '../core/log';
-import { type PreferenceBackend, Preferences } from '../platform/preferences';
+import { Preferences } from '../platform/preferences';
 import { DeviceService } from './device_service';
 import {
   getLastHandledPushId,
@@ -12,6 +12,7 @@ import {
 } from './storage_service';
 import type { JsonMap } from './update_rules';
 import { type OfferArgs, UpdateService } from './update_service';
+import { memoryPreferences } from './update_test_support';
 
 // The engine without a backend: the intake and offer rules over given rows, the
 // reminder on fake timers, and the banner's buttons. Telemetry writes fail quietly here.
@@ -19,12 +20,6 @@ import { type OfferArgs, UpdateService } from './update_service';
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
 
-let disk: Map<string, string>;
-const store: PreferenceBackend = {
-  loadAll: async () => new Map(disk),
-  set: async (key, raw) => void disk.set(key, raw),
-  remove: async (key) => void disk.delete(key),
-};
 let lines: string[];
 
 /** A new run of the app on the same disk. */
@@ -38,9 +33,9 @@ async function restart(): Promise<UpdateService> {
 }
 
 beforeEach(async () => {
-  disk = new Map();
   lines = [];
   setLogSink((l) => lines.push(l));
+  const store = memoryPreferences();
   Preferences.setStorage(() => store);
   setBackendClientForTesting(null);
   // "abc" sits in rollout bucket 54.
