@@ -9,7 +9,11 @@ import { Preferences } from '../platform/preferences';
 import { setShellUpdateLink } from '../screens/main_shell/update_link';
 import { MainShellScreenState } from '../screens/main_shell_screen';
 import { DeviceService } from './device_service';
-import { resetStorageCachesForTesting, saveDeviceInstalledVersion } from './storage_service';
+import {
+  initDeviceInstalledVersion,
+  resetStorageCachesForTesting,
+  saveDeviceInstalledVersion,
+} from './storage_service';
 import { PROGRESS_TABLE, RELEASES_TABLE } from './update_rules';
 import { UpdateService } from './update_service';
 import { memoryPreferences } from './update_test_support';
@@ -153,6 +157,26 @@ describe('release rows reaching a running client', () => {
     // A stop that the row does not confirm stops nothing.
     await u.syncRemoteUpdateRow({ platform: 'all', emergency_stop: true, rollout_percent: 0 }, true);
     expect(u.state.isEmergencyStopped).toBe(false);
+  });
+
+  it('a broadcast forces only an unhandled push of the row, also after a restart', async () => {
+    setBackendClientForTesting(client());
+    await saveDeviceInstalledVersion('2.5.0');
+    await release({ latest_version: '2.5.0', rollout_percent: 100, instant_push_id: '' });
+    const signal = { instant_push_id: 'push_android_2.5.0_1', force_reinstall: true };
+    await UpdateService.instance.syncRemoteUpdateRow(signal, true);
+    expect(UpdateService.instance.state.isNotificationVisible).toBe(false);
+
+    await release({ instant_push_id: `push_android_2.5.0_${Date.now()}` });
+    await UpdateService.instance.syncRemoteUpdateRow(signal, true);
+    expect(UpdateService.instance.state).toMatchObject({ isNotificationVisible: true, newVersion: '2.5.0' });
+
+    UpdateService.resetForTesting();
+    resetStorageCachesForTesting();
+    Preferences.resetForTesting();
+    await initDeviceInstalledVersion();
+    await UpdateService.instance.syncRemoteUpdateRow(signal, true);
+    expect(UpdateService.instance.state.isNotificationVisible).toBe(false);
   });
 
   it("an administrator's change reaches the watcher within one poll", async () => {
