@@ -29,6 +29,10 @@ begin
   then
     raise exception 'A progress row is keyed "<platform>|<device>|<version>"' using errcode = '22023';
   end if;
+  -- Anyone may report, so a report stays the size of a real one.
+  if octet_length(row_to_json(new)::text) > 4096 then
+    raise exception 'A progress row is limited to 4 KB' using errcode = '22001';
+  end if;
   insert into public."100_devivozuraz_update_progress" as p (
     id, platform, device_guid, device_name, current_version, target_version, status,
     progress_percent, download_speed_mbps, install_mode, file_ready, installed, error_message,

@@ -119,6 +119,7 @@ describe("a device's progress row", () => {
   it.each([
     ['an id that does not name the device and version', { id: 'android|other|5.0.0', device_guid: HW }],
     ['no device', { id: 'android||5.0.0', device_guid: '' }],
+    ['an oversized report', { id: `android|${HW}|5.0.0`, device_guid: HW, device_name: 'x'.repeat(5000) }],
   ])('refuses %s, even from a signed-in account', async (_name, row) => {
     const c = await signedIn(await t.createUser());
     const { error } = await c
