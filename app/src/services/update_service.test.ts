@@ -333,6 +333,29 @@ describe('the stop and the buttons', () => {
     expect(start).toHaveBeenCalledWith('https://files.test/k.apk', '2.0.0', 'EF'.repeat(32), 'refresh');
   });
 
+  it('an offer made while a download runs keeps its status line and starts nothing, even mandatory', () => {
+    const u = UpdateService.instance;
+    const start = vi.spyOn(u, 'startInAppUpdate');
+    u.state = u.state.copyWith({ isDownloading: true, statusMessage: 'Downloading v2.0.0' });
+    u.showUpdateAvailableModal({
+      currentVersion: '1.0.0',
+      downloadUrl: 'https://files.test/k.apk',
+      isMandatory: true,
+      isDark: false,
+      newVersion: '2.0.0',
+      remindSeconds: 60,
+      sha256Checksum: '',
+      updateMode: 'refresh',
+      releaseNotes: 'x',
+    });
+    expect(u.state).toMatchObject({
+      statusMessage: 'Downloading v2.0.0',
+      isEnforced: true,
+      updateMode: 'refresh',
+    });
+    expect(start).not.toHaveBeenCalled();
+  });
+
   it('notifies once per change of state', async () => {
     const u = UpdateService.instance;
     const seen: boolean[] = [];
