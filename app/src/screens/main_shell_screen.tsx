@@ -15,6 +15,7 @@ import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
 import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
+import { UpdateService } from '../services/update_service';
 import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
@@ -32,7 +33,10 @@ import {
   _showAnnouncementModal as showAnnouncementModal,
 } from './main_shell/shell_actions';
 import { showRestartRequiredDialog } from './main_shell/shell_dialogs';
-import { type JsonMap, shellUpdateLink } from './main_shell/update_link';
+import { type JsonMap, setShellUpdateLink, shellUpdateLink } from './main_shell/update_link';
+
+// The update engine serves the shell; it comes with the shell's chunk.
+setShellUpdateLink(UpdateService.instance);
 
 // The screen a signed-in user (or a guest) lives in: every page built at once in an
 // indexed stack, the floating controls over the visible one, and the data the pages
@@ -101,6 +105,8 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   override initState(): void {
     this.props.globalKey?.attach(this);
+    // The update engine's offers follow this shell's theme.
+    UpdateService.instance.shellTheme = () => (this.mounted ? { isDark: this.props.isDark } : null);
     this._watchSignedInUser();
     void this._loadPreferences();
     void this._fetchUserProfile();

@@ -1,0 +1,243 @@
+// @vitest-environment node
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/src/testing';
+import { setBackendClientForTesting } from '../core/backend_client';
+import { setLogSink } from '../core/log';
+import { Preferences } from '../platform/preferences';
+import { setShellUpdateLink } from '../screens/main_shell/update_link';
+import { MainShellScreenState } from '../screens/main_shell_screen';
+import { DeviceService } from './device_service';
+import {
+  initDeviceInstalledVersion,
+  resetStorageCachesForTesting,
+  saveDeviceInstalledVersion,
+} from './storage_service';
+import { PROGRESS_TABLE, RELEASES_TABLE } from './update_rules';
+import { UpdateService } from './update_service';
+import { memoryPreferences } from './update_test_support';
+
+// The engine against the real schema on a local backend: who may write and read a
+// device's progress row, and release-row changes reaching a running client.
+
+const HW = 'abc';
+let t: TestBackend;
+let admin: SupabaseClient;
+let lines: string[];
+const clients: SupabaseClient[] = [];
+
+function client(): SupabaseClient {
+  const c = createClient(t.url, t.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  clients.push(c);
+  return c;
+}
+
+async function signedIn(user: TestUser): Promise<SupabaseClient> {
+  const c = client();
+  const { error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  return c;
+}
+
+async function release(values: Record<string, unknown>): Promise<void> {
+  const { error } = await admin.from(RELEASES_TABLE).update(values).eq('platform', 'android');
+  if (error) throw error;
+}
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  const user = await t.createUser();
+  await t.backend.query(
+    `insert into public."100_devivozuraz_user_profile_devices" (user_id, email, is_admin) values ($1, $2, true)`,
+    [user.id, user.email],
+  );
+  admin = await signedIn(user);
+  await t.backend.query(`insert into public."${RELEASES_TABLE}" (id, platform, latest_version, download_url)
+    values ('android-release', 'android', '1.0.0', 'https://files.test/1.apk') on conflict (id) do nothing`);
+}, 120000);
+
+afterAll(async () => {
+  setBackendClientForTesting(null);
+  for (const c of clients) {
+    await c.removeAllChannels().catch(() => undefined);
+    c.realtime.disconnect();
+  }
+  await t?.close();
+});
+
+beforeEach(async () => {
+  const store = memoryPreferences();
+  Preferences.setStorage(() => store);
+  DeviceService.resetForTesting();
+  resetStorageCachesForTesting();
+  UpdateService.resetForTesting();
+  await (await Preferences.getInstance()).setString('brenthaven_persistent_hardware_guid', HW);
+  lines = [];
+  setLogSink((l) => lines.push(l));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setShellUpdateLink(null);
+  UpdateService.resetForTesting();
+});
+
+describe("a device's progress row", () => {
+  const rowOf = async (c: SupabaseClient, id: string) =>
+    (await c.from(PROGRESS_TABLE).select('id, status, user_id').eq('id', id)).data;
+
+  it('is written by whoever is signed in on the device, and read only by its last writer and administrators', async () => {
+    const id = `android|${HW}|5.0.0`;
+    const guest = client();
+    const [a, b] = [await t.createUser(), await t.createUser()];
+    const [ca, cb] = [await signedIn(a), await signedIn(b)];
+    const steps: [SupabaseClient, string, string | null][] = [
+      [guest, 'notified', null],
+      [ca, 'downloading', a.id],
+      [cb, 'downloaded', b.id],
+    ];
+    for (const [c, status, owner] of steps) {
+      setBackendClientForTesting(c);
+      await UpdateService.instance.reportUpdateProgress(' 5.0.0 ', status, { progressPercent: 150 });
+      const rows = await t.backend.query(
+        `select status, user_id, progress_percent from public."${PROGRESS_TABLE}" where id = $1`,
+        [id],
+      );
+      expect(rows).toEqual([{ status, user_id: owner, progress_percent: 100 }]);
+    }
+    expect(lines.filter((l) => l.includes('telemetry report notice'))).toEqual([]);
+    expect(await rowOf(cb, id)).toEqual([{ id, status: 'downloaded', user_id: b.id }]);
+    expect(await rowOf(ca, id)).toEqual([]);
+    expect(await rowOf(guest, id)).toEqual([]);
+    expect(await rowOf(admin, id)).toEqual([{ id, status: 'downloaded', user_id: b.id }]);
+  });
+
+  it.each([
+    ['an id that does not name the device and version', { id: 'android|other|5.0.0', device_guid: HW }],
+    ['no device', { id: 'android||5.0.0', device_guid: '' }],
+    ['an oversized report', { id: `android|${HW}|5.0.0`, device_guid: HW, device_name: 'x'.repeat(5000) }],
+  ])('refuses %s, even from a signed-in account', async (_name, row) => {
+    const c = await signedIn(await t.createUser());
+    const { error } = await c
+      .from(PROGRESS_TABLE)
+      .upsert({ platform: 'android', target_version: '5.0.0', ...row }, { onConflict: 'id' });
+    expect(error).not.toBeNull();
+  });
+});
+
+describe('release rows reaching a running client', () => {
+  it('a pushed payload is only a signal: the offer is what the re-read row says', async () => {
+    setBackendClientForTesting(client());
+    await release({
+      latest_version: '2.0.0',
+      download_url: 'https://files.test/2.apk',
+      rollout_percent: 100,
+    });
+    const u = UpdateService.instance;
+    await u.syncRemoteUpdateRow(
+      {
+        platform: 'android',
+        latest_version: '9.9.9',
+        download_url: 'https://elsewhere.test/evil.apk',
+        sha256_checksum: 'ff'.repeat(32),
+        instant_push_id: 'push_android_9.9.9_1',
+        is_mandatory: true,
+      },
+      true,
+    );
+    expect(u.state).toMatchObject({
+      newVersion: '2.0.0',
+      downloadUrl: 'https://files.test/2.apk',
+      sha256Checksum: '',
+      isEnforced: false,
+    });
+    // A stop that the row does not confirm stops nothing.
+    await u.syncRemoteUpdateRow({ platform: 'all', emergency_stop: true, rollout_percent: 0 }, true);
+    expect(u.state.isEmergencyStopped).toBe(false);
+  });
+
+  it('a broadcast forces only an unhandled push of the row, also after a restart', async () => {
+    setBackendClientForTesting(client());
+    await saveDeviceInstalledVersion('2.5.0');
+    await release({ latest_version: '2.5.0', rollout_percent: 100, instant_push_id: '' });
+    const signal = { instant_push_id: 'push_android_2.5.0_1', force_reinstall: true };
+    await UpdateService.instance.syncRemoteUpdateRow(signal, true);
+    expect(UpdateService.instance.state.isNotificationVisible).toBe(false);
+
+    await release({ instant_push_id: `push_android_2.5.0_${Date.now()}` });
+    await UpdateService.instance.syncRemoteUpdateRow(signal, true);
+    expect(UpdateService.instance.state).toMatchObject({ isNotificationVisible: true, newVersion: '2.5.0' });
+
+    UpdateService.resetForTesting();
+    resetStorageCachesForTesting();
+    Preferences.resetForTesting();
+    await initDeviceInstalledVersion();
+    await UpdateService.instance.syncRemoteUpdateRow(signal, true);
+    expect(UpdateService.instance.state.isNotificationVisible).toBe(false);
+  });
+
+  it("an administrator's change reaches the watcher within one poll", async () => {
+    await saveDeviceInstalledVersion('3.0.0');
+    await release({ latest_version: '3.0.0', rollout_percent: 100, instant_push_id: '' });
+    setBackendClientForTesting(client());
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const u = UpdateService.instance;
+    u.startCloudUpdateWatcher();
+    await release({
+      latest_version: '3.1.0',
+      download_url: 'https://files.test/31.apk',
+      target_platforms: 'both',
+      force_reinstall: false,
+    });
+    vi.advanceTimersByTime(4000);
+    await vi.waitFor(
+      () => expect(u.state).toMatchObject({ isNotificationVisible: true, newVersion: '3.1.0' }),
+      {
+        timeout: 10000,
+      },
+    );
+
+    await release({ emergency_stop: true });
+    vi.advanceTimersByTime(4000);
+    await vi.waitFor(() => expect(u.state.isEmergencyStopped).toBe(true), { timeout: 10000 });
+    u.stopCloudUpdateWatcher();
+  });
+
+  it("an administrator's push reaches the shell's live channel as one event", async () => {
+    await saveDeviceInstalledVersion('4.0.0');
+    await release({
+      latest_version: '4.0.0',
+      rollout_percent: 100,
+      instant_push_id: '',
+      emergency_stop: false,
+    });
+    const c = client();
+    setBackendClientForTesting(c);
+    setShellUpdateLink(UpdateService.instance);
+    const shell = new MainShellScreenState({
+      isDark: true,
+      onToggleTheme: () => undefined,
+      version: '4.0.0',
+      onLogout: () => undefined,
+    });
+    shell.mounted = true;
+    shell._setupRealtimeSync();
+    await vi.waitFor(() => expect(shell._realtimeChannel?.state).toBe('joined'), { timeout: 10000 });
+
+    // The same version, pushed: every device in the rollout is offered it again.
+    await release({ instant_push_id: `push_android_4.0.0_${Date.now()}` });
+    const u = UpdateService.instance;
+    await vi.waitFor(
+      () => expect(u.state).toMatchObject({ isNotificationVisible: true, newVersion: '4.0.0' }),
+      {
+        timeout: 10000,
+      },
+    );
+    expect(lines).toContain('[Kestrane Realtime] updates_devices event received: UPDATE');
+    shell.dispose();
+  }, 30000);
+});

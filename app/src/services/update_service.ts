@@ -1,0 +1,644 @@
+import { supabase } from '../core/backend_client';
+import { ChangeNotifier } from '../core/change_notifier';
+import { readBuildSetting } from '../core/config';
+import { errorText, log } from '../core/log';
+import { withTimeout } from '../core/with_timeout';
+import { Preferences } from '../platform/preferences';
+import { DeviceService } from './device_service';
+import {
+  getDeviceInstalledVersion,
+  getLastHandledPushId,
+  isVersionHigher,
+  saveLastHandledPushId,
+} from './storage_service';
+import {
+  acceptsPlatform,
+  buildProgressRow,
+  inRollout,
+  isFreshPush,
+  isPaused,
+  type JsonMap,
+  normalizeMode,
+  PROGRESS_TABLE,
+  RELEASES_TABLE,
+  readRelease,
+  text,
+  UPDATE_PLATFORM,
+} from './update_rules';
+
+// The update engine: its state, the watcher that reads this platform's release row,
+// the intake every row, configuration map and live event passes through, the offer
+// with its reminder, the stop, and the device's progress row.
+
+const POLL_INTERVAL_MS = 4000;
+const READ_TIMEOUT_MS = 8000;
+const WRITE_TIMEOUT_MS = 8000;
+const DEFAULT_OFFER_NOTES = 'Performance improvements, security enhancements & bug fixes.';
+
+export type UpdateMode = 'reinstall' | 'refresh';
+
+export interface UpdateDownloadStateFields {
+  isNotificationVisible: boolean;
+  isDownloading: boolean;
+  isEnforced: boolean;
+  isEmergencyStopped: boolean;
+  isFileReady: boolean;
+  progress: number;
+  percentage: number;
+  downloadedMB: string;
+  totalMB: string;
+  speed: string;
+  statusMessage: string;
+  newVersion: string | null;
+  currentVersion: string | null;
+  downloadUrl: string | null;
+  releaseNotes: string;
+  sha256Checksum: string;
+  isCompleted: boolean;
+  updateMode: string;
+  remindSeconds: number;
+  rolloutPercent: number;
+  lastCheckedAt: Date | null;
+}
+
+type Required =
+  | 'isNotificationVisible'
+  | 'isDownloading'
+  | 'isEnforced'
+  | 'progress'
+  | 'percentage'
+  | 'newVersion'
+  | 'currentVersion'
+  | 'releaseNotes'
+  | 'updateMode';
+
+export type UpdateDownloadStateInit = Pick<UpdateDownloadStateFields, Required> &
+  Partial<Omit<UpdateDownloadStateFields, Required>>;
+
+/** The engine's state: immutable; a change builds a new one. */
+export class UpdateDownloadState implements UpdateDownloadStateFields {
+  readonly isNotificationVisible: boolean;
+  readonly isDownloading: boolean;
+  readonly isEnforced: boolean;
+  readonly isEmergencyStopped: boolean;
+  readonly isFileReady: boolean;
+  readonly progress: number;
+  readonly percentage: number;
+  readonly downloadedMB: string;
+  readonly totalMB: string;
+  readonly speed: string;
+  readonly statusMessage: string;
+  readonly newVersion: string | null;
+  readonly currentVersion: string | null;
+  readonly downloadUrl: string | null;
+  readonly releaseNotes: string;
+  readonly sha256Checksum: string;
+  readonly isCompleted: boolean;
+  readonly updateMode: string;
+  readonly remindSeconds: number;
+  readonly rolloutPercent: number;
+  readonly lastCheckedAt: Date | null;
+
+  constructor(f: UpdateDownloadStateInit) {
+    this.isNotificationVisible = f.isNotificationVisible;
+    this.isDownloading = f.isDownloading;
+    this.isEnforced = f.isEnforced;
+    this.isEmergencyStopped = f.isEmergencyStopped ?? false;
+    this.isFileReady = f.isFileReady ?? false;
+    this.progress = f.progress;
+    this.percentage = f.percentage;
+    this.downloadedMB = f.downloadedMB ?? '0.0';
+    this.totalMB = f.totalMB ?? '0.0';
+    this.speed = f.speed ?? '0.0 MB/s';
+    this.statusMessage = f.statusMessage ?? '';
+    this.newVersion = f.newVersion;
+    this.currentVersion = f.currentVersion;
+    this.downloadUrl = f.downloadUrl ?? null;
+    this.releaseNotes = f.releaseNotes;
+    this.sha256Checksum = f.sha256Checksum ?? '';
+    this.isCompleted = f.isCompleted ?? false;
+    this.updateMode = f.updateMode;
+    this.remindSeconds = f.remindSeconds ?? 60;
+    this.rolloutPercent = f.rolloutPercent ?? 100;
+    this.lastCheckedAt = f.lastCheckedAt ?? null;
+    Object.freeze(this);
+  }
+
+  static idle(): UpdateDownloadState {
+    return new UpdateDownloadState({
+      isNotificationVisible: false,
+      isDownloading: false,
+      isEnforced: false,
+      progress: 0,
+      percentage: 0,
+      newVersion: null,
+      currentVersion: null,
+      releaseNotes: '',
+      updateMode: 'reinstall',
+    });
+  }
+
+  /** Each given field replaces the old value; absent (or none) keeps it. */
+  copyWith(changes: Partial<UpdateDownloadStateFields>): UpdateDownloadState {
+    const next: UpdateDownloadStateFields = { ...this };
+    for (const [key, value] of Object.entries(changes) as [keyof UpdateDownloadStateFields, unknown][]) {
+      if (value !== undefined && value !== null) (next as unknown as Record<string, unknown>)[key] = value;
+    }
+    return new UpdateDownloadState(next);
+  }
+}
+
+/** The offer to repeat when the reminder fires. */
+interface UpdateRemind {
+  version: string;
+  downloadUrl: string;
+  releaseNotes: string;
+  bgImageUrl: string | null;
+  isDark: boolean;
+  isMandatory: boolean;
+  updateMode: UpdateMode;
+  remindSeconds: number;
+  sha256Checksum: string;
+}
+
+/** A connection of a running download that a stop closes. */
+export interface DownloadClient {
+  close(force: boolean): void;
+}
+
+export interface OfferArgs {
+  currentVersion: string;
+  downloadUrl: string;
+  isMandatory: boolean;
+  isDark: boolean;
+  newVersion: string;
+  remindSeconds: number;
+  sha256Checksum: string;
+  updateMode: string;
+  releaseNotes: string;
+  bgImageUrl?: string | null;
+  rolloutPercent?: number;
+}
+
+export interface ReportOptions {
+  fileReady?: boolean;
+  installMode?: string | null;
+  installed?: boolean;
+  progressPercent?: number;
+  speedMbps?: number;
+}
+
+/** What the engine learns from the shell's page: its theme while shown, else null. */
+export type ShellThemeProbe = () => { isDark: boolean } | null;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class UpdateService extends ChangeNotifier {
+  private static _instance: UpdateService | null = null;
+
+  static get instance(): UpdateService {
+    UpdateService._instance ??= new UpdateService();
+    return UpdateService._instance;
+  }
+
+  /** A fresh engine, as after a restart of the app. */
+  static resetForTesting(): void {
+    UpdateService._instance?._cancelTimers();
+    UpdateService._instance = null;
+  }
+
+  state: UpdateDownloadState = UpdateDownloadState.idle();
+  _currentClient: DownloadClient | null = null;
+  _clients: DownloadClient[] = [];
+  _stopRequested = false;
+  _remindTimer: Timer | null = null;
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  _pollInFlight = false;
+  _pendingRemind: UpdateRemind | null = null;
+  _currentRunPushId = '';
+  _isInstalling = false;
+  _updateMode: UpdateMode = 'reinstall';
+  _heldChecksum = '';
+  /** Set by the app's root: how the shell's page looks, for the dark flag of an offer. */
+  shellTheme: ShellThemeProbe | null = null;
+
+  private constructor() {
+    super();
+  }
+
+  private _setState(next: UpdateDownloadState): void {
+    this.state = next;
+    this.notifyListeners();
+  }
+
+  private _cancelTimers(): void {
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    if (this._remindTimer) clearTimeout(this._remindTimer);
+    this._pollTimer = null;
+    this._remindTimer = null;
+  }
+
+  get shouldShowHomeUpdateBanner(): boolean {
+    const s = this.state;
+    return !s.isEmergencyStopped && (s.isNotificationVisible || s.isDownloading);
+  }
+
+  /** The trimmed address, or the build's package address when it is blank or a desktop installer. */
+  static resolvePlatformDownloadUrl(address: string | null | undefined): string {
+    const trimmed = text(address);
+    if (trimmed === '' || trimmed.toLowerCase().endsWith('.exe')) {
+      return readBuildSetting('VITE_DEFAULT_PACKAGE_URL', '');
+    }
+    return trimmed;
+  }
+
+  resolvePlatformDownloadUrl(address: string): string {
+    return UpdateService.resolvePlatformDownloadUrl(address);
+  }
+
+  /** Download and installation of a release; this build only notes the request. */
+  async startInAppUpdate(url: string, version: string, checksum: string, mode: string): Promise<void> {
+    log(
+      `[UpdateService] startInAppUpdate(${version}, ${mode}) requested; downloads are not part of this build`,
+    );
+    void url;
+    void checksum;
+  }
+
+  // ---- watcher ------------------------------------------------------------------
+
+  startCloudUpdateWatcher(): void {
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this._pollCloudUpdateState(), POLL_INTERVAL_MS);
+  }
+
+  stopCloudUpdateWatcher(): void {
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  async _pollCloudUpdateState(): Promise<void> {
+    if (this._pollInFlight || this.state.isDownloading || this._isInstalling) return;
+    this._pollInFlight = true;
+    try {
+      const row = await this._readReleaseRow();
+      if (row) await this.syncRemoteUpdateRow({ ...row }, false);
+    } catch {
+      // The next tick tries again.
+    } finally {
+      this._pollInFlight = false;
+    }
+  }
+
+  /** This platform's release row, or null when there is none; fails on a failed read. */
+  private async _readReleaseRow(): Promise<JsonMap | null> {
+    const { data, error } = await withTimeout(
+      supabase().from(RELEASES_TABLE).select('*').eq('platform', UPDATE_PLATFORM).maybeSingle(),
+      READ_TIMEOUT_MS,
+    );
+    if (error) throw error;
+    return data && typeof data === 'object' ? (data as JsonMap) : null;
+  }
+
+  private async _savePushId(pushId: string): Promise<void> {
+    this._currentRunPushId = pushId;
+    try {
+      await saveLastHandledPushId(pushId);
+    } catch {
+      // The current-run id still keeps this push from acting twice in this run.
+    }
+  }
+
+  private _isHandled(pushId: string, last: string): boolean {
+    return pushId !== '' && (pushId === this._currentRunPushId || pushId === last);
+  }
+
+  // ---- intake -------------------------------------------------------------------
+
+  /**
+   * Every release row, configuration map and live event passes here. A pushed map is only a
+   * signal: the row it acts on is always the one read back from the backend.
+   */
+  async syncRemoteUpdateRow(row: JsonMap, pushed: boolean): Promise<void> {
+    if (this.state.isDownloading || this._isInstalling) return;
+    let source = row;
+    let push = pushed;
+    if (pushed) {
+      const fresh = await this._readReleaseRow();
+      if (!fresh) return;
+      source = fresh;
+    }
+    const r = readRelease(source);
+    if (pushed) push = r.pushId.startsWith('push_');
+    if (!acceptsPlatform(r.platform)) {
+      log(`[UpdateService] Ignoring update row for platform=${r.platform} (myPlatform=${UPDATE_PLATFORM})`);
+      return;
+    }
+    if (!acceptsPlatform(r.targets)) {
+      log(
+        `[UpdateService] Ignoring broadcast for target_platforms=${r.targets} (myPlatform=${UPDATE_PLATFORM})`,
+      );
+      return;
+    }
+    if (isPaused(r)) {
+      if (r.pushId !== '') await this._savePushId(r.pushId);
+      await this.handleEmergencyStop(UPDATE_PLATFORM);
+      return;
+    }
+    const last = await getLastHandledPushId();
+    const handled = this._isHandled(r.pushId, last);
+    const installed = await getDeviceInstalledVersion();
+    const newer = isVersionHigher(r.latestVersion, installed);
+    const fresh = isFreshPush(r.pushId, handled, last, Date.now());
+    const forced = (push || fresh) && !handled;
+    if (newer || forced) {
+      const s = this.state;
+      if (s.isNotificationVisible && s.newVersion === r.latestVersion && !forced && !r.isMandatory) return;
+      if (r.pushId !== '') await this._savePushId(r.pushId);
+      await this.handleInstantUpdatePush({
+        ...source,
+        platform: UPDATE_PLATFORM,
+        download_url: UpdateService.resolvePlatformDownloadUrl(r.downloadUrl),
+        instant_push_id: r.pushId,
+        force_reinstall: forced,
+      });
+      return;
+    }
+    if (r.pushId !== '' && !handled) await this._savePushId(r.pushId);
+    if (r.latestVersion !== '' && !this.state.isNotificationVisible) {
+      void this.reportUpdateProgress(installed, 'installed', { installed: true, fileReady: true });
+    }
+  }
+
+  /** The offer of a release that passed the intake. */
+  async handleInstantUpdatePush(row: JsonMap): Promise<void> {
+    try {
+      if (this.state.isDownloading || this._isInstalling) return;
+      const r = readRelease(row);
+      if (!acceptsPlatform(r.platform) || !acceptsPlatform(r.targets)) return;
+      if (isPaused(r)) {
+        if (r.pushId !== '') await this._savePushId(r.pushId);
+        await this.handleEmergencyStop(UPDATE_PLATFORM);
+        return;
+      }
+      const address = UpdateService.resolvePlatformDownloadUrl(r.downloadUrl);
+      if (r.latestVersion === '' || address === '') return;
+      const installed = await getDeviceInstalledVersion();
+      if (!r.forceReinstall && !isVersionHigher(r.latestVersion, installed)) {
+        if (r.pushId !== '' && !this._isHandled(r.pushId, await getLastHandledPushId())) {
+          await this._savePushId(r.pushId);
+        }
+        await this.reportUpdateProgress(installed, 'installed', { installed: true, fileReady: true });
+        return;
+      }
+      const deviceId = await DeviceService.getUniqueHardwareGuid();
+      if (!inRollout(r.rolloutPercent, deviceId)) {
+        await this.handleEmergencyStop(UPDATE_PLATFORM);
+        return;
+      }
+      if (r.pushId !== '') await this._savePushId(r.pushId);
+      this._updateMode = r.updateMode;
+      this._heldChecksum = r.sha256Checksum;
+      await this.reportUpdateProgress(r.latestVersion, 'notified', { installMode: r.updateMode });
+      const page = this.shellTheme?.() ?? null;
+      this.showUpdateAvailableModal({
+        currentVersion: installed,
+        downloadUrl: address,
+        isMandatory: r.isMandatory,
+        isDark: page ? page.isDark : true,
+        newVersion: r.latestVersion,
+        remindSeconds: r.remindSeconds,
+        sha256Checksum: r.sha256Checksum,
+        updateMode: r.updateMode,
+        releaseNotes: r.releaseNotes,
+        rolloutPercent: r.rolloutPercent,
+      });
+    } catch (error) {
+      log(`[UpdateService] handleInstantUpdatePush notice: ${errorText(error)}`);
+    }
+  }
+
+  static inRollout(percent: number, deviceId: string): boolean {
+    return inRollout(percent, deviceId);
+  }
+
+  // ---- offer and reminder -------------------------------------------------------
+
+  /** Offers a release on the banner; a mandatory one starts downloading at once. */
+  showUpdateAvailableModal(a: OfferArgs): void {
+    const mode = normalizeMode(a.updateMode);
+    const address = UpdateService.resolvePlatformDownloadUrl(a.downloadUrl);
+    this._updateMode = mode;
+    if (a.sha256Checksum !== '') this._heldChecksum = a.sha256Checksum;
+    const seconds = Math.min(3600, Math.max(5, Math.trunc(a.remindSeconds)));
+    if (this._remindTimer) clearTimeout(this._remindTimer);
+    this._remindTimer = null;
+    this._pendingRemind = {
+      version: a.newVersion,
+      downloadUrl: address,
+      releaseNotes: a.releaseNotes,
+      bgImageUrl: a.bgImageUrl ?? null,
+      isDark: a.isDark,
+      isMandatory: a.isMandatory,
+      updateMode: mode,
+      remindSeconds: seconds,
+      sha256Checksum: a.sha256Checksum,
+    };
+    const notes = a.releaseNotes.trim() === '' ? DEFAULT_OFFER_NOTES : a.releaseNotes;
+    const s = this.state;
+    const status = s.isDownloading
+      ? s.statusMessage
+      : s.isFileReady
+        ? `Verified & ready to install v${a.newVersion}`
+        : a.isMandatory
+          ? `Mandatory Update • Auto-Updating to v${a.newVersion}...`
+          : `New Update Available • v${a.newVersion}`;
+    this._setState(
+      s.copyWith({
+        isNotificationVisible: true,
+        isEnforced: a.isMandatory,
+        isEmergencyStopped: false,
+        newVersion: a.newVersion,
+        currentVersion: a.currentVersion,
+        downloadUrl: address,
+        releaseNotes: notes,
+        sha256Checksum: a.sha256Checksum,
+        updateMode: mode,
+        remindSeconds: seconds,
+        rolloutPercent: a.rolloutPercent ?? 100,
+        lastCheckedAt: new Date(),
+        statusMessage: status,
+      }),
+    );
+    if (a.isMandatory && !s.isDownloading && address !== '') {
+      void this.startInAppUpdate(address, a.newVersion, a.sha256Checksum, mode);
+    }
+  }
+
+  _armUpdateRemind(): void {
+    const remind = this._pendingRemind;
+    if (!remind || this.state.isEmergencyStopped) return;
+    if (this._remindTimer) clearTimeout(this._remindTimer);
+    this._remindTimer = setTimeout(() => {
+      this._remindTimer = null;
+      void this._fireRemind(remind);
+    }, remind.remindSeconds * 1000);
+  }
+
+  private async _fireRemind(remind: UpdateRemind): Promise<void> {
+    const s = this.state;
+    if (s.isEmergencyStopped || s.isDownloading || s.isCompleted) return;
+    const installed = await getDeviceInstalledVersion();
+    if (remind.version === installed) return;
+    this.showUpdateAvailableModal({
+      currentVersion: installed,
+      downloadUrl: remind.downloadUrl,
+      isMandatory: remind.isMandatory,
+      isDark: remind.isDark,
+      newVersion: remind.version,
+      remindSeconds: remind.remindSeconds,
+      sha256Checksum: remind.sha256Checksum,
+      updateMode: remind.updateMode,
+      releaseNotes: remind.releaseNotes,
+      bgImageUrl: remind.bgImageUrl,
+    });
+  }
+
+  // ---- the banner's buttons -----------------------------------------------------
+
+  dismissUpdateBanner(): void {
+    if (this.state.isDownloading) {
+      this.cancelDownload();
+      return;
+    }
+    this._setState(this.state.copyWith({ isNotificationVisible: false }));
+    if (!this.state.isEmergencyStopped) this._armUpdateRemind();
+  }
+
+  private _closeClients(): void {
+    const all = [...(this._currentClient ? [this._currentClient] : []), ...this._clients];
+    this._currentClient = null;
+    this._clients = [];
+    for (const client of all) {
+      try {
+        client.close(true);
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  cancelDownload(): void {
+    this._stopRequested = true;
+    this._closeClients();
+    this._setState(
+      this.state.copyWith({
+        isDownloading: false,
+        isNotificationVisible: false,
+        progress: 0,
+        percentage: 0,
+        speed: '0.0 MB/s',
+        statusMessage: 'Update paused',
+      }),
+    );
+    if (!this.state.isEmergencyStopped) this._armUpdateRemind();
+  }
+
+  triggerUpdateFromBanner(): void {
+    const address = UpdateService.resolvePlatformDownloadUrl(text(this.state.downloadUrl));
+    const version = text(this.state.newVersion);
+    if (address === '' || version === '') return;
+    if (this._remindTimer) clearTimeout(this._remindTimer);
+    this._remindTimer = null;
+    void this.startInAppUpdate(address, version, this.state.sha256Checksum, this.state.updateMode);
+  }
+
+  /** Pauses every update activity on this device until a later offer or download start. */
+  async handleEmergencyStop(platform: string | null): Promise<void> {
+    const p = text(platform);
+    if (!acceptsPlatform(p)) {
+      log(`[UpdateService] Ignoring emergency stop intended for ${p} (my platform: ${UPDATE_PLATFORM})`);
+      return;
+    }
+    log(
+      `[UpdateService] 🛑 EMERGENCY STOP received for ${UPDATE_PLATFORM}! Deactivating update notification & downloads.`,
+    );
+    this._stopRequested = true;
+    this._isInstalling = false;
+    if (this._remindTimer) clearTimeout(this._remindTimer);
+    this._remindTimer = null;
+    this._pendingRemind = null;
+    this._closeClients();
+    const s = this.state;
+    const stopped = (installed: string) =>
+      new UpdateDownloadState({
+        isNotificationVisible: false,
+        isDownloading: false,
+        isEnforced: false,
+        isFileReady: false,
+        isCompleted: false,
+        isEmergencyStopped: true,
+        progress: 0,
+        percentage: 0,
+        downloadedMB: '0.0',
+        totalMB: '0.0',
+        speed: '0.0 MB/s',
+        statusMessage: 'Rollout Paused (Emergency Stop Active)',
+        currentVersion: installed,
+        remindSeconds: 60,
+        rolloutPercent: 0,
+        lastCheckedAt: new Date(),
+        newVersion: s.newVersion,
+        downloadUrl: s.downloadUrl,
+        releaseNotes: s.releaseNotes,
+        sha256Checksum: s.sha256Checksum,
+        updateMode: s.updateMode,
+      });
+    // Hidden at once; the installed version follows as soon as it is read.
+    this._setState(stopped(s.currentVersion ?? ''));
+    const installed = await getDeviceInstalledVersion();
+    if (this.state.isEmergencyStopped) this._setState(stopped(installed));
+  }
+
+  resetUpdatingState(): void {
+    this._setState(UpdateDownloadState.idle());
+  }
+
+  // ---- telemetry ----------------------------------------------------------------
+
+  /** Writes this device's progress row for the version; never fails towards its caller. */
+  async reportUpdateProgress(
+    targetVersion: string,
+    status: string,
+    options: ReportOptions = {},
+  ): Promise<void> {
+    try {
+      if (targetVersion.trim() === '') return;
+      const deviceId = await DeviceService.getUniqueHardwareGuid();
+      const deviceName = await DeviceService.getBestDeviceName();
+      const prefs = await Preferences.getInstance();
+      const email = text(prefs.getString('last_login_email')) || text(prefs.getString('saved_email'));
+      const installedVersion = await getDeviceInstalledVersion();
+      const row = buildProgressRow(
+        {
+          targetVersion,
+          status,
+          fileReady: options.fileReady ?? false,
+          installed: options.installed ?? false,
+          progressPercent: options.progressPercent ?? 0,
+          speedMbps: options.speedMbps ?? 0,
+          installMode: options.installMode ?? this._updateMode,
+        },
+        { deviceId, deviceName, installedVersion, email, now: new Date() },
+      );
+      if (!row) return;
+      const { error } = await withTimeout(
+        supabase().from(PROGRESS_TABLE).upsert(row, { onConflict: 'id' }),
+        WRITE_TIMEOUT_MS,
+      );
+      if (error) throw error;
+    } catch (error) {
+      log(`[UpdateService] telemetry report notice: ${errorText(error)}`);
+    }
+  }
+}
