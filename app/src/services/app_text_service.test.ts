@@ -180,11 +180,12 @@ describe('mergeMapText', () => {
       { f: '[1]' },
     ],
   ])('%s', (_case, base, mine, theirs, merged) => {
-    expect(JSON.parse(mergeMapText(base, mine, theirs) ?? 'null')).toEqual(merged);
+    expect(JSON.parse(mergeMapText(base, mine, theirs))).toEqual(merged);
   });
 
-  it('gives null when nothing is left', () => {
-    expect(mergeMapText('{"a":1}', null, '{"a":2}')).toBeNull();
+  it('keeps an emptied map as "{}", so the reset reaches devices that only add and change keys', () => {
+    expect(mergeMapText('{"a":1}', null, '{"a":2}')).toBe('{}');
+    expect(mergeMapText('{"a":1}', '{}', '{"a":1}')).toBe('{}');
   });
 });
 

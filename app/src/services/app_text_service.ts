@@ -257,13 +257,15 @@ export class AppTextService extends ChangeNotifier {
 
 /**
  * Applies the members that changed from `base` to `mine` onto `theirs`, three JSON-object texts
- * (absent or unreadable ones count as empty). Null when the result is empty, so the key goes.
+ * (absent or unreadable ones count as empty). An emptied map stays as "{}", never a removed key:
+ * other devices only add and change keys when they re-read the texts, so only a present "{}"
+ * reaches them as a reset.
  */
 export function mergeMapText(
   base: string | undefined,
   mine: string | null,
   theirs: string | undefined,
-): string | null {
+): string {
   const before = parseMap(base);
   const after = parseMap(mine ?? undefined);
   const merged = parseMap(theirs);
@@ -273,7 +275,7 @@ export function mergeMapText(
       merged[k] = mergeMember(before[k], v, merged[k]);
     }
   }
-  return Object.keys(merged).length === 0 ? null : JSON.stringify(merged);
+  return JSON.stringify(merged);
 }
 
 type Keyed = Record<string, unknown> & { id: string };

@@ -113,14 +113,14 @@ describe('store', () => {
     expect([...skin.tokens.keys()]).toEqual(['light.notice.a', 'btn.x']);
   });
 
-  it('removing the last token removes the app text instead of storing "{}"', async () => {
+  it('removing the last token stores "{}", so other devices apply the empty skin live', async () => {
     const skin = fresh({ 'btn.bg': '#111111' });
     const update = vi.spyOn(AppTextService.instance, 'updateText').mockResolvedValue(true);
     const reset = vi.spyOn(AppTextService.instance, 'resetText').mockResolvedValue(true);
     skin.remove('btn.bg');
     await vi.advanceTimersByTimeAsync(600);
-    expect(reset).toHaveBeenCalledWith(SKIN_TOKENS_KEY);
-    expect(update).not.toHaveBeenCalled();
+    expect(update).toHaveBeenCalledWith(SKIN_TOKENS_KEY, '{}');
+    expect(reset).not.toHaveBeenCalled();
   });
 
   it("its own save's text notification neither rebuilds the map nor notifies", async () => {

@@ -259,14 +259,12 @@ export class SkinTokens extends ChangeNotifier {
   }
 
   async _persist(): Promise<boolean> {
-    const text = this.tokens.size === 0 ? '' : JSON.stringify(Object.fromEntries(this.tokens));
+    // An empty skin is saved as "{}", not removed: other devices apply a present key live.
+    const text = JSON.stringify(Object.fromEntries(this.tokens));
     // Set first, so the texts' notification caused by our own write is recognised.
     this.rawJson = text;
     try {
-      const texts = AppTextService.instance;
-      return text !== ''
-        ? await texts.updateText(SKIN_TOKENS_KEY, text)
-        : await texts.resetText(SKIN_TOKENS_KEY);
+      return await AppTextService.instance.updateText(SKIN_TOKENS_KEY, text);
     } catch {
       return false;
     }

@@ -6,7 +6,7 @@ import { setBackendClientForTesting } from '../core/backend_client';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from '../services/admin_supabase_service';
-import { AppTextService } from '../services/app_text_service';
+import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { SkinTokens } from './skin_tokens';
 
 const TABLE = '100_devivozuraz_telemetry_config';
@@ -87,4 +87,34 @@ it("two administrators' devices see each other's token changes live", async () =
   AppTextService.instance.loadFromMap(await nextChange(0));
   expect(SkinTokens.toHex(back.getButtonBg(true))).toBe('#101010');
   expect(back.buttonRadius).toBe(22);
+});
+
+/** The next change whose skin text satisfies `wanted`, skipping older ones still in flight. */
+async function changeWhere(
+  index: number,
+  wanted: (skin: string) => boolean,
+): Promise<Record<string, unknown>> {
+  for (;;) {
+    const change = (await nextChange(index)) as Record<string, unknown>;
+    if (wanted(String(change?.[SKIN_TOKENS_KEY] ?? ''))) return change;
+  }
+}
+
+it("an administrator's reset of the whole skin reaches the other device live", async () => {
+  const left = become(0);
+  left.set('conn.radius', 30);
+  expect(await left.flush()).toBe(true);
+  const right = become(1);
+  AppTextService.instance.loadFromMap(await changeWhere(1, (skin) => skin.includes('conn.radius')));
+  expect(right.connectRadius).toBe(30);
+
+  for (const key of [...right.tokens.keys()]) right.remove(key);
+  expect(await right.flush()).toBe(true);
+
+  const back = become(0);
+  AppTextService.instance.loadFromMap({ [SKIN_TOKENS_KEY]: JSON.stringify({ 'conn.radius': 30 }) });
+  expect(back.connectRadius).toBe(30);
+  // The reset arrives as a present, empty map: the device drops every token it had.
+  AppTextService.instance.loadFromMap(await changeWhere(0, (skin) => skin === '{}'));
+  expect([back.connectRadius, back.buttonRadius]).toEqual([16, 14]);
 });
