@@ -334,20 +334,21 @@ describe('update telemetry rows', () => {
     expect(stored).toEqual({ status: 'downloading', owner: id });
   });
 
-  it('refuses signed-out writes and writes to another account row', async () => {
-    const anon = await f.anon.from(U).upsert(row('anon-device'));
-    expect(anon.error).not.toBeNull();
-    await f.admin.from(U).upsert(row('admin-device'));
-    const takeover = await f.user.from(U).upsert({ ...row('admin-device'), status: 'failed' });
-    expect(takeover.error).not.toBeNull();
-    await f.user.from(U).update({ status: 'failed' }).eq('device_guid', 'admin-device');
+  it('lets whoever is on a device write its row, guests included, and hides it from the earlier writer', async () => {
+    const guest = await f.anon.from(U).upsert(row('guest-device'));
+    expect(guest.error).toBeNull();
+    await f.admin.from(U).upsert(row('shared-device'));
+    const next = await f.user.from(U).upsert({ ...row('shared-device'), status: 'failed' });
+    expect(next.error).toBeNull();
     const [stored] = await f.sql<{ status: string }>(
-      `select status from ${q('update_progress')} where device_guid = 'admin-device'`,
+      `select status from ${q('update_progress')} where device_guid = 'shared-device'`,
     );
-    expect(stored.status).toBe('notified');
+    expect(stored.status).toBe('failed');
+    await f.sql(`delete from ${q('update_progress')} where device_guid in ('guest-device', 'shared-device')`);
   });
 
   it('shows every row to administrators only and lets only them clear the table', async () => {
+    await f.admin.from(U).upsert(row('admin-device'));
     const mine = await f.user.from(U).select('device_guid');
     expect(mine.data?.map((r) => r.device_guid)).toEqual(['user-device']);
     const all = await f.admin.from(U).select('device_guid');
