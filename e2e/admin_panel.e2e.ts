@@ -44,7 +44,7 @@ test('an administrator changes the display mode and a second device follows live
     expect(chunks.length).toBeGreaterThan(0);
     await page.getByTestId('admin-tab-settings').waitFor();
     await shot('settings-tab');
-    await page.getByTestId('panel-cell-1').click();
+    await page.getByTestId('admin-panel').getByTestId('panel-cell-1').click();
     await page.getByTestId('ping-manager').waitFor();
 
     // Until the second device's channel has joined a change may pass unseen, so the
