@@ -69,10 +69,14 @@ test('an administrator changes the display mode and a second device follows live
     await expect.poll(() => meterMode(other)).toEqual([]);
     await page.getByTestId('admin-display-real').click();
     await expect.poll(() => meterMode(other)).toEqual(['real']);
-    const [row] = (await backend.query(
-      `select display_mode, custom_ui_texts->>'countries_ms_mode' as ms from public."100_devivozuraz_telemetry_config" where id = 'global'`,
-    )) as { display_mode: string; ms: string }[];
-    expect(row).toEqual({ display_mode: 'real', ms: 'real' });
+    // The mode's text lands by its own write, which may follow the row's.
+    const stored = async () =>
+      (
+        (await backend.query(
+          `select display_mode, custom_ui_texts->>'countries_ms_mode' as ms from public."100_devivozuraz_telemetry_config" where id = 'global'`,
+        )) as { display_mode: string; ms: string }[]
+      )[0];
+    await expect.poll(stored).toEqual({ display_mode: 'real', ms: 'real' });
   } finally {
     await second.close();
   }
