@@ -27,7 +27,6 @@ import { verifyProfileRow } from './auth/profile_check';
 import { OFFLINE_ENTRY_MAX_FAILURES, OFFLINE_FAILURES_KEY, writeAcceptedSession } from './auth/session_prefs';
 import { TextEditingController } from './auth/text_controller';
 import { ThemeButton } from './auth/theme_button';
-import { introMedia } from './intro/intro_media';
 import {
   fetchIntroSettingText,
   INTRO_PLATFORM,
@@ -41,6 +40,14 @@ const HexagonIntroScreen = lazy(() =>
   import('./hexagon_intro_screen').then((m) => ({ default: m.HexagonIntroScreen })),
 );
 const UPDATES_TABLE = '100_devivozuraz_updates_devices';
+
+/** Warms the intro's media; its loader comes with the intro player's own code, after first paint. */
+function preloadIntro(source: string | null): Promise<void> {
+  return import('./intro/intro_media').then(
+    (m) => m.introMedia.preload(source),
+    () => undefined, // Warming is best effort: the player loads the media itself when it plays.
+  );
+}
 
 // The first screen while "offline_logged_in" is not set: e-mail and password, or
 // the guest entry, then the two-step puzzle, then the root's login-success callback.
@@ -133,9 +140,9 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
             this._introEnabled = setting.enabled;
           });
         }
-        if (setting.source !== '') void introMedia.preload(setting.source);
+        if (setting.source !== '') void preloadIntro(setting.source);
       }
-      void introMedia.preload(this._introMediaUrl);
+      void preloadIntro(this._introMediaUrl);
     } catch {
       // Silent by design: a failed load keeps the values already in force.
     }

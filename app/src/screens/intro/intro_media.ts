@@ -17,7 +17,7 @@ const BODY_MS = 3000;
 export const MAX_INTRO_BYTES = 8 * 1024 * 1024;
 
 // The bundle's pictures by their "assets/…" name; fetched only when asked for.
-const bundled = import.meta.glob('../../assets/**/*.{gif,jpg,jpeg,png,webp}', {
+const bundled = import.meta.glob(['../../assets/**/*.{gif,jpg,jpeg,png,webp}', '!../../assets/flags/**'], {
   query: '?url',
   import: 'default',
 }) as Record<string, () => Promise<string>>;
