@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTextService } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
+import { KestraneNoticeHost } from './kestrane_notice';
 import { skinSections, sliderValueText, UniversalSkinEditor } from './universal_skin_editor';
 
 beforeEach(() => {
@@ -92,5 +93,91 @@ describe('the skin editor', () => {
     render(<UniversalSkinEditor isDark />);
     act(() => SkinTokens.instance.set('conn.radius', 30));
     expect(screen.getByTestId('skin-value-conn.radius').textContent).toBe('30 px');
+  });
+});
+
+describe('the sections with rows of their own kind', () => {
+  const open = (id: string) => fireEvent.click(screen.getByTestId(`skin-section-${id}-header`));
+
+  it('shows a stored flag size until the width is first written, then writes the width', () => {
+    SkinTokens.instance.set('dyn.flagSize', 30);
+    render(<UniversalSkinEditor isDark />);
+    open('dynamic');
+    expect(screen.getByTestId('skin-value-dyn.flagWidth').textContent).toBe('30 px');
+    fireEvent.change(screen.getByTestId('skin-slider-dyn.flagWidth'), { target: { value: '40' } });
+    expect(tokens()).toMatchObject({ 'dyn.flagSize': 30, 'dyn.flagWidth': 40 });
+  });
+
+  it('a map look clears the colour overrides of both themes and keeps the rest; the reset clears every map token', () => {
+    for (const [k, v] of Object.entries({
+      'countries.map.bg': '#111111',
+      'light.countries.map.active': '#222222',
+      'countries.map.label': '#333333',
+      'countries.map.height': 200,
+      'countries.search.bg': '#444444',
+    }))
+      SkinTokens.instance.set(k, v);
+    render(<UniversalSkinEditor isDark />);
+    open('countries');
+    expect(screen.getByTestId('skin-map-look-sharp_home').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByTestId('skin-map-look-royal_gold'));
+    expect(tokens()).toEqual({
+      'countries.map.label': '#333333',
+      'countries.map.height': 200,
+      'countries.search.bg': '#444444',
+      'countries.map.style': 'royal_gold',
+    });
+    fireEvent.click(screen.getByTestId('skin-reset-map'));
+    expect(tokens()).toEqual({ 'countries.search.bg': '#444444' });
+  });
+
+  it('hides the map preview while the map is off', () => {
+    render(<UniversalSkinEditor isDark />);
+    open('countries');
+    expect(screen.getByTestId('skin-map-preview')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('skin-switch-countries.map.enabled'));
+    expect(tokens()['countries.map.enabled']).toBe(0);
+    expect(screen.queryByTestId('skin-map-preview')).toBeNull();
+  });
+
+  it('raises real toasts from the test chips, stores half seconds and highlights a matching preset', async () => {
+    render(
+      <>
+        <KestraneNoticeHost isDark />
+        <UniversalSkinEditor isDark />
+      </>,
+    );
+    open('notifications');
+    expect(screen.getByTestId('skin-notice-preview-title').textContent).toBe(
+      'LIVE BANNER PREVIEW (TOP • 3.0s)',
+    );
+    fireEvent.change(screen.getByTestId('skin-notice-duration-slider'), { target: { value: '4.3' } });
+    expect(tokens()['notice.duration']).toBe(4.5);
+    fireEvent.click(screen.getByTestId('skin-notice-preset-2.8'));
+    expect(screen.getByTestId('skin-notice-preset-2.8').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByTestId('skin-notice-test-error'));
+    expect(screen.getByTestId('skin-notice-sample').dataset.kind).toBe('error');
+    await waitFor(() =>
+      expect(screen.getByTestId('kestrane-notice').textContent).toContain(
+        'Error Notice Test • Stays for 2.8s',
+      ),
+    );
+    SkinTokens.instance.set('light.notice.ok.bg', '#123456');
+    fireEvent.click(screen.getByTestId('skin-reset-notifications'));
+    expect(Object.keys(tokens()).filter((k) => k.includes('notice.'))).toEqual([]);
+  });
+
+  it('shows the booster rows that depend on the shape, the 3D switch and the pop-up switch only when they apply', () => {
+    render(<UniversalSkinEditor isDark />);
+    open('booster');
+    expect(screen.queryByTestId('skin-row-vo.radius')).toBeNull();
+    fireEvent.click(screen.getByTestId('skin-segment-vo.shape-rect'));
+    expect(screen.getByTestId('skin-row-vo.radius')).toBeTruthy();
+    expect(screen.getByTestId('skin-row-vo.3d.depth')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('skin-switch-vo.3d.enabled'));
+    expect(screen.queryByTestId('skin-row-vo.3d.depth')).toBeNull();
+    fireEvent.click(screen.getByTestId('skin-switch-vo.popup.enabled'));
+    expect(screen.queryByTestId('skin-row-vo.popup.title')).toBeNull();
+    expect(tokens()).toMatchObject({ 'vo.shape': 'rect', 'vo.3d.enabled': 0, 'vo.popup.enabled': 0 });
   });
 });
