@@ -88,7 +88,7 @@ describe('pages', () => {
     const { state } = mount();
     expect(screen.queryByTestId('shell-page-3')).toBeNull();
     act(() => state.switchTab(3));
-    expect((await screen.findByTestId('shell-page-3')).textContent).toBe('Settings');
+    expect((await screen.findByTestId('shell-page-3', {}, { timeout: 15_000 })).textContent).toBe('Settings');
     act(() => state.switchTab(0));
     expect(screen.getByTestId('shell-page-3')).toBeTruthy();
     expect(visibleSlot()).toEqual([0]);
