@@ -20,7 +20,12 @@ import {
   SharpContinentMap,
   type SharpContinentMapProps,
 } from './sharp_continent_map';
-import { _SharpContinentPainter, type ContinentPainterFields, clampRange } from './sharp_continent_painter';
+import {
+  _ContinentLayers,
+  _SharpContinentPainter,
+  type ContinentPainterFields,
+  clampRange,
+} from './sharp_continent_painter';
 import {
   type GeoPoint,
   parseWorldGeometry,
@@ -593,6 +598,11 @@ class RecordingContext {
   fillRect() {
     this.ops.push({ op: 'fillRect', style: String(this.fillStyle) });
   }
+  drawImage(image: unknown) {
+    this.ops.push({ op: 'image', style: (image as { label?: string }).label });
+  }
+  setTransform() {}
+  clearRect() {}
   fillText(text: string) {
     this.ops.push({ op: 'text', style: String(this.fillStyle), text, font: this.font });
   }
@@ -747,6 +757,32 @@ describe('the painter', () => {
     expect(rec.ops.map((o) => o.op)).toEqual(['fillRect', ...Array(gradients).fill('fillRect')]);
   });
 
+  it.each<[string, GeoPoint[], boolean]>([
+    ['a ring wholly west of the box is left out', box(-80, 40, -67, 50), false],
+    ['a ring within an outline’s reach of the box edge is drawn', box(-80, 40, -66, 50), true],
+    [
+      'a ring across the meridian spans the world and is drawn',
+      [
+        [-179, 40],
+        [179, 40],
+        [179, 45],
+        [-179, 45],
+      ],
+      true,
+    ],
+  ])('%s', (_name, points, drawn) => {
+    // The view over Europe starts at 65.1° W; an outline reaches 1.3° past it.
+    const rec = paint(
+      painter({
+        rings: [ring('north_america', points)],
+        projection: _WorldProjection.fromCamera([14, 50], box360, 2.15),
+        showPins: false,
+        showLabels: false,
+      }),
+    );
+    expect(rec.of('fill').length > 0).toBe(drawn);
+  });
+
   it('a zero-sized box draws nothing', () => {
     expect(paint(painter(), { width: 0, height: 196 }).ops).toEqual([]);
   });
@@ -894,5 +930,59 @@ describe('the painter', () => {
     ['the number of rings', { rings: [EU] }, true],
   ])('shouldRepaint: %s → %s', (_name, over, want) => {
     expect(painter(over).shouldRepaint(painter())).toBe(want);
+  });
+});
+
+describe('frame layers', () => {
+  const made: RecordingContext[] = [];
+  class FakeOffscreen {
+    readonly label: string;
+    readonly ctx = new RecordingContext();
+    constructor(
+      readonly width: number,
+      readonly height: number,
+    ) {
+      made.push(this.ctx);
+      this.label = `layer${made.length}`;
+    }
+    getContext() {
+      return this.ctx;
+    }
+  }
+  beforeEach(() => {
+    made.length = 0;
+    vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const kinds = (rec: RecordingContext) => [
+    ...new Set(rec.ops.map((o) => (o.op === 'image' ? o.style : o.op))),
+  ];
+
+  it('draws in full while moving or changing, then blits the land and labels and draws only pins', () => {
+    const layers = new _ContinentLayers();
+    const frame = (over: Partial<ContinentPainterFields>, moving: boolean) => {
+      const rec = new RecordingContext();
+      layers.paint(rec.ctx, box360, painter(over), 2, moving);
+      return rec;
+    };
+    // In flight: every frame drawn straight, nothing kept.
+    expect(kinds(frame({}, true))).toContain('text');
+    expect(kinds(frame({}, true))).toContain('text');
+    expect(made).toEqual([]);
+    // At rest: the first frame is drawn straight, the second keeps base and labels on two layers.
+    expect(kinds(frame({ pulse: 0.1 }, false))).toContain('text');
+    const kept = frame({ pulse: 0.2 }, false);
+    expect(made.length).toBe(2);
+    expect(made[1].of('text').length).toBeGreaterThan(0);
+    expect(kinds(kept)).toEqual(['layer1', 'arc', 'layer2']);
+    // The pulse alone moves: the layers are blitted again, not redrawn.
+    const before = made.map((m) => m.ops.length);
+    expect(kinds(frame({ pulse: 0.3 }, false))).toEqual(['layer1', 'arc', 'layer2']);
+    expect(made.map((m) => m.ops.length)).toEqual(before);
+    // A new colour changes the kept land: drawn straight once, then kept anew.
+    expect(kinds(frame({ pulse: 0.4, land: new Color(0xff333333) }, false))).toContain('text');
+    frame({ pulse: 0.5, land: new Color(0xff333333) }, false);
+    expect(made[0].of('fill').at(-1)?.style).toBe(css(0xff333333));
   });
 });

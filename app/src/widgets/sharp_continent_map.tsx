@@ -487,7 +487,7 @@ export class _ContinentFrame implements CustomPainter {
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-    this.f.layers.paint(ctx, size, this.painterFor(size), dpr);
+    this.f.layers.paint(ctx, size, this.painterFor(size), dpr, this.f.state._cameraController.isAnimating);
   }
 
   shouldRepaint(old: CustomPainter): boolean {

@@ -118,6 +118,8 @@ const WHITE = new Color(0xffffffff);
 const BLACK = new Color(0xff000000);
 const DARK_PILL = new Color(0xff141018);
 const TAU = Math.PI * 2;
+// Logical pixels: the widest outline's half width and its anti-aliasing.
+const OUTLINE_REACH = 3;
 
 function circle(ctx: CanvasRenderingContext2D, at: Offset, radius: number, colour: Color): void {
   ctx.fillStyle = colour.css();
@@ -253,6 +255,11 @@ export class _SharpContinentPainter implements CustomPainter, ContinentPainterFi
     const { west, east, south, north } = this.projection;
     const sx = size.width / (east - west);
     const sy = size.height / (north - south);
+    // A ring wholly outside the box (and its outline's reach) leaves no pixel.
+    const b = ring.bounds;
+    const mx = OUTLINE_REACH / sx;
+    const my = OUTLINE_REACH / sy;
+    if (b.east < west - mx || b.west > east + mx || b.north < south - my || b.south > north + my) return;
     ctx.beginPath();
     let previous = 0;
     ring.points.forEach(([lon, lat], i) => {
@@ -449,12 +456,19 @@ export class _ContinentLayers {
   private key: string | null = null;
   private lastKey: string | null = null;
 
-  paint(ctx: CanvasRenderingContext2D, size: Size, painter: _SharpContinentPainter, dpr: number): void {
+  /** `moving`: the camera is in flight, so this frame's land is not worth keeping. */
+  paint(
+    ctx: CanvasRenderingContext2D,
+    size: Size,
+    painter: _SharpContinentPainter,
+    dpr: number,
+    moving: boolean,
+  ): void {
     if (size.width <= 0 || size.height <= 0) return;
-    const key = painter.staticKey(size, dpr);
-    const steady = key === this.lastKey;
+    const key = moving ? null : painter.staticKey(size, dpr);
+    const steady = key !== null && key === this.lastKey;
     this.lastKey = key;
-    if (key !== this.key && !(steady && this._build(size, painter, dpr, key))) {
+    if (key === null || (key !== this.key && !(steady && this._build(size, painter, dpr, key)))) {
       painter.paint(ctx, size);
       return;
     }
