@@ -959,30 +959,34 @@ describe('frame layers', () => {
     ...new Set(rec.ops.map((o) => (o.op === 'image' ? o.style : o.op))),
   ];
 
-  it('draws in full while moving or changing, then blits the land and labels and draws only pins', () => {
+  it('keeps the veil for moving frames, and at rest blits land and labels and draws only pins', () => {
     const layers = new _ContinentLayers();
     const frame = (over: Partial<ContinentPainterFields>, moving: boolean) => {
       const rec = new RecordingContext();
       layers.paint(rec.ctx, box360, painter(over), 2, moving);
       return rec;
     };
-    // In flight: every frame drawn straight, nothing kept.
-    expect(kinds(frame({}, true))).toContain('text');
-    expect(kinds(frame({}, true))).toContain('text');
-    expect(made).toEqual([]);
+    // In flight: every frame drawn straight but for the veil, which is drawn once and blitted.
+    const first = frame({}, true);
+    expect(kinds(first)).toEqual(expect.arrayContaining(['fill', 'layer1', 'arc', 'text']));
+    expect(first.gradients).toEqual([]);
+    expect(made.length).toBe(1);
+    expect(made[0].gradients.length).toBe(2);
+    expect(kinds(frame({}, true))).toEqual(expect.arrayContaining(['fill', 'layer1', 'text']));
+    expect([made.length, made[0].gradients.length]).toEqual([1, 2]);
     // At rest: the first frame is drawn straight, the second keeps base and labels on two layers.
     expect(kinds(frame({ pulse: 0.1 }, false))).toContain('text');
     const kept = frame({ pulse: 0.2 }, false);
-    expect(made.length).toBe(2);
-    expect(made[1].of('text').length).toBeGreaterThan(0);
-    expect(kinds(kept)).toEqual(['layer1', 'arc', 'layer2']);
+    expect(made.length).toBe(3);
+    expect(made[2].of('text').length).toBeGreaterThan(0);
+    expect(kinds(kept)).toEqual(['layer2', 'arc', 'layer3']);
     // The pulse alone moves: the layers are blitted again, not redrawn.
     const before = made.map((m) => m.ops.length);
-    expect(kinds(frame({ pulse: 0.3 }, false))).toEqual(['layer1', 'arc', 'layer2']);
+    expect(kinds(frame({ pulse: 0.3 }, false))).toEqual(['layer2', 'arc', 'layer3']);
     expect(made.map((m) => m.ops.length)).toEqual(before);
     // A new colour changes the kept land: drawn straight once, then kept anew.
     expect(kinds(frame({ pulse: 0.4, land: new Color(0xff333333) }, false))).toContain('text');
     frame({ pulse: 0.5, land: new Color(0xff333333) }, false);
-    expect(made[0].of('fill').at(-1)?.style).toBe(css(0xff333333));
+    expect(made[1].of('fill').at(-1)?.style).toBe(css(0xff333333));
   });
 });

@@ -108,6 +108,8 @@ export interface ContinentPainterFields extends ContinentMapColours {
   pins: readonly ContinentPin[];
 }
 
+type VeilPass = (ctx: CanvasRenderingContext2D, size: Size) => void;
+
 interface RingPaint {
   fill: string;
   stroke: string;
@@ -185,8 +187,13 @@ export class _SharpContinentPainter implements CustomPainter, ContinentPainterFi
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    this.paintWith(ctx, size, (c, s) => this._drawVeil(c, s));
+  }
+
+  /** A whole frame, with the veil drawn by `veil` (a kept copy, say). */
+  paintWith(ctx: CanvasRenderingContext2D, size: Size, veil: VeilPass): void {
     if (size.width <= 0 || size.height <= 0) return;
-    this.paintBase(ctx, size);
+    this.paintBase(ctx, size, veil);
     if (this.rings.length === 0) return;
     ctx.save();
     this._clip(ctx, size);
@@ -196,17 +203,21 @@ export class _SharpContinentPainter implements CustomPainter, ContinentPainterFi
   }
 
   /** Background, land and veil: what stays put while only the pulse moves. */
-  paintBase(ctx: CanvasRenderingContext2D, size: Size): void {
+  paintBase(
+    ctx: CanvasRenderingContext2D,
+    size: Size,
+    veil: VeilPass = (c, s) => this._drawVeil(c, s),
+  ): void {
     ctx.fillStyle = this.background.css();
     ctx.fillRect(0, 0, size.width, size.height);
     if (this.rings.length === 0) {
-      this._drawVeil(ctx, size);
+      veil(ctx, size);
       return;
     }
     ctx.save();
     this._clip(ctx, size);
     this._ringPasses(ctx, size);
-    this._drawVeil(ctx, size);
+    veil(ctx, size);
     ctx.restore();
   }
 
@@ -453,6 +464,8 @@ function newLayer(width: number, height: number): Layer | null {
 export class _ContinentLayers {
   private base: Layer | null = null;
   private labels: Layer | null = null;
+  private veilLayer: Layer | null = null;
+  private veilKey: string | null = null;
   private key: string | null = null;
   private lastKey: string | null = null;
 
@@ -469,7 +482,8 @@ export class _ContinentLayers {
     const steady = key !== null && key === this.lastKey;
     this.lastKey = key;
     if (key === null || (key !== this.key && !(steady && this._build(size, painter, dpr, key)))) {
-      painter.paint(ctx, size);
+      const veil = this._veil(size, painter, dpr);
+      painter.paintWith(ctx, size, veil ?? ((c, s) => painter._drawVeil(c, s)));
       return;
     }
     const { width, height } = size;
@@ -479,17 +493,48 @@ export class _ContinentLayers {
     if (painter.showLabels) ctx.drawImage(this.labels!.canvas, 0, 0, width, height);
   }
 
+  /** The veil depends only on the size, theme and highlight: drawn once, blitted on every moving frame. */
+  private _veil(size: Size, painter: _SharpContinentPainter, dpr: number): VeilPass | null {
+    const w = Math.max(1, Math.round(size.width * dpr));
+    const h = Math.max(1, Math.round(size.height * dpr));
+    const key = [w, h, dpr, painter.isDark, painter.active.value].join('|');
+    if (key !== this.veilKey) {
+      this.veilLayer = this._sized(this.veilLayer, w, h);
+      if (!this.veilLayer) return null;
+      this._clear(this.veilLayer, w, h, dpr);
+      painter._drawVeil(this.veilLayer.ctx, size);
+      this.veilKey = key;
+    }
+    const canvas = this.veilLayer!.canvas;
+    // Only the tinted bands: the middle of the veil is clear.
+    const bands: [number, number][] = painter.isDark
+      ? [
+          [0, 0.3],
+          [0.65, 1],
+        ]
+      : [[0, 0.3]];
+    return (c, s) => {
+      for (const [from, to] of bands) {
+        const sy = Math.floor(h * from);
+        const sh = Math.ceil(h * to) - sy;
+        c.drawImage(canvas, 0, sy, w, sh, 0, (sy / h) * s.height, s.width, (sh / h) * s.height);
+      }
+    };
+  }
+
+  private _clear(layer: Layer, w: number, h: number, dpr: number): void {
+    layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    layer.ctx.clearRect(0, 0, w, h);
+    layer.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  }
+
   private _build(size: Size, painter: _SharpContinentPainter, dpr: number, key: string): boolean {
     const w = Math.max(1, Math.round(size.width * dpr));
     const h = Math.max(1, Math.round(size.height * dpr));
     this.base = this._sized(this.base, w, h);
     this.labels = this._sized(this.labels, w, h);
     if (!this.base || !this.labels) return false;
-    for (const layer of [this.base, this.labels]) {
-      layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
-      layer.ctx.clearRect(0, 0, w, h);
-      layer.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    }
+    for (const layer of [this.base, this.labels]) this._clear(layer, w, h, dpr);
     painter.paintBase(this.base.ctx, size);
     if (painter.showLabels && painter.rings.length > 0) painter.paintLabels(this.labels.ctx, size);
     this.key = key;
