@@ -309,15 +309,21 @@ export interface CameraPose {
   zoom: number;
 }
 
-/** Notifies once per frame however many controllers ticked in it. */
+/**
+ * Notifies once per frame however many controllers ticked in it, and not at all
+ * when the frame already painted shows where they stand (a render painted it).
+ */
 class FrameNotifier extends ChangeNotifier {
   private queued = false;
+  constructor(private readonly painted: () => boolean) {
+    super();
+  }
   readonly poke = (): void => {
     if (this.queued) return;
     this.queued = true;
     queueMicrotask(() => {
       this.queued = false;
-      this.notifyListeners();
+      if (!this.painted()) this.notifyListeners();
     });
   };
 }
@@ -332,7 +338,14 @@ export class _SharpContinentMapState extends ScreenState<SharpContinentMapProps>
   readonly _cameraController = new AnimationController({ durationMs: CAMERA_MS, value: 1 });
   readonly _pulseController = new AnimationController({ durationMs: PULSE_MS });
   /** The canvas repaints on this: one paint per frame of either controller. */
-  readonly frames = new FrameNotifier();
+  readonly frames = new FrameNotifier(
+    () =>
+      this._paintedAt !== null &&
+      this._paintedAt[0] === this._cameraController.value &&
+      this._paintedAt[1] === this._pulseController.value,
+  );
+  /** The camera and pulse values of the frame last painted. */
+  _paintedAt: [camera: number, pulse: number] | null = null;
   /** The projection of the frame last painted, for hit tests. */
   _lastProjection: _WorldProjection | null = null;
 
@@ -466,6 +479,7 @@ export class _ContinentFrame implements CustomPainter {
     const { f } = this;
     const projection = f.state.projectionFor(size);
     f.state._lastProjection = projection;
+    f.state._paintedAt = [f.state._cameraController.value, f.state._pulseController.value];
     return new _SharpContinentPainter({
       rings: f.state._rings,
       selected: f.selected,
