@@ -7,6 +7,7 @@ import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
   _buildRings,
+  _ContinentFrame,
   type _ContinentRing,
   _hitTestContinent,
   _loadRings,
@@ -415,6 +416,46 @@ describe('camera', () => {
     frames.frame(0);
     frames.frame(600);
     expect(pose(state)).toEqual([14, 50, 2.15]);
+    state.dispose();
+  });
+
+  it('asks the canvas for one paint per frame of either controller, none for a frame a render painted', async () => {
+    const { state } = mapState();
+    state.mounted = true;
+    state.initState();
+    let paints = 0;
+    state.frames.addListener(() => paints++);
+    const flush = () => Promise.resolve();
+    frames.frame(16);
+    await flush();
+    expect(paints).toBe(1);
+    const old = state.props;
+    state.props = { ...old, selectedContinent: 'asia' };
+    state.didUpdateProps(old);
+    await flush();
+    // Camera and pulse both move in this frame: still one paint.
+    frames.frame(16);
+    await flush();
+    expect(paints).toBe(3);
+    // A render paints this frame before the canvas is asked: no second paint.
+    frames.frame(16);
+    new _ContinentFrame({
+      state,
+      layers: new _ContinentLayers(),
+      selected: 'asia',
+      hovered: null,
+      isDark: true,
+      colours: _mapColours(SkinTokens.instance, true),
+      bgAlpha: 1,
+      borderWidth: 1,
+      showPins: true,
+      showLabels: true,
+      names: {},
+      counts: {},
+      pins: [],
+    }).paint(new RecordingContext().ctx, { width: 360, height: 196 });
+    await flush();
+    expect(paints).toBe(3);
     state.dispose();
   });
 
