@@ -15,6 +15,7 @@ const optional: [string, string, string][] = [
   ['local backend', 'bench/local_backend.ts', 'benchLocalBackend'],
   ['tunnel configuration', 'bench/tunnel_config.ts', 'benchTunnelConfig'],
   ['border map', 'bench/border_map.ts', 'benchBorderMap'],
+  ['continent map', 'bench/continent_map.ts', 'benchContinentMap'],
   ['native host', 'bench/native_host.ts', 'benchNativeHost'],
   ['home frames', 'bench/home_frames.ts', 'benchHomeFrames'],
   ['shell realtime', 'bench/shell_realtime.ts', 'benchShellRealtime'],

@@ -241,6 +241,24 @@ describe('CountriesScreen', () => {
     expect([state().continentKey, state().smartFilterId, state().query]).toEqual(['all', null, '']);
   });
 
+  it('shows the continent map over the whole catalogue; its chips narrow the list, a second tap lifts', () => {
+    renderScreen();
+    expect(screen.getByTestId('continent-chip-all').textContent).toBe('All(11)');
+    fireEvent.click(screen.getByTestId('continent-chip-europe'));
+    expect(cards()).toEqual(['GB', 'FR', 'DE', 'CH']);
+    // The map still counts the whole catalogue, not the narrowed list.
+    expect(screen.getByTestId('continent-chip-asia').textContent).toBe('Asia(4)');
+    expect(screen.getByTestId('continent-map-title').textContent).toBe('EUROPE');
+    fireEvent.click(screen.getByTestId('continent-chip-europe'));
+    expect(cards()).toHaveLength(11);
+  });
+
+  it('leaves the continent map out when the skin turns it off', () => {
+    SkinTokens.instance.set('countries.map.enabled', 0);
+    renderScreen();
+    expect(screen.queryByTestId('continent-map')).toBeNull();
+  });
+
   it('stands in the built-in catalogue while the service has no countries', () => {
     vi.spyOn(LocationService.prototype, 'countries', 'get').mockReturnValue([]);
     const { state } = renderScreen();

@@ -10,6 +10,7 @@ import { Color } from '../theme/color';
 import { SkinTokens, type SmartFilter } from '../theme/skin_tokens';
 import { AdminEditableText } from '../widgets/admin_editable_text';
 import { _InteractiveCountryCard, type JsonMap, type LocationSelected } from '../widgets/country_card';
+import { SharpContinentMap } from '../widgets/sharp_continent_map';
 import { continentIsoCodes, continentNames } from '../widgets/sharp_continent_map_vocabulary';
 import { showEditCountryPingModal } from './countries/ping_editor';
 import { SmartFilterBar, showSmartFilterEditorDialog } from './countries/smart_filters';
@@ -187,9 +188,16 @@ export class _CountriesScreenState extends ScreenState<CountriesScreenProps> {
     });
   }
 
-  /** The continent picker map above the search field; nothing until the map is part of the build. */
-  _buildContinentMap(_source: readonly CountryNode[], _isDark: boolean): ReactNode {
-    return null;
+  /** The continent picker map above the search field, over the whole catalogue. */
+  _buildContinentMap(source: readonly CountryNode[], isDark: boolean): ReactNode {
+    return (
+      <SharpContinentMap
+        selectedContinent={this.continentKey}
+        onSelect={this._onContinentSelected}
+        countries={source}
+        isDark={isDark}
+      />
+    );
   }
 
   /** The chip bar: "All", one chip per smart filter, and for administrators the editor's entry. */

@@ -1,4 +1,6 @@
 import { useListenable } from '../core/use_listenable';
+import { supportedCountries } from '../models/country_node';
+import { LocationService } from '../services/location_service';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
@@ -10,6 +12,7 @@ import {
 } from '../theme/skin_tokens_getters';
 import { BKSwitch } from './black_theme';
 import { KestraneNotice, NoticeType } from './kestrane_notice';
+import { SharpContinentMap } from './sharp_continent_map';
 import type { _UniversalSkinEditorState } from './universal_skin_editor';
 import { VoBoosterModal, VoButtonPreview } from './vo_booster_modal';
 
@@ -707,24 +710,28 @@ function MapCaption({ editor }: { editor: _UniversalSkinEditorState }) {
   );
 }
 
-/** Where the continent map shows in preview mode, in the theme being edited. */
+/** The height of the continent map in preview mode: 0.85 of its height, within 140..210. */
 export function mapPreviewHeight(t: SkinTokens): number {
   return Math.min(210, Math.max(140, t.countriesMapHeight * 0.85));
 }
 
+/** The continent map itself in preview mode, in the theme being edited; a continent tapped here writes nothing. */
 function MapPreview({ editor }: { editor: _UniversalSkinEditorState }) {
-  const t = editor._tokens;
+  const live = [...LocationService.instance.countries];
   return (
     <div
       data-testid="skin-map-preview"
       data-continent={editor._previewContinent}
-      style={{
-        height: mapPreviewHeight(t),
-        borderRadius: t.countriesMapRadius,
-        background: t.getCountriesMapBg(editor._editingDark).withOpacity(t.countriesMapBgAlpha).css(),
-        border: `1px solid ${t.getCountriesMapBorderColor(editor._editingDark).css()}`,
-      }}
-    />
+      style={{ padding: '6px 0' }}
+    >
+      <SharpContinentMap
+        selectedContinent={editor._previewContinent}
+        onSelect={(key) => editor.setState(() => (editor._previewContinent = key))}
+        countries={live.length > 0 ? live : [...supportedCountries()]}
+        isDark={editor._editingDark}
+        isPreview
+      />
+    </div>
   );
 }
 
