@@ -206,7 +206,7 @@ export class NodeSwapState {
         supabase().rpc(ROTATE_PROCEDURE, rotationParams(target, options)),
         NODE_CALL_TIMEOUT_MS,
       );
-      if (error) throw error;
+      if (error) throw new Error(error.message);
       await this.afterWrite();
       if (target === 'all') {
         void this._runAllNodesBlockRadar({ showNotice: true }).catch((e) => this.logRadarFailure(e));
