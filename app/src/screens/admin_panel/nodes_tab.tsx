@@ -105,9 +105,21 @@ export function NodeSwapTab({ state, palette }: TabProps) {
       <PanelSection title="🛡️ Anti-GFW Node Swap & Real-Time Block Radar" palette={palette}>
         <PanelCard palette={palette} testId="radar-card">
           <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-            <span aria-hidden style={{ color: accent, fontSize: 20 }}>
-              📡
-            </span>
+            <svg
+              width={22}
+              height={22}
+              viewBox="0 0 24 24"
+              aria-hidden
+              style={{ flex: 'none', color: accent }}
+            >
+              <path
+                d="M12 13v8M8.5 9.5a5 5 0 0 1 7 0M5.5 6.5a9 9 0 0 1 13 0M12 13a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3z"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth={2}
+                strokeLinecap="round"
+              />
+            </svg>
             <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
               <AdminText
                 text="DYNAMIC 8-PORT POOL · SNI CAMOUFLAGE · LIVE GFW BLOCK RADAR"
