@@ -194,7 +194,9 @@ export class NodeSwapState {
       return false;
     }
     close();
-    void this._patchServerNodeDirect(nodeView(row).id, form.patch, message(displayName(row)));
+    void this._patchServerNodeDirect(nodeView(row).id, form.patch, message(displayName(row))).catch((e) =>
+      log(TAG, `Node write notice: ${errorText(e)}`),
+    );
     return true;
   }
 
