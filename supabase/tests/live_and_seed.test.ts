@@ -130,9 +130,15 @@ describe('live channel', () => {
        where t.pubname = 'supabase_realtime' order by t.tablename`,
     );
     expect(rows).toEqual(
-      ['cities', 'countries', 'skin_config', 'telemetry_config', 'update_progress', 'updates_devices'].map(
-        (t) => ({ tablename: `100_devivozuraz_${t}`, full: true }),
-      ),
+      [
+        'cities',
+        'countries',
+        'servers',
+        'skin_config',
+        'telemetry_config',
+        'update_progress',
+        'updates_devices',
+      ].map((t) => ({ tablename: `100_devivozuraz_${t}`, full: true })),
     );
   });
 

@@ -89,7 +89,7 @@ describe('the tabs', () => {
     );
     expect(screen.getByTestId('admin-tab-settings')).toBeTruthy();
     fireEvent.click(screen.getByTestId('panel-cell-4'));
-    expect(screen.getByTestId('admin-tab-placeholder-4').textContent).toBe('Node Swap');
+    expect(screen.getByTestId('node-swap-tab')).toBeTruthy();
   });
 });
 

@@ -5,11 +5,13 @@ import { PanelMenu, type PanelMenuEntry } from '../widgets/panel_menu';
 import {
   type AdminPanelScreenProps,
   AdminPanelScreenState,
+  TAB_NODE_SWAP,
   TAB_SETTINGS,
   TAB_SPEED,
 } from './admin_panel/admin_panel_state';
 import { panelPalette } from './admin_panel/form_kit';
 import { contentMaxWidth, sideInset } from './admin_panel/global_config';
+import { NodeSwapTab } from './admin_panel/nodes_tab';
 import { SettingsTab, SpeedTab } from './admin_panel/settings_speed_tabs';
 
 // The administrators' page: five tabs behind the panel menu, each edit saved on its own
@@ -86,6 +88,7 @@ export function AdminPanelScreen(props: AdminPanelScreenViewProps) {
   let content: ReactNode;
   if (tab === TAB_SETTINGS) content = <SettingsTab state={state} palette={palette} />;
   else if (tab === TAB_SPEED) content = <SpeedTab state={state} palette={palette} />;
+  else if (tab === TAB_NODE_SWAP) content = <NodeSwapTab state={state} palette={palette} />;
   else
     content = (
       <h2

@@ -10,7 +10,7 @@ import { AppTextService } from '../../services/app_text_service';
 import { LocationService } from '../../services/location_service';
 import { MemoryPreferences } from '../auth/auth_test_support';
 import type { AdminPanelScreenProps } from './admin_panel_state';
-import { mountedPanel } from './admin_panel_test_support';
+import { mountedPanel, panelAccount } from './admin_panel_test_support';
 
 // The Settings and Speed save and load, and the display-ping writes, against the real
 // schema on a local backend: an administrator's writes land, an ordinary user's are refused.
@@ -24,14 +24,7 @@ let admin: SupabaseClient;
 let user: SupabaseClient;
 let lines: string[];
 
-async function account(isAdmin: boolean): Promise<SupabaseClient> {
-  const a = await t.createUser();
-  await t.backend.query(
-    `insert into public."100_devivozuraz_user_profile_devices" (user_id, is_admin) values ($1, $2)`,
-    [a.id, isAdmin],
-  );
-  return t.signedIn(a.email, a.password);
-}
+const account = (isAdmin: boolean) => panelAccount(t, isAdmin);
 
 beforeAll(async () => {
   t = await startTestBackend({ seed: true });

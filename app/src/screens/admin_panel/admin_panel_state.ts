@@ -27,6 +27,7 @@ import {
   shellMapFromForm,
   startForm,
 } from './global_config';
+import { NodeSwapState } from './node_swap_state';
 
 // The administration page's logic: the selected tab, the one debounced auto-save that
 // every section's edits go through, and the Settings and Speed forms with their save.
@@ -98,12 +99,16 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   /** The Updates tab's live view runs only while that tab is chosen; it has none yet. */
   _watchUpdateWave(_run: boolean): void {}
 
-  /** The Node Swap tab's node list; it has none yet. */
+  /** The Node Swap tab: the node list, the block radar and the node writes. */
+  readonly _nodeSwap = new NodeSwapState(this);
+
   get _hasRadarResults(): boolean {
-    return false;
+    return this._nodeSwap._radarResults.size > 0;
   }
 
-  async _loadVpnServers(_options: { autoRunRadar: boolean }): Promise<void> {}
+  _loadVpnServers(options: { autoRunRadar: boolean }): Promise<void> {
+    return this._nodeSwap._loadVpnServers(options);
+  }
 
   // ---- The debounced auto-save ----
 

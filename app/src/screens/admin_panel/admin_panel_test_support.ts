@@ -1,4 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { vi } from 'vitest';
+import type { TestBackend } from '../../../../local-backend/src/testing';
 import { type AdminPanelScreenProps, AdminPanelScreenState } from './admin_panel_state';
 
 /** A mounted panel state whose shell callbacks are spies. */
@@ -14,4 +16,14 @@ export function mountedPanel(appConfig: AdminPanelScreenProps['appConfig'] = nul
   const state = new AdminPanelScreenState(props);
   state.mounted = true;
   return { state, props };
+}
+
+/** A signed-in account of the test backend, an administrator or an ordinary user. */
+export async function panelAccount(t: TestBackend, isAdmin: boolean): Promise<SupabaseClient> {
+  const a = await t.createUser();
+  await t.backend.query(
+    `insert into public."100_devivozuraz_user_profile_devices" (user_id, is_admin) values ($1, $2)`,
+    [a.id, isAdmin],
+  );
+  return t.signedIn(a.email, a.password);
 }

@@ -12,6 +12,7 @@ import { type JsonMap, shellUpdateLink } from './update_link';
 export const LIVE_CHANNEL = 'public:live_sync_all';
 export const COUNTRIES_TABLE = '100_devivozuraz_countries';
 export const CITIES_TABLE = '100_devivozuraz_cities';
+export const SERVERS_TABLE = '100_devivozuraz_servers';
 /** How long a join (or a rejoin) of the channel waits for the backend's reply. */
 export const CHANNEL_JOIN_TIMEOUT_MS = 10_000;
 
@@ -99,7 +100,7 @@ export async function onEmergencyStop(client: SupabaseClient, payload: JsonMap):
   await shellUpdateLink()?.handleEmergencyStop(platform);
 }
 
-/** Builds the channel with its seven listeners in order and subscribes it. */
+/** Builds the channel with its eight listeners in order and subscribes it. */
 export function createLiveSyncChannel(client: SupabaseClient, handlers: LiveSyncHandlers): RealtimeChannel {
   const changes = (table: string) => ({ event: '*' as const, schema: 'public', table });
   const channel = client.channel(LIVE_CHANNEL);
@@ -133,6 +134,11 @@ export function createLiveSyncChannel(client: SupabaseClient, handlers: LiveSync
     })
     .on('postgres_changes', changes(CITIES_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
       log(`[Kestrane Realtime] cities event received: ${payload.eventType}`);
+      start(handlers.fetchLocations);
+    })
+    // A changed node: the catalogue is read again, so the next connection uses its new values.
+    .on('postgres_changes', changes(SERVERS_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
+      log(`[Kestrane Realtime] servers event received: ${payload.eventType}`);
       start(handlers.fetchLocations);
     })
     .subscribe(undefined, CHANNEL_JOIN_TIMEOUT_MS);
