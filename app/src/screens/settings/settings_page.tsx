@@ -323,7 +323,9 @@ function FlushPanel(props: {
           style={{ ...tabButtonCss(palette.isDark, GOLD, '#000000', 0.6), minHeight: 48 }}
         >
           {busy ? <ProgressRing color="#000000" size={16} /> : <Icon name="flame" size={16} />}
-          <span>{tr(busy ? 'FLUSHING NETWORK & CACHE...' : 'FLUSH NETWORK & CACHE NOW')}</span>
+          <span data-testid="settings-flush-label">
+            {tr(busy ? 'FLUSHING NETWORK & CACHE...' : 'FLUSH NETWORK & CACHE NOW')}
+          </span>
         </button>
       </div>
     </div>

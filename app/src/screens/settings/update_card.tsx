@@ -77,7 +77,7 @@ export function UpdateCard(props: {
     runLogged(TAG, 'Update start', () =>
       service.startInAppUpdate(m.releaseAddress, m.releaseVersion, s.sha256Checksum, s.updateMode),
     );
-  const check = () => void state._handleCheckUpdateStatus();
+  const check = () => runLogged(TAG, 'Update check', state._handleCheckUpdateStatus);
   const mainAction: Record<UpdateCardModel['button']['kind'], (() => void) | null> = {
     checking: null,
     cancel: () => service.cancelDownload(),
@@ -215,7 +215,9 @@ export function UpdateCard(props: {
               }}
             >
               {buttonIcon ? <Icon name={buttonIcon} size={16} /> : <ProgressRing color="#000000" size={16} />}
-              <span>{tr(m.button.label.words) + m.button.label.suffix}</span>
+              <span data-testid="settings-update-label">
+                {tr(m.button.label.words) + m.button.label.suffix}
+              </span>
             </button>
             {m.showRefresh && (
               <button
