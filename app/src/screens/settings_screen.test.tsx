@@ -179,7 +179,7 @@ describe('the manual flush', () => {
   const label = () => screen.getByTestId('settings-flush-label').textContent;
 
   it('is busy while the flush runs, then shows the result, the flush time and the flash', async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     prefs.gate = new Promise<void>((resolve) => {
       release = resolve;
     });
