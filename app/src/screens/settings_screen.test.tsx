@@ -249,6 +249,15 @@ const card = () => ({
   release: screen.getByTestId('settings-update-release-value').textContent,
 });
 
+/** How the card reads while updates are stopped, whatever the release offered. */
+const PAUSED = {
+  pill: 'ROLLOUT PAUSED',
+  button: 'CHECK FOR UPDATES NOW',
+  refresh: false,
+  banner: false,
+  rollout: 'Rollout: 0%',
+  release: 'v2.1.0',
+};
 const OFFER = { newVersion: '2.1.0', downloadUrl: 'https://r2.test/k.apk', sha256Checksum: 'f00d' };
 
 describe('the update card', () => {
@@ -313,30 +322,8 @@ describe('the update card', () => {
         release: 'v2.1.0',
       },
     ],
-    [
-      'an emergency stop',
-      { ...OFFER, isEmergencyStopped: true },
-      {
-        pill: 'ROLLOUT PAUSED',
-        button: 'CHECK FOR UPDATES NOW',
-        refresh: false,
-        banner: false,
-        rollout: 'Rollout: 0%',
-        release: 'v2.1.0',
-      },
-    ],
-    [
-      'a rollout of 0',
-      { ...OFFER, rolloutPercent: 0 },
-      {
-        pill: 'ROLLOUT PAUSED',
-        button: 'CHECK FOR UPDATES NOW',
-        refresh: false,
-        banner: false,
-        rollout: 'Rollout: 0%',
-        release: 'v2.1.0',
-      },
-    ],
+    ['an emergency stop', { ...OFFER, isEmergencyStopped: true }, PAUSED],
+    ['a rollout of 0', { ...OFFER, rolloutPercent: 0 }, PAUSED],
     [
       'the installed version pushed to the banner',
       { newVersion: '2.0.0', isNotificationVisible: true },

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../../widgets/stroke_icon';
 
 // The tab's line icons, drawn in the current text colour.
 
@@ -49,24 +50,5 @@ const PATHS: Record<IconName, string> = {
 };
 
 export function Icon(props: { name: IconName; size?: number; color?: string }): ReactNode {
-  const size = props.size ?? 18;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-icon={props.name}
-      style={{ color: props.color, flex: 'none', display: 'block' }}
-    >
-      <path
-        d={PATHS[props.name]}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <StrokeIcon d={PATHS[props.name]} size={props.size ?? 18} color={props.color} name={props.name} />;
 }
