@@ -84,14 +84,15 @@ describe('pages', () => {
     expect(visibleSlot()).toEqual([4]);
   });
 
-  it('builds a page few users open when it is first shown, and keeps it after', async () => {
+  it('builds the settings page with the others, out of sight until it is chosen', async () => {
     const { state } = mount();
-    expect(screen.queryByTestId('shell-page-3')).toBeNull();
-    act(() => state.switchTab(3));
-    expect((await screen.findByTestId('shell-page-3', {}, { timeout: 15_000 })).textContent).toBe('Settings');
-    act(() => state.switchTab(0));
-    expect(screen.getByTestId('shell-page-3')).toBeTruthy();
+    const settings = await screen.findByTestId('settings-screen', {}, { timeout: 15_000 });
+    expect(screen.getByTestId('shell-slot-3').contains(settings)).toBe(true);
     expect(visibleSlot()).toEqual([0]);
+    act(() => state.switchTab(3));
+    expect(visibleSlot()).toEqual([3]);
+    act(() => state.switchTab(0));
+    expect(screen.getByTestId('settings-screen')).toBe(settings);
   });
 
   it('starts offline on the cached maps and selections and keeps the caches', async () => {

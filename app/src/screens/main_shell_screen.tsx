@@ -1,5 +1,5 @@
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
-import { type CSSProperties, lazy, type ReactNode, Suspense, useState } from 'react';
+import { type CSSProperties, lazy, type ReactNode, Suspense } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { supabase, supabaseIfReady } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
@@ -528,22 +528,16 @@ function SaveFlashBand(props: { controller: AnimationController; style: string; 
 
 // Pages that few users open are chunks of their own, fetched the first time they are
 // shown; each screen that takes one of these slots keeps its own import here.
-const SettingsPage = lazy(() => import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })));
 const AdministrationPage = lazy(() =>
   import('./main_shell/page_slot').then((m) => ({ default: m.PageSlot })),
 );
-
-/** Renders its page from the first time it is shown on, and keeps it from then on. */
-function OnFirstShow({ shown, children }: { shown: boolean; children: ReactNode }) {
-  const [opened, setOpened] = useState(shown);
-  if (shown && !opened) setOpened(true);
-  return opened ? <Suspense fallback={null}>{children}</Suspense> : null;
-}
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 
 // Few users open the profile tab, so its code comes in a chunk of its own.
 const ProfileScreen = lazy(() => import('./profile_screen'));
+// Likewise the settings tab.
+const SettingsScreen = lazy(() => import('./settings_screen'));
 // Only administrators open it, so its code is fetched the first time one does.
 const AdminPanelScreen = lazy(() => import('./admin_panel_screen'));
 
@@ -589,9 +583,20 @@ export function MainShellScreen(props: MainShellScreenProps) {
         onRefreshProfile={() => void state._fetchUserProfile()}
       />
     </Suspense>,
-    <OnFirstShow key="settings" shown={visible === 3}>
-      <SettingsPage index={3} title={PAGE_TITLES[3]} />
-    </OnFirstShow>,
+    <Suspense key="settings" fallback={null}>
+      <SettingsScreen
+        isDark={isDark}
+        onToggleTheme={props.onToggleTheme}
+        version={props.version}
+        routingMode={state._routingMode}
+        onRoutingModeChanged={state._handleRoutingModeChange}
+        killSwitchMode={state._killSwitchMode}
+        onKillSwitchModeChanged={state._handleKillSwitchModeChange}
+        onSaveFlash={state.triggerSaveFlash}
+        userProfile={state._userProfile}
+        appConfig={state._appConfig}
+      />
+    </Suspense>,
   ];
   if (isAdmin && !state._adminPanelOpened) {
     pages.push(

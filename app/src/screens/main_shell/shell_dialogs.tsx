@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useListenable } from '../../core/use_listenable';
 import { KestraneLanguageService, tr } from '../../services/language_service/language_service';
 import { ConfirmCard, ModalBarrier, showModal } from '../../widgets/modal';
+import { StrokeIcon } from '../../widgets/stroke_icon';
 
 // The shell's own dialogs: the restart and sign-out confirmations, the announcement,
 // and the question asked before a routing change takes down a live connection.
@@ -16,18 +17,7 @@ export interface ConfirmDialogParts {
   confirm: string;
 }
 
-const strokeIcon = (d: string) => (
-  <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
-    <path
-      d={d}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
+const strokeIcon = (d: string) => <StrokeIcon d={d} size={26} />;
 
 export const restartIcon = strokeIcon('M20 12a8 8 0 0 1-14 5.3M4 12a8 8 0 0 1 14-5.3M18 3v4h-4M6 21v-4h4');
 export const signOutIcon = strokeIcon('M14 4h5v16h-5M10 8 6 12l4 4M6 12h10');
