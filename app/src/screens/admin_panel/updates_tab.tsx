@@ -63,12 +63,15 @@ function TargetToggle({ updates, palette }: Props) {
       style={{ padding: 12, borderRadius: 16, border: `1px solid ${palette.border}` }}
       data-testid="update-target-toggle"
     >
-      <PlainText
-        text="📡 UPDATE BROADCAST TARGET PATH (Works Cross-Platform from Any Admin Device)"
-        size={10}
-        weight={800}
-        color={palette.secondary}
-      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <GlyphIcon d={ANTENNA} color={palette.accent} />
+        <PlainText
+          text="UPDATE BROADCAST TARGET PATH (Works Cross-Platform from Any Admin Device)"
+          size={10}
+          weight={800}
+          color={palette.secondary}
+        />
+      </div>
       <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
         {TARGETS.map((t) => {
           const color = t.color ?? palette.accent;
@@ -456,6 +459,19 @@ function ModeCard(props: {
   );
 }
 
+const ANTENNA =
+  'M11 12.7a2 2 0 1 1 2 0V22h-2zM7.1 6.3l1.4 1.4a5 5 0 0 0 0 7.1l-1.4 1.4a7 7 0 0 1 0-9.9zm9.8 0a7 7 0 0 1 0 9.9l-1.4-1.4a5 5 0 0 0 0-7.1z';
+const BOLT_CIRCLE = 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1 17 1-6H8l5-9-1 6h4z';
+const STOP_CIRCLE = 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM9 9h6v6H9z';
+
+function GlyphIcon(props: { d: string; color: string }) {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden style={{ flex: 'none', color: props.color }}>
+      <path d={props.d} fill="currentColor" fillRule="evenodd" />
+    </svg>
+  );
+}
+
 const CHIPS = [0, 10, 25, 50, 100] as const;
 const chipLabel = (p: number) => (p === 0 ? '0% (Paused)' : p === 100 ? '100% (All Users)' : `${p}% Wave`);
 
@@ -697,7 +713,11 @@ export function UpdatesTab({ updates, palette }: Props) {
           onClick={() => void updates._broadcastInstantUpdatePush()}
           style={pushCss}
         >
-          {pushing ? <ProgressRing color="#FFFFFF" size={15} /> : <span aria-hidden>ϟ</span>}
+          {pushing ? (
+            <ProgressRing color="#FFFFFF" size={15} />
+          ) : (
+            <GlyphIcon d={BOLT_CIRCLE} color="#FFFFFF" />
+          )}
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {pushing ? 'Broadcasting Instant Update...' : PUSH_LABELS[f.target]}
           </span>
@@ -715,9 +735,13 @@ export function UpdatesTab({ updates, palette }: Props) {
             border: `1px solid ${withOpacity(RED, 0.45)}`,
             color: RED,
             fontWeight: 700,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
           }}
         >
-          <span aria-hidden>⏹ </span>
+          <GlyphIcon d={STOP_CIRCLE} color={RED} />
           Emergency Stop Rollout (Pause 0%)
         </button>
         {pushedAt.trim() !== '' && (
