@@ -15,3 +15,19 @@ export function mountedPanel(appConfig: AdminPanelScreenProps['appConfig'] = nul
   state.mounted = true;
   return { state, props };
 }
+
+/** The page's parameters with callbacks that do nothing, for view tests. */
+export function quietPanelProps(
+  isDark: boolean,
+  appConfig: AdminPanelScreenProps['appConfig'] = null,
+): AdminPanelScreenProps {
+  const none = () => {};
+  return {
+    isDark,
+    appConfig,
+    onAppConfigChanged: none,
+    onSkinConfigChanged: none,
+    onSaveFlash: none,
+    onAdminRestartVpn: none,
+  };
+}

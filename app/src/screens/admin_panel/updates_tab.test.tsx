@@ -5,6 +5,7 @@ import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
 import { SkinTokens } from '../../theme/skin_tokens';
 import { AdminPanelScreen } from '../admin_panel_screen';
+import { quietPanelProps } from './admin_panel_test_support';
 
 // The Updates tab's view: what its controls show as the form changes. The backend writes
 // behind the taps are stood in for; what they write is tested against the local backend.
@@ -17,16 +18,7 @@ beforeEach(() => {
   SkinTokens.resetForTesting();
   vi.spyOn(AdminSupabaseService, 'patchRecord').mockResolvedValue(true);
   vi.spyOn(AppTextService.prototype, 'updateText').mockResolvedValue(true);
-  render(
-    <AdminPanelScreen
-      isDark
-      appConfig={null}
-      onAppConfigChanged={() => {}}
-      onSkinConfigChanged={() => {}}
-      onSaveFlash={() => {}}
-      onAdminRestartVpn={() => {}}
-    />,
-  );
+  render(<AdminPanelScreen {...quietPanelProps(true, null)} />);
   fireEvent.click(screen.getAllByTestId('panel-cell-3')[0] as HTMLElement);
 });
 
