@@ -5,7 +5,6 @@ import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/
 import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { FirstPaintProbe, whenIdle, whenIdleAfterFirstPaint } from './core/first_paint';
-import { GlobalKey } from './core/global_key';
 import { errorText, log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { useListenable } from './core/use_listenable';
@@ -14,7 +13,8 @@ import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
 import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
 import { AuthScreen } from './screens/auth_screen';
-import type { MainShellScreenProps, MainShellScreenState } from './screens/main_shell_screen';
+import { shellKey } from './screens/main_shell/shell_key';
+import type { MainShellScreenProps } from './screens/main_shell_screen';
 import { AppTextService } from './services/app_text_service';
 import { GodFlushService } from './services/god_flush_service';
 import { KestraneLanguageService } from './services/language_service/language_service';
@@ -25,8 +25,7 @@ import { KestraneNoticeHost } from './widgets/kestrane_notice';
 
 export { supabase } from './core/backend_client';
 
-/** `main::shellKey`: the live main-shell state while the shell is shown. */
-export const shellKey = new GlobalKey<MainShellScreenState>('main_shell');
+export { shellKey };
 
 const BACKEND_START_CAP_MS = 3000;
 const SIGN_OUT_CAP_MS = 600;

@@ -7,6 +7,7 @@ import { KestraneLanguageService } from '../services/language_service/language_s
 import { LocationService } from '../services/location_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import type { AdminPanelScreenProps } from './admin_panel/admin_panel_state';
+import { quietPanelProps } from './admin_panel/admin_panel_test_support';
 import { AdminPanelScreen } from './admin_panel_screen';
 
 // The page over the real services; only the latency probes and the catalogue's writes,
@@ -60,16 +61,7 @@ afterEach(() => {
 });
 
 function renderPanel(appConfig: AdminPanelScreenProps['appConfig'] = null) {
-  render(
-    <AdminPanelScreen
-      isDark
-      appConfig={appConfig}
-      onAppConfigChanged={() => {}}
-      onSkinConfigChanged={() => {}}
-      onSaveFlash={() => {}}
-      onAdminRestartVpn={() => {}}
-    />,
-  );
+  render(<AdminPanelScreen {...quietPanelProps(true, appConfig)} />);
   fireEvent.click(screen.getByTestId('panel-cell-1'));
 }
 
@@ -77,16 +69,7 @@ const rows = () => screen.queryAllByTestId(/^ping-row-/).map((r) => r.dataset.te
 
 describe('the tabs', () => {
   it('opens on Settings; tabs of later work show their title only', () => {
-    render(
-      <AdminPanelScreen
-        isDark={false}
-        appConfig={null}
-        onAppConfigChanged={() => {}}
-        onSkinConfigChanged={() => {}}
-        onSaveFlash={() => {}}
-        onAdminRestartVpn={() => {}}
-      />,
-    );
+    render(<AdminPanelScreen {...quietPanelProps(false, null)} />);
     expect(screen.getByTestId('admin-tab-settings')).toBeTruthy();
     fireEvent.click(screen.getByTestId('panel-cell-4'));
     expect(screen.getByTestId('node-swap-tab')).toBeTruthy();

@@ -8,11 +8,13 @@ import {
   TAB_NODE_SWAP,
   TAB_SETTINGS,
   TAB_SPEED,
+  TAB_UPDATES,
 } from './admin_panel/admin_panel_state';
 import { panelPalette } from './admin_panel/form_kit';
 import { contentMaxWidth, sideInset } from './admin_panel/global_config';
 import { NodeSwapTab } from './admin_panel/nodes_tab';
 import { SettingsTab, SpeedTab } from './admin_panel/settings_speed_tabs';
+import { UpdatesTab } from './admin_panel/updates_tab';
 
 // The administrators' page: five tabs behind the panel menu, each edit saved on its own
 // after a short pause and handed back to the shell so every page follows.
@@ -89,6 +91,7 @@ export function AdminPanelScreen(props: AdminPanelScreenViewProps) {
   if (tab === TAB_SETTINGS) content = <SettingsTab state={state} palette={palette} />;
   else if (tab === TAB_SPEED) content = <SpeedTab state={state} palette={palette} />;
   else if (tab === TAB_NODE_SWAP) content = <NodeSwapTab state={state} palette={palette} />;
+  else if (tab === TAB_UPDATES) content = <UpdatesTab updates={state._updates} palette={palette} />;
   else
     content = (
       <h2

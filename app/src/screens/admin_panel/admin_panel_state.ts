@@ -28,6 +28,7 @@ import {
   startForm,
 } from './global_config';
 import { NodeSwapState } from './node_swap_state';
+import { UpdatesTabState } from './updates_state';
 
 // The administration page's logic: the selected tab, the one debounced auto-save that
 // every section's edits go through, and the Settings and Speed forms with their save.
@@ -74,7 +75,13 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
 
   override initState(): void {
     this._initValues(this.props.appConfig);
+    void this._updates._loadAllPlatformUpdates();
     void this._loadTelemetryConfig();
+  }
+
+  override dispose(): void {
+    this._updates.dispose();
+    super.dispose();
   }
 
   override didUpdateProps(old: AdminPanelScreenProps): void {
@@ -96,8 +103,23 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
     if (index === TAB_NODE_SWAP) void this._loadVpnServers({ autoRunRadar: !this._hasRadarResults });
   };
 
-  /** The Updates tab's live view runs only while that tab is chosen; it has none yet. */
-  _watchUpdateWave(_run: boolean): void {}
+  // ---- Updates: the release form, push and stop, and the wave monitor ----
+
+  readonly _updates = new UpdatesTabState(this);
+
+  get _isUpdatesTabSelected(): boolean {
+    return this._selectedTabIndex === TAB_UPDATES;
+  }
+
+  /** The wave monitor runs only while the Updates tab is chosen. */
+  _watchUpdateWave(run: boolean): void {
+    this._updates._watchUpdateWave(run);
+  }
+
+  /** The intro setting a release row carries when it has none; the Skin tab provides it. */
+  _getIntroConfigStringFor(_platform: string): string | null {
+    return null;
+  }
 
   /** The Node Swap tab: the node list, the block radar and the node writes. */
   readonly _nodeSwap = new NodeSwapState(this);
@@ -137,6 +159,11 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
     this._autoSavePending = false;
     this._isSaving = false;
     if (this.mounted) this.setState();
+  }
+
+  /** Drops one section's scheduled save; the other sections' edits are still saved. */
+  _dropPendingSave(action: SaveAction): void {
+    this._pendingSaves.delete(action);
   }
 
   /** Drops every scheduled save (a push or stop about to run) and lowers the flags it raised. */

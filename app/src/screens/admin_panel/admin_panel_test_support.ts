@@ -27,3 +27,19 @@ export async function panelAccount(t: TestBackend, isAdmin: boolean): Promise<Su
   );
   return t.signedIn(a.email, a.password);
 }
+
+/** The page's parameters with callbacks that do nothing, for view tests. */
+export function quietPanelProps(
+  isDark: boolean,
+  appConfig: AdminPanelScreenProps['appConfig'] = null,
+): AdminPanelScreenProps {
+  const none = () => {};
+  return {
+    isDark,
+    appConfig,
+    onAppConfigChanged: none,
+    onSkinConfigChanged: none,
+    onSaveFlash: none,
+    onAdminRestartVpn: none,
+  };
+}

@@ -1,0 +1,68 @@
+import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { expect, test } from './fixtures.ts';
+
+// An administrator clears the update wave, pushes a release from the Updates tab, and watches
+// a second device, signed in as an ordinary user, appear in the wave once it has been offered it.
+
+const SECOND_DEVICE = 'second-phone';
+
+test('an administrator pushes a release and a second device appears in the wave', async ({
+  page,
+  browser,
+  appUrl,
+  backend,
+  shot,
+}) => {
+  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
+  const user = backend.demoAccounts.find((a) => a.role === 'user');
+  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+
+  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  try {
+    const other = await second.newPage();
+    other.setDefaultTimeout(20_000);
+    // Both contexts share the native host, so the second one carries a device id of its own.
+    await other.addInitScript((guid) => {
+      localStorage.setItem('kestrane.brenthaven_persistent_hardware_guid', JSON.stringify(guid));
+    }, SECOND_DEVICE);
+    await signIn(other, appUrl, user);
+    await signIn(page, appUrl, admin);
+
+    await page.getByTestId('bottom-tab-4').click();
+    await page.getByTestId('admin-panel').waitFor();
+    const panel = page.getByTestId('admin-panel');
+    await panel.getByTestId('panel-cell-3').click();
+    const tab = page.getByTestId('admin-tab-updates');
+    await tab.waitFor();
+    await expect(page.getByText('Realtime stream active · Last synced just now')).toBeVisible();
+
+    // A new wave: the installed-version reports of both devices' start go.
+    await page.getByTestId('wave-reset').click();
+    await expect(page.getByTestId('wave-events')).toHaveCount(0);
+
+    await page.getByTestId('update-version').fill('2.0.0');
+    await page.getByTestId('update-sha').fill('ab'.repeat(32));
+    await page.getByTestId('update-push').click();
+    await expect(page.getByText(/^Instant Push broadcasted to BOTH/)).toBeVisible();
+
+    // Offered the release, the device reports it was notified; the wave follows live.
+    const event = page
+      .getByTestId('wave-event')
+      .filter({ hasText: SECOND_DEVICE })
+      .filter({ hasText: 'NOTIFIED' });
+    await expect(event).toBeVisible({ timeout: 20_000 });
+    await expect(event).toContainText(`[ANDROID] ${SECOND_DEVICE} · Re-install & Restart`);
+    await event.scrollIntoViewIfNeeded();
+    await shot('wave');
+
+    const rows = (await backend.query(
+      `select instant_push_id from public."100_devivozuraz_updates_devices" order by platform`,
+    )) as { instant_push_id: string }[];
+    expect(rows.map((r) => r.instant_push_id.replace(/_\d+$/, ''))).toEqual([
+      'push_android_2.0.0',
+      'push_windows_2.0.0',
+    ]);
+  } finally {
+    await second.close();
+  }
+});
