@@ -6,11 +6,13 @@ import {
   type AdminPanelScreenProps,
   AdminPanelScreenState,
   TAB_SETTINGS,
+  TAB_SKIN,
   TAB_SPEED,
 } from './admin_panel/admin_panel_state';
 import { panelPalette } from './admin_panel/form_kit';
 import { contentMaxWidth, sideInset } from './admin_panel/global_config';
 import { SettingsTab, SpeedTab } from './admin_panel/settings_speed_tabs';
+import { SkinTab } from './admin_panel/skin_tab';
 
 // The administrators' page: five tabs behind the panel menu, each edit saved on its own
 // after a short pause and handed back to the shell so every page follows.
@@ -86,6 +88,7 @@ export function AdminPanelScreen(props: AdminPanelScreenViewProps) {
   let content: ReactNode;
   if (tab === TAB_SETTINGS) content = <SettingsTab state={state} palette={palette} />;
   else if (tab === TAB_SPEED) content = <SpeedTab state={state} palette={palette} />;
+  else if (tab === TAB_SKIN) content = <SkinTab state={state} palette={palette} />;
   else
     content = (
       <h2

@@ -122,6 +122,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       );
       if (text !== null) {
         const setting = parseIntroSetting(text, {
+          source: this._introMediaUrl ?? '',
           durationSeconds: this._introDurationSeconds,
           enabled: this._introEnabled,
         });

@@ -27,6 +27,9 @@ import {
   shellMapFromForm,
   startForm,
 } from './global_config';
+import { GodFlushControl } from './god_flush';
+import { INITIAL_SAVE_FLASH_STYLE } from './intro_settings';
+import { SkinSettings } from './skin_settings';
 
 // The administration page's logic: the selected tab, the one debounced auto-save that
 // every section's edits go through, and the Settings and Speed forms with their save.
@@ -68,13 +71,23 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   _proxyDescription = '';
   _tunDescription = '';
   _countryPingQuery = '';
-  /** The chosen save-animation style; null lets the shell use the configured one. */
-  _saveFlashStyle: string | null = null;
+  /** The chosen save-animation style, filled from this device and the skin row when the panel starts. */
+  _saveFlashStyle: string | null = INITIAL_SAVE_FLASH_STYLE;
+  /** The Skin tab's intro settings and style, with their load and save. */
+  readonly _skin = new SkinSettings(this);
+  /** The Settings tab's master flush card. */
+  readonly _godFlush = new GodFlushControl(this);
 
   override initState(): void {
     this._initValues(this.props.appConfig);
     void this._loadTelemetryConfig();
+    void this._loadSkinConfig();
   }
+
+  _loadSkinConfig = (): Promise<void> => this._skin.load();
+  _autoSaveSkin = (): Promise<void> => this._skin.save();
+  _getIntroConfigStringFor = (): string => this._skin.configString();
+  _executeAdminGodFlush = (): Promise<void> => this._godFlush.execute();
 
   override didUpdateProps(old: AdminPanelScreenProps): void {
     if (old.appConfig === this.props.appConfig) return;
