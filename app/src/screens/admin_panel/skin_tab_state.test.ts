@@ -137,12 +137,15 @@ describe('tags and style fallbacks', () => {
 });
 
 describe('the master flush', () => {
-  let restoreLog: ReturnType<typeof setLogSink> | null = null;
-  afterEach(() => restoreLog?.());
+  let previousSink: ReturnType<typeof setLogSink> | null = null;
+  afterEach(() => {
+    if (previousSink) setLogSink(previousSink);
+  });
 
   function rig(result: GodFlushResult, mounted = true) {
     const lines: string[] = [];
-    restoreLog = setLogSink((l) => lines.push(l));
+    previousSink ??= setLogSink((l) => lines.push(l));
+    setLogSink((l) => lines.push(l));
     let finish: (r: GodFlushResult) => void = () => undefined;
     const engine = {
       autoFlushOnServerSwitch: true,
