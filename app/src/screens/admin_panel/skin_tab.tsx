@@ -1,5 +1,6 @@
-import { type CSSProperties, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Chunk } from '../../core/chunk';
+import type { SaveFlashStyleInfo } from '../../theme/save_flash_styles';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { BKCupertinoSwitch } from '../../widgets/black_theme';
 import { showModal } from '../../widgets/modal';
@@ -399,8 +400,16 @@ function IntroSettingsCard({ state, palette }: TabProps) {
   );
 }
 
-function StyleCard({ state, palette }: TabProps) {
-  const catalogue = styleChunk.read().saveFlashStyles;
+/** A chunk's module once it has arrived; asks for it on first use and renders again when it is in. */
+function useChunkModule<M>(chunk: Chunk<M>): M | null {
+  const [, arrived] = useState(0);
+  useEffect(() => {
+    if (chunk.module === null) void chunk.prefetch().then(() => arrived((n) => n + 1));
+  }, [chunk]);
+  return chunk.module;
+}
+
+function StyleCard({ state, palette, catalogue }: TabProps & { catalogue: readonly SaveFlashStyleInfo[] }) {
   const skin = state._skin;
   const [open, setOpen] = useState(false);
   const { text, secondary, isDark } = palette;
@@ -531,11 +540,6 @@ function StyleCard({ state, palette }: TabProps) {
   );
 }
 
-function SkinEditorBlock({ isDark }: { isDark: boolean }) {
-  const { UniversalSkinEditor } = editorChunk.read();
-  return <UniversalSkinEditor isDark={isDark} />;
-}
-
 const loadingLine = (palette: PanelPalette, testId: string) => (
   <div data-testid={testId} style={{ color: palette.secondary, fontSize: 12, padding: 12 }}>
     Loading…
@@ -544,6 +548,8 @@ const loadingLine = (palette: PanelPalette, testId: string) => (
 
 export function SkinTab({ state, palette }: TabProps) {
   const skin = state._skin;
+  const styles = useChunkModule(styleChunk);
+  const editor = useChunkModule(editorChunk);
   const url = skin.acceptedUrl.trim();
   return (
     <div data-testid="admin-tab-skin">
@@ -559,13 +565,17 @@ export function SkinTab({ state, palette }: TabProps) {
         </div>
       </PanelSection>
       <PanelSection title="⚡ Hexagon & Thunder Confirmation (40 Styles)" palette={palette}>
-        <Suspense fallback={loadingLine(palette, 'skin-style-loading')}>
-          <StyleCard state={state} palette={palette} />
-        </Suspense>
+        {styles ? (
+          <StyleCard state={state} palette={palette} catalogue={styles.saveFlashStyles} />
+        ) : (
+          loadingLine(palette, 'skin-style-loading')
+        )}
       </PanelSection>
-      <Suspense fallback={loadingLine(palette, 'skin-editor-loading')}>
-        <SkinEditorBlock isDark={palette.isDark} />
-      </Suspense>
+      {editor ? (
+        <editor.UniversalSkinEditor isDark={palette.isDark} />
+      ) : (
+        loadingLine(palette, 'skin-editor-loading')
+      )}
     </div>
   );
 }
