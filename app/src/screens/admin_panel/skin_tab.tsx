@@ -122,9 +122,7 @@ export function IntroPreviewCard(props: {
     layer = (
       <div style={{ display: 'grid', placeItems: 'center', height: '100%', color: '#FFFFFF', fontSize: 12 }}>
         <div style={{ display: 'grid', justifyItems: 'center', gap: 6 }}>
-          <span aria-hidden className="kestrane-spinner">
-            ◌
-          </span>
+          <span aria-hidden>◌</span>
           Loading media...
         </div>
       </div>
