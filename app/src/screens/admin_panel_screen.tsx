@@ -7,6 +7,7 @@ import {
   AdminPanelScreenState,
   TAB_NODE_SWAP,
   TAB_SETTINGS,
+  TAB_SKIN,
   TAB_SPEED,
   TAB_UPDATES,
 } from './admin_panel/admin_panel_state';
@@ -14,6 +15,7 @@ import { panelPalette } from './admin_panel/form_kit';
 import { contentMaxWidth, sideInset } from './admin_panel/global_config';
 import { NodeSwapTab } from './admin_panel/nodes_tab';
 import { SettingsTab, SpeedTab } from './admin_panel/settings_speed_tabs';
+import { SkinTab } from './admin_panel/skin_tab';
 import { UpdatesTab } from './admin_panel/updates_tab';
 
 // The administrators' page: five tabs behind the panel menu, each edit saved on its own
@@ -92,6 +94,7 @@ export function AdminPanelScreen(props: AdminPanelScreenViewProps) {
   else if (tab === TAB_SPEED) content = <SpeedTab state={state} palette={palette} />;
   else if (tab === TAB_NODE_SWAP) content = <NodeSwapTab state={state} palette={palette} />;
   else if (tab === TAB_UPDATES) content = <UpdatesTab updates={state._updates} palette={palette} />;
+  else if (tab === TAB_SKIN) content = <SkinTab state={state} palette={palette} />;
   else
     content = (
       <h2

@@ -129,6 +129,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       );
       if (text !== null) {
         const setting = parseIntroSetting(text, {
+          source: this._introMediaUrl ?? '',
           durationSeconds: this._introDurationSeconds,
           enabled: this._introEnabled,
         });

@@ -27,7 +27,10 @@ import {
   shellMapFromForm,
   startForm,
 } from './global_config';
+import { GodFlushControl } from './god_flush';
+import { INITIAL_SAVE_FLASH_STYLE } from './intro_settings';
 import { NodeSwapState } from './node_swap_state';
+import { SkinSettings } from './skin_settings';
 import { UpdatesTabState } from './updates_state';
 
 // The administration page's logic: the selected tab, the one debounced auto-save that
@@ -70,19 +73,29 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   _proxyDescription = '';
   _tunDescription = '';
   _countryPingQuery = '';
-  /** The chosen save-animation style; null lets the shell use the configured one. */
-  _saveFlashStyle: string | null = null;
+  /** The chosen save-animation style, filled from this device and the skin row when the panel starts. */
+  _saveFlashStyle: string | null = INITIAL_SAVE_FLASH_STYLE;
+  /** The Skin tab's intro settings and style, with their load and save. */
+  readonly _skin = new SkinSettings(this);
+  /** The Settings tab's master flush card. */
+  readonly _godFlush = new GodFlushControl(this);
 
   override initState(): void {
     this._initValues(this.props.appConfig);
     void this._updates._loadAllPlatformUpdates();
     void this._loadTelemetryConfig();
+    void this._loadSkinConfig();
   }
 
   override dispose(): void {
     this._updates.dispose();
     super.dispose();
   }
+  _loadSkinConfig = (): Promise<void> => this._skin.load();
+  _autoSaveSkin = (): Promise<void> => this._skin.save();
+  /** The intro setting a release row carries: the Skin tab's, the same for every platform. */
+  _getIntroConfigStringFor = (_platform?: string): string => this._skin.configString();
+  _executeAdminGodFlush = (): Promise<void> => this._godFlush.execute();
 
   override didUpdateProps(old: AdminPanelScreenProps): void {
     if (old.appConfig === this.props.appConfig) return;
@@ -114,11 +127,6 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   /** The wave monitor runs only while the Updates tab is chosen. */
   _watchUpdateWave(run: boolean): void {
     this._updates._watchUpdateWave(run);
-  }
-
-  /** The intro setting a release row carries when it has none; the Skin tab provides it. */
-  _getIntroConfigStringFor(_platform: string): string | null {
-    return null;
   }
 
   /** The Node Swap tab: the node list, the block radar and the node writes. */

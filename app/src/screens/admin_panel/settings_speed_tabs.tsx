@@ -18,6 +18,7 @@ import {
   SectionHeader,
   withOpacity,
 } from './form_kit';
+import { _buildGodFlushCard } from './god_flush_card';
 import { CountryPingManager } from './ping_manager';
 
 // The Settings and Speed tabs: the global configuration's form.
@@ -47,7 +48,7 @@ export function SettingsTab({ state, palette }: TabProps) {
     <div data-testid="admin-tab-settings">
       <PanelSection title="⚡ Zud Ovoze Master Control (Deep Purge)" palette={palette}>
         <PanelCard palette={palette} testId="admin-flush-card">
-          <PlainText text="Zud Ovoze Master Control" size={14} weight={700} color={text} />
+          {_buildGodFlushCard(state, palette.card, palette.border, text, secondary, isDark, palette.accent)}
         </PanelCard>
       </PanelSection>
       <PanelSection title="📝 App UI Headers & Text Descriptions" palette={palette}>

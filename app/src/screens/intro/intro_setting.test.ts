@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Preferences } from '../../platform/preferences';
-import { parseIntroSetting, storedIntroSetting, storeIntroSetting } from './intro_setting';
+import { parseIntroSetting, storedIntroSetting, storeIntroSetting, writeIntroSetting } from './intro_setting';
 
-const defaults = { durationSeconds: 5.5, enabled: true };
+const defaults = { source: 'previous.gif', durationSeconds: 5.5, enabled: true };
 
 describe('the intro setting text', () => {
   it.each([
@@ -26,12 +26,13 @@ describe('the intro setting text', () => {
       7,
       false,
     ],
+    ['JSON without "url" keeps the source in force', '{"duration":3}', 'previous.gif', 3, true],
     [
-      'JSON without "url" is the source, whole',
-      '{"duration":2,"enabled":false}',
-      '{"duration":2,"enabled":false}',
-      2,
-      false,
+      'JSON whose "url" is no text keeps the source in force',
+      '{"url":7,"duration":3}',
+      'previous.gif',
+      5.5,
+      true,
     ],
     [
       'JSON whose duration is text keeps the rest as they were',
@@ -43,6 +44,28 @@ describe('the intro setting text', () => {
     ['a brace that is not JSON is the source, whole', '{not json', '{not json', 5.5, true],
   ])('%s', (_name, text, source, durationSeconds, enabled) => {
     expect(parseIntroSetting(text, defaults)).toEqual({ source, durationSeconds, enabled });
+  });
+});
+
+describe('the written setting text', () => {
+  it.each([
+    ['https://cdn.example/intro.gif', 5.5, true, 'https://cdn.example/intro.gif#duration=5.5&enabled=true'],
+    ['assets/branding/update_bg.jpg', 10, false, 'assets/branding/update_bg.jpg#duration=10.0&enabled=false'],
+    [
+      'https://c/a%20b.png?x=1&y=2',
+      0.1 + 0.2,
+      true,
+      'https://c/a%20b.png?x=1&y=2#duration=0.30000000000000004&enabled=true',
+    ],
+    ['https://c/x.webp', 45, true, 'https://c/x.webp#duration=45.0&enabled=true'],
+    ['https://c/x.webp', 0.2, false, 'https://c/x.webp#duration=0.2&enabled=false'],
+  ])('%s for %d s, enabled %s', (source, durationSeconds, enabled, text) => {
+    const setting = { source, durationSeconds, enabled };
+    expect(writeIntroSetting(setting)).toBe(text);
+    // What the page writes, every device reads back as it was meant.
+    expect(parseIntroSetting(text, { source: 'other', durationSeconds: 1, enabled: !enabled })).toEqual(
+      setting,
+    );
   });
 });
 

@@ -22,14 +22,16 @@ const keys = (platform: string | null) => {
 /**
  * Reads the setting's three forms: a JSON object ("url", "duration", "enabled"), a
  * source followed by "#duration=…&enabled=…", or a plain source. What cannot be read
- * leaves the given default in place.
+ * leaves the given default in place; a JSON object without a "url" keeps the given
+ * source (the one in force, or the default), as its text is no address.
  */
 export function parseIntroSetting(
   text: string,
-  defaults: { durationSeconds: number; enabled: boolean },
+  defaults: { source: string; durationSeconds: number; enabled: boolean },
 ): IntroSetting {
-  const out: IntroSetting = { source: text, ...defaults };
+  const out: IntroSetting = { ...defaults, source: text };
   if (text.startsWith('{')) {
+    out.source = defaults.source;
     try {
       const decoded: unknown = JSON.parse(text);
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return out;
@@ -48,6 +50,7 @@ export function parseIntroSetting(
       }
     } catch {
       // Not JSON after all: the whole text is the source.
+      out.source = text;
     }
     return out;
   }
@@ -67,6 +70,16 @@ export function parseIntroSetting(
     }
   }
   return out;
+}
+
+/** A play time as the setting text writes it: the shortest decimal that reads back, whole numbers with ".0". */
+export function formatPlayTime(seconds: number): string {
+  return Number.isInteger(seconds) ? seconds.toFixed(1) : String(seconds);
+}
+
+/** The setting text the administration page stores: "<source>#duration=<s>&enabled=<bool>", nothing escaped. */
+export function writeIntroSetting(setting: IntroSetting): string {
+  return `${setting.source}#duration=${formatPlayTime(setting.durationSeconds)}&enabled=${setting.enabled}`;
 }
 
 function decodePart(text: string): string {
