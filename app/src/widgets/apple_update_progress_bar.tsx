@@ -339,7 +339,7 @@ export function AppleHeaderUpdateProgressBar(props: AppleHeaderUpdateProgressBar
               data-testid="update-banner-close"
               title={c.closeTooltip}
               aria-label={c.closeTooltip}
-              onClick={props.onClose}
+              onClick={() => props.onClose()}
               style={{
                 width: 24,
                 height: 24,
