@@ -11,7 +11,12 @@ import {
   isVersionHigher,
   saveLastHandledPushId,
 } from './storage_service';
-import { chooseFreshestRelease, readManualRelease, statusReadLine } from './update_check_rules';
+import {
+  chooseFreshestRelease,
+  type ManualRelease,
+  readManualRelease,
+  statusReadLine,
+} from './update_check_rules';
 import {
   acceptsPlatform,
   buildProgressRow,
@@ -203,6 +208,25 @@ export type UpdateNoticeType = 'success' | 'neutral' | 'error';
 export interface UpdatePrompts {
   notice(message: string, type: UpdateNoticeType): void;
   upToDate(shownVersion: string, isDark: boolean): void;
+}
+
+/** What both manual checks take into the state from the release they read. */
+function checkedRelease(
+  r: ManualRelease,
+  version: string,
+  installed: string,
+  address: string,
+): Partial<UpdateDownloadStateFields> {
+  return {
+    newVersion: version,
+    currentVersion: installed,
+    downloadUrl: address,
+    releaseNotes: r.releaseNotes,
+    sha256Checksum: r.sha256Checksum,
+    updateMode: r.updateMode,
+    rolloutPercent: r.rolloutPercent,
+    lastCheckedAt: new Date(),
+  };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -665,15 +689,8 @@ export class UpdateService extends ChangeNotifier {
           isNotificationVisible: makeVisible && newer ? true : this.state.isNotificationVisible,
           isEnforced: r.isMandatory,
           isFileReady: ready,
-          newVersion: version,
-          currentVersion: installed,
-          downloadUrl: address,
-          releaseNotes: r.releaseNotes,
-          sha256Checksum: r.sha256Checksum,
-          updateMode: r.updateMode,
           remindSeconds: r.remindSeconds,
-          rolloutPercent: r.rolloutPercent,
-          lastCheckedAt: new Date(),
+          ...checkedRelease(r, version, installed, address),
           statusMessage: statusReadLine(version, installed, newer, ready),
         }),
       );
@@ -716,14 +733,7 @@ export class UpdateService extends ChangeNotifier {
       this._setState(
         this.state.copyWith({
           isEmergencyStopped: false,
-          newVersion: version,
-          currentVersion: installed,
-          downloadUrl: address,
-          releaseNotes: r.releaseNotes,
-          sha256Checksum: r.sha256Checksum,
-          updateMode: r.updateMode,
-          rolloutPercent: r.rolloutPercent,
-          lastCheckedAt: new Date(),
+          ...checkedRelease(r, version, installed, address),
         }),
       );
       if (version === '' || version === installed || address === '') {

@@ -1,5 +1,6 @@
-import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 import { AnimationController } from '../core/animation_controller';
+import { useAvailableWidth } from '../core/use_available_width';
 import { useListenable } from '../core/use_listenable';
 import { tr } from '../services/language_service/language_service';
 import { type UpdateDownloadState, UpdateService } from '../services/update_service';
@@ -85,24 +86,6 @@ export interface AppleHeaderUpdateProgressBarProps {
   onStartUpdate?: (() => void) | null;
 }
 
-/** The width the banner is given; the window's until it has been laid out. */
-function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  const screen = typeof window !== 'undefined' ? window.innerWidth : COMPACT_BELOW_PX;
-  return [ref, width > 0 ? width : screen];
-}
-
 const dotGlow = (color: Color, v: number) => `0 0 7px 1.5px ${color.withOpacity(0.4 + 0.6 * v).css()}`;
 
 /** The dot's glow follows the pulse by writing its own style: a tick costs no render. */
@@ -178,7 +161,7 @@ function ArrowDownCircle({ color, cut }: { color: string; cut: string }) {
 export function AppleHeaderUpdateProgressBar(props: AppleHeaderUpdateProgressBarProps) {
   const t = SkinTokens.instance;
   useListenable(t);
-  const [ref, width] = useAvailableWidth();
+  const [ref, width] = useAvailableWidth(COMPACT_BELOW_PX);
   const { state: s, isDark } = props;
   const c = updateBannerContent(s);
   const compact = width < COMPACT_BELOW_PX;
