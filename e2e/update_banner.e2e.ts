@@ -1,3 +1,4 @@
+import { enterAsGuest } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The update banner's three prepared states in both themes, laid out by a real browser:
@@ -32,4 +33,46 @@ test('the update banner in its three states and both themes', async ({ page, app
     }
   }
   await shot('sheet');
+});
+
+// The manual check from the sign-in screen against the real release row, then the offer
+// on the shell's header.
+test('checking for updates on the sign-in screen, then the offer in the header', async ({
+  page,
+  appUrl,
+  backend,
+  shot,
+}) => {
+  const release = (version: string, url: string) =>
+    backend.query(
+      `update public."100_devivozuraz_updates_devices" set latest_version = $1, download_url = $2,
+       rollout_percent = 100, updated_at = now() where platform = 'android'`,
+      [version, url],
+    );
+  await page.goto(appUrl);
+  await expect(page.getByTestId('auth-version-chip')).toHaveText('v1.0.0');
+  try {
+    await release('1.0.0', '');
+    await page.getByTestId('auth-check-updates').click();
+    await expect(page.getByTestId('update-up-to-date-line')).toHaveText(
+      'Kestrane v1.0.0 is the latest version available.',
+    );
+    await shot('up-to-date');
+    await page.getByTestId('update-up-to-date-ok').click();
+    await expect(page.getByTestId('update-up-to-date')).toHaveCount(0);
+
+    await release('2.0.0', 'https://files.test/kestrane-2.0.0.apk');
+    await page.getByTestId('auth-version-chip').click();
+    await expect(page.getByTestId('auth-check-updates')).toHaveText('CHECK FOR UPDATES');
+    await expect(page.getByTestId('update-up-to-date')).toHaveCount(0);
+    await enterAsGuest(page);
+    const banner = page.getByTestId('shell-update-banner-slot');
+    await expect(banner.getByTestId('update-banner-title')).toHaveText('Update Available');
+    await expect(banner.getByTestId('update-banner-version')).toHaveText('v2.0.0');
+    await shot('home-offer');
+    await banner.getByTestId('update-banner-close').click();
+    await expect(banner).toHaveCount(0);
+  } finally {
+    await release('1.0.0', '');
+  }
 });
