@@ -16,6 +16,7 @@ import { withTimeout } from '../core/with_timeout';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
+import { getDeviceInstalledVersion } from '../services/storage_service';
 import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
 import { AuthField } from '../widgets/auth_field';
@@ -104,13 +105,38 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   _introEnabled = true;
   _isGuestEntry = false;
   _isCheckingUpdate = false;
+  _installedVersion = '';
   _rememberCredentials = true;
 
   override initState(): void {
     void this._loadSavedEmail();
     void this._loadIntroMedia();
     void whenIdleAfterFirstPaint().then(() => puzzleChunk.prefetch());
+    void this._loadInstalledVersion();
+    // A download that runs while this screen is shown draws its bar from this chunk.
+    void whenIdleAfterFirstPaint()
+      .then(() => updateChunk.prefetch())
+      .then(() => this.setState());
   }
+
+  async _loadInstalledVersion(): Promise<void> {
+    const version = await getDeviceInstalledVersion();
+    if (this.mounted) this.setState(() => (this._installedVersion = version));
+  }
+
+  /** The version chip and the update button: the engine reports the outcome itself. */
+  _checkForUpdates = async (): Promise<void> => {
+    if (this._isCheckingUpdate) return;
+    this.setState(() => (this._isCheckingUpdate = true));
+    try {
+      const { runUpdateCheck } = await updateChunk.load();
+      await runUpdateCheck(this, await getDeviceInstalledVersion(), this.props.isDark);
+    } catch (error) {
+      logFailure('[AuthScreen]', 'Update check', error);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isCheckingUpdate = false));
+    }
+  };
 
   /** The intro's media, play time and switch: this device's kept values, then the backend's; warms the media. */
   async _loadIntroMedia(): Promise<void> {
@@ -436,6 +462,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 // The puzzle comes after the credentials, so it is a chunk of its own, fetched once the
 // sign-in screen has painted and the page is idle; should a quick hand still beat it, the form stays up meanwhile.
 const puzzleChunk = new Chunk('[Kestrane]', 'Puzzle', () => import('./dual_puzzle_gateway_screen'));
+const updateChunk = new Chunk('[Kestrane]', 'Updates', () => import('./auth/update_corner'));
 
 function PuzzleView(props: { isDark: boolean; onToggleTheme: () => void; onPassed: () => Promise<void> }) {
   const { DualPuzzleGatewayScreen } = puzzleChunk.read();
@@ -501,7 +528,37 @@ function AuthForm({
         flexDirection: 'column',
       }}
     >
-      <header style={{ display: 'flex', justifyContent: 'flex-end', padding: '10px 12px' }}>
+      <header
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          padding: '10px 12px',
+        }}
+      >
+        <div style={{ width: 160, display: 'flex' }}>
+          <button
+            data-testid="auth-version-chip"
+            type="button"
+            disabled={state._isCheckingUpdate}
+            onClick={() => void state._checkForUpdates()}
+            style={{
+              ...outlined(palette, 30),
+              width: 'auto',
+              gap: 6,
+              padding: '0 12px',
+              fontSize: 12,
+              fontWeight: 700,
+            }}
+          >
+            {state._isCheckingUpdate ? (
+              <Spinner color={palette.ink} size={12} />
+            ) : (
+              <AuthIcon name="refresh" size={14} />
+            )}
+            {`v${state._installedVersion}`}
+          </button>
+        </div>
         <ThemeButton
           isDark={isDark}
           onToggle={onToggleTheme}
@@ -612,6 +669,20 @@ function AuthForm({
             {tr('Continue as Guest')}
           </button>
           <button
+            data-testid="auth-check-updates"
+            type="button"
+            disabled={state._isCheckingUpdate}
+            onClick={() => void state._checkForUpdates()}
+            style={{ ...outlined(palette, 40), gap: 8, fontSize: 13, fontWeight: 700 }}
+          >
+            {state._isCheckingUpdate ? (
+              <Spinner color={palette.ink} size={16} />
+            ) : (
+              <AuthIcon name="refresh" size={18} />
+            )}
+            {tr(state._isCheckingUpdate ? 'CHECKING FOR UPDATES...' : 'CHECK FOR UPDATES')}
+          </button>
+          <button
             data-testid="open-language-selector"
             type="button"
             onClick={() => void showLanguageSelectorModal(null, isDark)}
@@ -623,19 +694,20 @@ function AuthForm({
               {`${tr('Language')}: ${current.englishName} (${current.nativeName})`}
             </span>
           </button>
+          {updateChunk.module && <updateChunk.module.SignInDownloadBar isDark={isDark} />}
         </form>
       </div>
     </main>
   );
 }
 
-function Spinner({ color }: { color: string }) {
+function Spinner({ color, size = 18 }: { color: string; size?: number }) {
   return (
     <span
       data-testid="auth-spinner"
       style={{
-        width: 18,
-        height: 18,
+        width: size,
+        height: size,
         boxSizing: 'border-box',
         borderRadius: '50%',
         border: `2px solid ${color}`,

@@ -6,6 +6,7 @@ import { buildSettings } from '../core/config';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
+import { type UpdateDownloadStateFields, UpdateService } from '../services/update_service';
 import { LIVE_CHANNEL } from './main_shell/realtime';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
 import {
@@ -204,6 +205,34 @@ describe('floating controls', () => {
     act(() => state._toggleMenu());
     act(() => state.switchTab(1));
     expect(booster() || screen.queryByTestId('shell-menu-slot') !== null).toBe(false);
+  });
+
+  it('the update banner shows in the header on Home while the engine offers or downloads', () => {
+    const u = UpdateService.instance;
+    const offer = (changes: Partial<UpdateDownloadStateFields>) =>
+      act(() => {
+        u.state = u.state.copyWith(changes);
+        u.notifyListeners();
+      });
+    const { state } = mount();
+    const banner = () => screen.queryByTestId('shell-update-banner-slot') !== null;
+    try {
+      const seen: boolean[] = [banner()];
+      offer({ isNotificationVisible: true, newVersion: '2.0.0' });
+      seen.push(banner());
+      act(() => state.switchTab(1));
+      seen.push(banner());
+      act(() => state.switchTab(0));
+      act(() => fireEvent.click(screen.getByTestId('update-banner-close')));
+      seen.push(banner(), u.state.isNotificationVisible);
+      offer({ isDownloading: true });
+      seen.push(banner());
+      offer({ isEmergencyStopped: true });
+      seen.push(banner());
+      expect(seen).toEqual([false, true, false, false, false, true, false]);
+    } finally {
+      UpdateService.resetForTesting();
+    }
   });
 
   it('signing out goes through the menu and its confirmation to the root', async () => {

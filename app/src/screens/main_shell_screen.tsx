@@ -20,6 +20,7 @@ import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_edit
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
 import { KestraneMenuButton } from '../widgets/kestrane_menu_button';
+import { updatePrompts } from '../widgets/update_prompts';
 import { CountriesScreen } from './countries_screen';
 import { HomeScreen } from './home_screen';
 import { readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
@@ -33,10 +34,12 @@ import {
   _showAnnouncementModal as showAnnouncementModal,
 } from './main_shell/shell_actions';
 import { showRestartRequiredDialog } from './main_shell/shell_dialogs';
+import { HeaderUpdateBanner } from './main_shell/update_banner_slot';
 import { type JsonMap, setShellUpdateLink, shellUpdateLink } from './main_shell/update_link';
 
 // The update engine serves the shell; it comes with the shell's chunk.
 setShellUpdateLink(UpdateService.instance);
+UpdateService.prompts = updatePrompts;
 
 // The screen a signed-in user (or a guest) lives in: every page built at once in an
 // indexed stack, the floating controls over the visible one, and the data the pages
@@ -653,7 +656,14 @@ export function MainShellScreen(props: MainShellScreenProps) {
         <SaveFlashBand
           controller={state._saveFlashController}
           style={state._saveFlashStyle}
-          title={visible === 0 ? <ShellTitle isDark={isDark} canEdit={isAdmin} /> : null}
+          title={
+            visible === 0 ? (
+              <>
+                <ShellTitle isDark={isDark} canEdit={isAdmin} />
+                <HeaderUpdateBanner isDark={isDark} />
+              </>
+            ) : null
+          }
         />
       </ErrorViewBoundary>
       <div style={{ position: 'relative', minHeight: '100vh' }}>

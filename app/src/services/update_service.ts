@@ -12,6 +12,12 @@ import {
   saveLastHandledPushId,
 } from './storage_service';
 import {
+  chooseFreshestRelease,
+  type ManualRelease,
+  readManualRelease,
+  statusReadLine,
+} from './update_check_rules';
+import {
   acceptsPlatform,
   buildProgressRow,
   inRollout,
@@ -190,6 +196,38 @@ export interface ReportOptions {
 
 /** What the engine learns from the shell's page: its theme while shown, else null. */
 export type ShellThemeProbe = () => { isDark: boolean } | null;
+
+/** The screen that asked for a manual check; nothing is shown once it has gone. */
+export interface UpdateCheckContext {
+  readonly mounted: boolean;
+}
+
+export type UpdateNoticeType = 'success' | 'neutral' | 'error';
+
+/** The notices and the "up to date" dialog of the manual checks, drawn by the views. */
+export interface UpdatePrompts {
+  notice(message: string, type: UpdateNoticeType): void;
+  upToDate(shownVersion: string, isDark: boolean): void;
+}
+
+/** What both manual checks take into the state from the release they read. */
+function checkedRelease(
+  r: ManualRelease,
+  version: string,
+  installed: string,
+  address: string,
+): Partial<UpdateDownloadStateFields> {
+  return {
+    newVersion: version,
+    currentVersion: installed,
+    downloadUrl: address,
+    releaseNotes: r.releaseNotes,
+    sha256Checksum: r.sha256Checksum,
+    updateMode: r.updateMode,
+    rolloutPercent: r.rolloutPercent,
+    lastCheckedAt: new Date(),
+  };
+}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -602,6 +640,137 @@ export class UpdateService extends ChangeNotifier {
 
   resetUpdatingState(): void {
     this._setState(UpdateDownloadState.idle());
+  }
+
+  // ---- manual checks -------------------------------------------------------------
+
+  /** How the manual checks speak to the user; the views register it. */
+  static prompts: UpdatePrompts | null = null;
+
+  /** Every release row, newest first; fails on a failed read. */
+  private async _readFreshestRelease(): Promise<JsonMap | null> {
+    const { data, error } = await withTimeout(
+      supabase().from(RELEASES_TABLE).select('*').order('updated_at', { ascending: false }),
+      READ_TIMEOUT_MS,
+    );
+    if (error) throw error;
+    return chooseFreshestRelease(data);
+  }
+
+  /** Whether a verified package of this version is already on the device. */
+  async _isVersionReady(version: string): Promise<boolean> {
+    void version;
+    return false;
+  }
+
+  /**
+   * Reads the freshest release row into the state, without the rollout bucket; makes the
+   * offer visible only when asked to and the row's version is newer. The row, with its
+   * resolved address, or null when there is none or the read failed.
+   */
+  async refreshCloudStatus(makeVisible: boolean): Promise<JsonMap | null> {
+    try {
+      const installed = await getDeviceInstalledVersion();
+      const row = await this._readFreshestRelease();
+      if (!row) return null;
+      const r = readManualRelease(row);
+      const address = UpdateService.resolvePlatformDownloadUrl(r.downloadUrl);
+      const copy: JsonMap = { ...row, download_url: address };
+      if (r.rolloutPercent < 1) {
+        await this.handleEmergencyStop(UPDATE_PLATFORM);
+        return copy;
+      }
+      const version = r.version !== '' ? r.version : installed;
+      const ready = await this._isVersionReady(version);
+      const newer = isVersionHigher(version, installed);
+      this._setState(
+        this.state.copyWith({
+          isEmergencyStopped: false,
+          isNotificationVisible: makeVisible && newer ? true : this.state.isNotificationVisible,
+          isEnforced: r.isMandatory,
+          isFileReady: ready,
+          remindSeconds: r.remindSeconds,
+          ...checkedRelease(r, version, installed, address),
+          statusMessage: statusReadLine(version, installed, newer, ready),
+        }),
+      );
+      return copy;
+    } catch (error) {
+      log(`[UpdateService] refreshCloudStatus error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The sign-in screen's check: offers the freshest release whatever the rollout bucket,
+   * or says the app is up to date. Speaks only while the calling screen is shown.
+   */
+  async checkForUpdates(
+    context: UpdateCheckContext,
+    installedVersion: string,
+    isDark: boolean,
+  ): Promise<void> {
+    const say = (message: string, type: UpdateNoticeType) => {
+      if (!context.mounted) return;
+      if (UpdateService.prompts) UpdateService.prompts.notice(message, type);
+      else log(`[UpdateService] ${message}`);
+    };
+    try {
+      const row = await this._readFreshestRelease();
+      if (!row) {
+        say('Unable to fetch update information.', 'error');
+        return;
+      }
+      const r = readManualRelease(row);
+      if (r.rolloutPercent < 1) {
+        await this.handleEmergencyStop(UPDATE_PLATFORM);
+        say('Update rollout is currently paused by Admin.', 'neutral');
+        return;
+      }
+      const version = r.version !== '' ? r.version : installedVersion.trim();
+      const address = UpdateService.resolvePlatformDownloadUrl(r.downloadUrl);
+      const installed = await getDeviceInstalledVersion();
+      this._setState(
+        this.state.copyWith({
+          isEmergencyStopped: false,
+          ...checkedRelease(r, version, installed, address),
+        }),
+      );
+      if (version === '' || version === installed || address === '') {
+        void this.reportUpdateProgress(installed, 'installed', { installed: true, fileReady: true });
+        this.showUpToDateDialog(context, installed, isDark, version);
+        return;
+      }
+      await this.reportUpdateProgress(version, 'notified', { installMode: r.updateMode });
+      this.showUpdateAvailableModal({
+        currentVersion: installed,
+        downloadUrl: address,
+        isMandatory: r.isMandatory,
+        isDark,
+        newVersion: version,
+        remindSeconds: r.remindSeconds,
+        sha256Checksum: r.sha256Checksum,
+        updateMode: r.updateMode,
+        releaseNotes: r.releaseNotes,
+        bgImageUrl: r.bgImageUrl,
+        rolloutPercent: r.rolloutPercent,
+      });
+    } catch (error) {
+      say(`Update check failed: ${errorText(error)}`, 'error');
+    }
+  }
+
+  /** The "up to date" dialog over the calling screen, while it is shown. */
+  showUpToDateDialog(
+    context: UpdateCheckContext,
+    installedVersion: string,
+    isDark: boolean,
+    latestVersion: string,
+  ): void {
+    if (!context.mounted) return;
+    const shown = latestVersion.trim() !== '' ? latestVersion.trim() : installedVersion;
+    if (UpdateService.prompts) UpdateService.prompts.upToDate(shown, isDark);
+    else log(`[UpdateService] Kestrane v${shown} is the latest version available.`);
   }
 
   // ---- telemetry ----------------------------------------------------------------

@@ -1,4 +1,5 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useAvailableWidth } from '../core/use_available_width';
 import { useListenable } from '../core/use_listenable';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { SkinTokens } from '../theme/skin_tokens';
@@ -181,24 +182,6 @@ export interface PanelMenuProps {
   onSelect: (index: number) => void;
   isDark: boolean;
   isAdmin?: boolean;
-}
-
-/** The width the parent allows, or the screen's when there is none yet. */
-function useAvailableWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const screen = typeof window !== 'undefined' ? window.innerWidth : 390;
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width > 0 ? width : screen];
 }
 
 export function PanelMenu(props: PanelMenuProps) {

@@ -12,7 +12,10 @@ import { skinSections } from './skin_editor_catalogue';
 // The catalogue against the store: a row edits a key some getter reads, under the
 // getter it names; and every getter of the edited families has its row.
 const rows = skinSections.flatMap((s) => s.rows.map((r) => ({ section: s.id, row: r })));
-const keyed = rows.flatMap(({ section, row }) => ('key' in row ? [{ section, row, key: row.key }] : []));
+// A choice the editor holds itself (a preview mode) edits no token.
+const keyed = rows.flatMap(({ section, row }) =>
+  'key' in row && !('choose' in row && row.choose) ? [{ section, row, key: row.key }] : [],
+);
 
 const readKeys = new Set<string>([
   ...Object.values(numberGetters).map((g) => g.key),

@@ -14,6 +14,7 @@ import { BKSwitch } from './black_theme';
 import { KestraneNotice, NoticeType } from './kestrane_notice';
 import { SharpContinentMap } from './sharp_continent_map';
 import type { _UniversalSkinEditorState } from './universal_skin_editor';
+import { UpdateBarPreviewPanel } from './update_bar_preview';
 import { VoBoosterModal, VoButtonPreview } from './vo_booster_modal';
 
 // Every row of the skin editor, section by section, as data. Rows name the store's own
@@ -64,7 +65,9 @@ export type SkinRow = RowBase &
         label: string;
         key: string;
         choices: readonly (readonly [string, string])[];
-        read: (t: SkinTokens) => string;
+        read: (t: SkinTokens, editor: _UniversalSkinEditorState) => string;
+        /** A choice held by the editor rather than a token. */
+        choose?: (editor: _UniversalSkinEditorState, key: string) => void;
       }
     | {
         kind: 'input';
@@ -579,6 +582,29 @@ export const skinSections: readonly SkinSection[] = [
     subtitle: '100% DNA style for Unified Update Notification, Enforced Update & Rolling Progress Bar',
     icon: '⇩',
     rows: [
+      {
+        kind: 'segment',
+        label: 'Live Preview Mode (Same Unified DNA Style)',
+        key: '_updatePreviewMode',
+        choices: [
+          ['notification', '🔔 Notification'],
+          ['enforced', '🛡️ Enforced'],
+          ['rolling', '⚡ Rolling 64%'],
+        ],
+        read: (_t, e) => e._updatePreviewMode,
+        choose: (e, mode) => e.setState(() => (e._updatePreviewMode = mode)),
+      },
+      {
+        kind: 'preview',
+        id: 'update-preview',
+        render: (e) => (
+          <UpdateBarPreviewPanel
+            mode={e._updatePreviewMode}
+            isDark={e._editingDark}
+            onStart={() => e.setState(() => (e._updatePreviewMode = 'rolling'))}
+          />
+        ),
+      },
       divider,
       header('CONTAINER & BORDER DNA'),
       color('Notification Background Color', 'getUpdateBarBg', 'Update Notification Background'),

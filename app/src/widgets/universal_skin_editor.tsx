@@ -280,7 +280,7 @@ function SegmentRow({
   editor: _UniversalSkinEditorState;
   row: Extract<SkinRow, { kind: 'segment' }>;
 }) {
-  const current = row.read(editor._tokens);
+  const current = row.read(editor._tokens, editor);
   return (
     <div data-testid={`skin-row-${row.key}`} style={{ display: 'grid', gap: 6, padding: '8px 0' }}>
       <span style={{ fontSize: 13, fontWeight: 600 }}>{row.label}</span>
@@ -293,7 +293,7 @@ function SegmentRow({
               type="button"
               aria-pressed={on}
               data-testid={`skin-segment-${row.key}-${key}`}
-              onClick={() => editor.writePlain(row.key, key)}
+              onClick={() => (row.choose ? row.choose(editor, key) : editor.writePlain(row.key, key))}
               style={{
                 flex: 1,
                 padding: '7px 0',
