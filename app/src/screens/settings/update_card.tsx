@@ -3,6 +3,7 @@ import { runLogged } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { tr } from '../../services/app_text_service';
 import { type UpdateDownloadState, UpdateService } from '../../services/update_service';
+import { AppleHeaderUpdateProgressBar } from '../../widgets/apple_update_progress_bar';
 import { BKCard } from '../../widgets/black_theme';
 import { ProgressRing } from '../../widgets/progress_ring';
 import type { _SettingsScreenState } from '../settings_screen';
@@ -44,12 +45,9 @@ export interface UpdateBannerProps {
   onStartUpdate: () => void;
 }
 
-/**
- * Where the update banner with its progress bar goes. The banner widget is not part of
- * this build yet, so the slot draws nothing; it is handed everything the banner needs.
- */
-export function UpdateBannerSeam(_props: UpdateBannerProps): ReactNode {
-  return null;
+/** The update banner with its progress bar, under the card. */
+export function UpdateBannerSeam(props: UpdateBannerProps): ReactNode {
+  return <AppleHeaderUpdateProgressBar {...props} />;
 }
 
 const alpha = (hex: string, opacity: number) => {
