@@ -85,7 +85,13 @@ export class ReleaseFiles {
     const notFound = () =>
       sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Object not found' });
     const fault = this.faults.get(bucket) ?? 'none';
-    const file = this.fileOf(bucket, objectPath);
+    let decoded: string | null = null;
+    try {
+      decoded = decodeURIComponent(objectPath);
+    } catch {
+      // Not an object name.
+    }
+    const file = decoded === null ? null : this.fileOf(bucket, decoded);
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     if (fault === 'missing' || !file || !info?.isFile()) {
       notFound();

@@ -191,6 +191,41 @@ describe('the candidate addresses', () => {
   });
 });
 
+describe('a stop during the download', () => {
+  it.each([
+    ['a cancel', (svc: UpdateService) => svc.cancelDownload(), 'Update paused'],
+    [
+      'an emergency stop',
+      (svc: UpdateService) => void svc.handleEmergencyStop('android'),
+      'Rollout Paused (Emergency Stop Active)',
+    ],
+  ])(
+    '%s closes the connection and the download ends without touching the state again',
+    async (_, stop, status) => {
+      const bytes = randomBytes(2 * MB);
+      await put('release-store', bytes);
+      faults('slow', 'none');
+      let clock = 0;
+      u._now = () => (clock += 200);
+      let stopped = false;
+      u.addListener(() => {
+        if (!stopped && u.state.statusMessage.startsWith('DOWNLOADING UPDATE v12.0 (')) {
+          stopped = true;
+          stop(u);
+        }
+      });
+      await download('', '12.0', sha(bytes));
+      expect(stopped).toBe(true);
+      expect(installer.calls).toEqual([]);
+      expect(statuses()).toEqual(['downloading']);
+      expect(u.state.statusMessage).toBe(status);
+      expect(u.state.isDownloading).toBe(false);
+      expect(await updateFiles()).not.toContain('Kestrane-12.0.apk');
+      expect(downloadLines()).toEqual([]);
+    },
+  );
+});
+
 describe('the package', () => {
   it.each([
     [MB, false],
