@@ -33,7 +33,9 @@ export interface StackFixtures {
   appUrl: string;
   hostUrl: string;
   hostToken: string;
-  backend: Pick<LocalBackend, 'url' | 'anonKey' | 'demoAccounts' | 'outbox' | 'query'>;
+  backend: Pick<LocalBackend, 'url' | 'anonKey' | 'demoAccounts' | 'outbox' | 'query' | 'releaseFiles'>;
+  /** The native host's test hooks: packages handed to the installer, its folders, its bridge. */
+  hostHooks: Stack['host']['testHooks'];
   /** Keeps a screenshot of the page under artifacts/e2e/. */
   shot: (name: string) => Promise<void>;
 }
@@ -65,6 +67,7 @@ export const test = base.extend<StackFixtures, { stack: Stack }>({
   appUrl: async ({ stack }, use) => use(stack.appUrl),
   hostUrl: async ({ stack }, use) => use(stack.host.url),
   hostToken: async ({ stack }, use) => use(stack.host.token),
+  hostHooks: async ({ stack }, use) => use(stack.host.testHooks),
   backend: async ({ stack }, use) => use(stack.backend),
   shot: async ({ page }, use, testInfo) => {
     const name = path.basename(testInfo.file).replace(/\.e2e\.ts$/, '');

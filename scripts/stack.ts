@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { type LocalBackend, startLocalBackend } from '../local-backend/src/server.ts';
-import { startNativeHost } from '../native-host/src/server.ts';
+import { type NativeHost, startNativeHost } from '../native-host/src/server.ts';
 
 export interface StackOptions {
   backendPort: number;
@@ -20,7 +20,7 @@ export interface StackOptions {
 export interface Stack {
   appUrl: string;
   backend: LocalBackend;
-  host: { url: string; token: string };
+  host: { url: string; token: string; testHooks: NativeHost['testHooks'] };
   close(): Promise<void>;
 }
 
@@ -109,7 +109,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   return {
     appUrl: `http://127.0.0.1:${vitePort}/`,
     backend,
-    host: { url: liveHost.url, token: liveHost.token },
+    host: { url: liveHost.url, token: liveHost.token, testHooks: liveHost.testHooks },
     async close() {
       await liveVite.close();
       liveProbe.close();

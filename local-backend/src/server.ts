@@ -14,6 +14,7 @@ import { HttpError, parseJsonBody, preflight, readBody, send, sendJson } from '.
 import { Jwt } from './jwt.ts';
 import { createMailer, type OutboxEntry } from './mail.ts';
 import { Realtime } from './realtime.ts';
+import { ReleaseFiles } from './release_files.ts';
 import { handleRest } from './rest.ts';
 import {
   authPolicy,
@@ -39,6 +40,8 @@ export interface LocalBackendOptions {
   projectDir?: string;
   /** Run seed.sql on a new database (default true). */
   seed?: boolean;
+  /** Folder of the release file stores (default `KESTRANE_RELEASE_DIR`, else `<data folder>/../releases`; a temporary one for `memory`). */
+  releaseDir?: string;
   log?: (line: string) => void;
 }
 
@@ -49,6 +52,8 @@ export interface LocalBackend {
   jwtSecret: string;
   demoAccounts: DemoAccount[];
   outbox(): Promise<OutboxEntry[]>;
+  /** The release file store and its fallback, with their failure switches. */
+  releaseFiles: ReleaseFiles;
   /** Runs as the database superuser, for tests and scripts. */
   query(sql: string, params?: unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
@@ -90,6 +95,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined);
   let server: ReturnType<typeof createServer> | undefined;
   let realtime: Realtime | undefined;
+  let releases: ReleaseFiles | undefined;
   try {
     const jwtSecret = await loadJwtSecret(dataDir);
     const demoAccounts = await loadDemoAccounts(dataDir);
@@ -137,6 +143,11 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const rt = realtime;
     let functions: Functions | undefined;
     // the project's own objects first, then the media shipped with the local backend (flags, branding)
+    const releaseFiles = await ReleaseFiles.open(
+      opts.releaseDir ??
+        (process.env.KESTRANE_RELEASE_DIR || (dataDir ? join(dataDir, '..', 'releases') : undefined)),
+    );
+    releases = releaseFiles;
     const storageRoots = process.env.KESTRANE_STORAGE_DIR
       ? [resolve(process.env.KESTRANE_STORAGE_DIR)]
       : [join(projectDir, 'storage'), fileURLToPath(new URL('../public', import.meta.url))];
@@ -187,6 +198,12 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
         return;
       }
       if (path.startsWith('/storage/v1/object/public/') && (method === 'GET' || method === 'HEAD')) {
+        const objectPath = path.slice('/storage/v1/object/public/'.length);
+        const bucket = objectPath.split('/')[0];
+        if (releaseFiles.handles(bucket)) {
+          await releaseFiles.serve(bucket, objectPath.slice(bucket.length + 1), res, method === 'HEAD');
+          return;
+        }
         await servePublicObject(
           storageRoots,
           path.slice('/storage/v1/object/public/'.length),
@@ -247,6 +264,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       jwtSecret,
       demoAccounts,
       outbox: () => ctx.mailer.outbox(),
+      releaseFiles,
       async query(sql, params) {
         const rows = params?.length ? await db.query(sql, params) : await db.script(sql);
         if (/\b(create|alter|drop|publication|grant|revoke|policy)\b/i.test(sql)) {
@@ -260,6 +278,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
         if (closed) return;
         closed = true;
         await rt.close();
+        await releaseFiles.close();
         srv.closeAllConnections();
         await new Promise<void>((ok) => srv.close(() => ok()));
         await db.close();
@@ -267,6 +286,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     };
   } catch (err) {
     await realtime?.close().catch(() => undefined);
+    await releases?.close().catch(() => undefined);
     server?.close();
     await db.close().catch(() => undefined);
     throw err;

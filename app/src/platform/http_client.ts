@@ -12,7 +12,7 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export class HttpTimeoutError extends Error {
   constructor(
-    readonly phase: 'connect' | 'response',
+    readonly phase: 'connect' | 'response' | 'idle',
     readonly timeoutMs: number,
   ) {
     super(`HTTP ${phase} timed out after ${timeoutMs} ms`);
@@ -27,7 +27,11 @@ export class KestraneHttpClient {
   responseTimeoutMs: number | null = null;
   /** The proxy rule; informational in the browser (see above). */
   readonly findProxy = (_url: string): string => 'DIRECT';
+  /** Time allowed between two pieces of a streamed body; null = no limit. */
+  idleTimeoutMs: number | null = null;
   private closed = false;
+  /** Running streamed downloads, which a forced close aborts. */
+  private readonly streams = new Set<AbortController>();
 
   constructor(
     private readonly fetchImpl: FetchLike,
@@ -92,9 +96,85 @@ export class KestraneHttpClient {
     };
   }
 
-  close(): void {
-    this.closed = true;
+  /**
+   * Sends a request and hands back the body piece by piece as it arrives, never whole.
+   * The connect time-out covers the wait for the headers, the idle time-out each wait
+   * for the next piece. `cancel` drops the body unread.
+   */
+  async openStream(url: string, init: RequestInit = {}): Promise<StreamedResponse> {
+    if (this.closed) throw new Error('HTTP client is closed');
+    const controller = new AbortController();
+    this.streams.add(controller);
+    let timedOut: HttpTimeoutError | null = null;
+    const arm = (phase: 'connect' | 'idle', ms: number) =>
+      setTimeout(() => {
+        timedOut = new HttpTimeoutError(phase, ms);
+        controller.abort(timedOut);
+      }, ms);
+    const done = () => {
+      if (!controller.signal.aborted) controller.abort(new Error('stream finished'));
+      this.streams.delete(controller);
+    };
+    const connect = arm('connect', this.connectTimeoutMs);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      done();
+      throw timedOut ?? error;
+    } finally {
+      clearTimeout(connect);
+    }
+    const idleMs = this.idleTimeoutMs;
+    const body = response.body;
+    const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+    async function* pieces(): AsyncGenerator<Uint8Array> {
+      if (!body) return;
+      const reader = body.getReader();
+      try {
+        while (true) {
+          const idle = idleMs === null ? null : arm('idle', idleMs);
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            throw timedOut ?? error;
+          } finally {
+            if (idle) clearTimeout(idle);
+          }
+          if (timedOut) throw timedOut;
+          if (next.done) return;
+          if (next.value.byteLength > 0) yield next.value;
+        }
+      } finally {
+        done();
+      }
+    }
+    return {
+      status: response.status,
+      headers: response.headers,
+      contentLength: Number.isFinite(length) && length >= 0 ? length : null,
+      body: pieces(),
+      cancel: done,
+    };
   }
+
+  /** Refuses further requests; a forced close also aborts every running streamed download. */
+  close(force = false): void {
+    this.closed = true;
+    if (!force) return;
+    for (const controller of [...this.streams]) controller.abort(new Error('HTTP client was closed'));
+    this.streams.clear();
+  }
+}
+
+export interface StreamedResponse {
+  status: number;
+  headers: Headers;
+  /** The declared length, or null when the server sent none. */
+  contentLength: number | null;
+  body: AsyncGenerator<Uint8Array>;
+  cancel(): void;
 }
 
 export class KestraneHttpOverrides {

@@ -20,6 +20,7 @@ import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_edit
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
 import { KestraneMenuButton } from '../widgets/kestrane_menu_button';
+import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
 import { updatePrompts } from '../widgets/update_prompts';
 import { CountriesScreen } from './countries_screen';
 import { HomeScreen } from './home_screen';
@@ -108,8 +109,15 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
 
   override initState(): void {
     this.props.globalKey?.attach(this);
-    // The update engine's offers follow this shell's theme.
-    UpdateService.instance.shellTheme = () => (this.mounted ? { isDark: this.props.isDark } : null);
+    // The update engine's offers follow this shell's theme; a live refresh reloads it.
+    UpdateService.instance.shellTheme = () =>
+      this.mounted
+        ? {
+            isDark: this.props.isDark,
+            performLiveHotRefresh: this.performLiveHotRefresh,
+            showSuccessNotice: (text) => KestraneNotice.show(text, { type: NoticeType.success }),
+          }
+        : null;
     this._watchSignedInUser();
     void this._loadPreferences();
     void this._fetchUserProfile();

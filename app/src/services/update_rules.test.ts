@@ -70,6 +70,11 @@ describe("the device's progress row", () => {
     ],
     ['speed to two decimals', { speedMbps: 12.3456 }, { download_speed_mbps: 12.35 }],
     [
+      'a failure carries its reason',
+      { status: 'failed', errorMessage: 'the release has no SHA-256 checksum' },
+      { status: 'failed', error_message: 'the release has no SHA-256 checksum' },
+    ],
+    [
       'target version trimmed into the id',
       { targetVersion: ' 2.1 ' },
       { id: 'android|dev-1|2.1', target_version: '2.1' },

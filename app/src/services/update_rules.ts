@@ -116,6 +116,8 @@ export interface ProgressReport {
   progressPercent: number;
   speedMbps: number;
   installMode: string;
+  /** Why a download failed; empty otherwise. */
+  errorMessage?: string;
 }
 
 export interface DeviceFacts {
@@ -146,7 +148,7 @@ export function buildProgressRow(report: ProgressReport, device: DeviceFacts): J
     install_mode: report.installMode,
     file_ready: done,
     installed: report.installed,
-    error_message: '',
+    error_message: report.errorMessage ?? '',
     updated_at: device.now.toISOString(),
   };
   const email = device.email.trim();

@@ -190,7 +190,7 @@ describe('the intake', () => {
 
   it('a mandatory offer asks for the download at once; a visible optional one is not offered twice', async () => {
     const u = UpdateService.instance;
-    const start = vi.spyOn(u, 'startInAppUpdate');
+    const start = vi.spyOn(u, 'startInAppUpdate').mockResolvedValue();
     await u.syncRemoteUpdateRow(release({}), false);
     const shown = u.state;
     await u.syncRemoteUpdateRow(release({}), false);
@@ -325,7 +325,7 @@ describe('the stop and the buttons', () => {
 
   it('the action chip starts the offered release with its checksum and mode, and nothing without one', async () => {
     const u = UpdateService.instance;
-    const start = vi.spyOn(u, 'startInAppUpdate');
+    const start = vi.spyOn(u, 'startInAppUpdate').mockResolvedValue();
     u.triggerUpdateFromBanner();
     expect(start).not.toHaveBeenCalled();
     await u.syncRemoteUpdateRow(release({ sha256_checksum: 'EF'.repeat(32), update_mode: 'refresh' }), false);
@@ -335,7 +335,7 @@ describe('the stop and the buttons', () => {
 
   it('an offer made while a download runs keeps its status line and starts nothing, even mandatory', () => {
     const u = UpdateService.instance;
-    const start = vi.spyOn(u, 'startInAppUpdate');
+    const start = vi.spyOn(u, 'startInAppUpdate').mockResolvedValue();
     u.state = u.state.copyWith({ isDownloading: true, statusMessage: 'Downloading v2.0.0' });
     u.showUpdateAvailableModal({
       currentVersion: '1.0.0',

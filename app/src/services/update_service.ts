@@ -1,10 +1,11 @@
 import { supabase } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
-import { readBuildSetting } from '../core/config';
 import { errorText, log } from '../core/log';
 import { withTimeout } from '../core/with_timeout';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from './device_service';
+import { GodFlushService } from './god_flush_service';
+import { LocationService } from './location_service';
 import {
   getDeviceInstalledVersion,
   getLastHandledPushId,
@@ -17,6 +18,23 @@ import {
   readManualRelease,
   statusReadLine,
 } from './update_check_rules';
+import {
+  DOWNLOAD_CONNECT_TIMEOUT_MS,
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  defaultPackageUrl,
+  fallbackPackageUrl,
+  isPackageReady,
+  packageFileName,
+  type UpdateFiles,
+  versionedAddress,
+} from './update_download';
+import {
+  downloadUpdateFile,
+  finishReadyUpdate,
+  runBackgroundDownload,
+  startDownload,
+  updateFilesOf,
+} from './update_install';
 import {
   acceptsPlatform,
   buildProgressRow,
@@ -187,6 +205,7 @@ export interface OfferArgs {
 }
 
 export interface ReportOptions {
+  errorMessage?: string;
   fileReady?: boolean;
   installMode?: string | null;
   installed?: boolean;
@@ -194,8 +213,17 @@ export interface ReportOptions {
   speedMbps?: number;
 }
 
-/** What the engine learns from the shell's page: its theme while shown, else null. */
-export type ShellThemeProbe = () => { isDark: boolean } | null;
+/** What the engine learns from the shell's page while it is shown, else null. */
+export type ShellThemeProbe = () => {
+  isDark: boolean;
+  performLiveHotRefresh?: () => Promise<void>;
+  showSuccessNotice?: (text: string) => void;
+} | null;
+
+const defaultLiveRefresh = {
+  flush: () => GodFlushService.instance.performSilentNetworkFlush(),
+  fetchLocations: () => LocationService.instance.fetchLocations(),
+};
 
 /** The screen that asked for a manual check; nothing is shown once it has gone. */
 export interface UpdateCheckContext {
@@ -259,12 +287,31 @@ export class UpdateService extends ChangeNotifier {
   _heldChecksum = '';
   /** Set by the app's root: how the shell's page looks, for the dark flag of an offer. */
   shellTheme: ShellThemeProbe | null = null;
+  /** The running download or refresh, from its start to its end. */
+  _downloadTask: Promise<void> | null = null;
+  /** The second installer call after a refusal. */
+  _installRetry: Promise<void> | null = null;
+  /** The update folder; null: the native side's folder, when there is one. */
+  updateFiles: UpdateFiles | null = null;
+  /** The waits of the finishing step and the refresh. */
+  _wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Time-outs of each download attempt: until the headers, and between two pieces of the body. */
+  downloadTimeouts = { connectMs: DOWNLOAD_CONNECT_TIMEOUT_MS, idleMs: DOWNLOAD_IDLE_TIMEOUT_MS };
+  /** The clock the download's view ticks read. */
+  _now: () => number = () => Date.now();
+  /** Ends the app when neither the installer nor a restart could be reached. */
+  exitProcess: (code: number) => void = (code) => {
+    log(`[Kestrane] exiting with code ${code}`);
+    (globalThis as { close?: () => void }).close?.();
+  };
+  /** The steps of a live refresh before the shell's own. */
+  liveRefresh: { flush(): Promise<void>; fetchLocations(): Promise<void> } = defaultLiveRefresh;
 
   private constructor() {
     super();
   }
 
-  private _setState(next: UpdateDownloadState): void {
+  _setState(next: UpdateDownloadState): void {
     this.state = next;
     this.notifyListeners();
   }
@@ -285,7 +332,7 @@ export class UpdateService extends ChangeNotifier {
   static resolvePlatformDownloadUrl(address: string | null | undefined): string {
     const trimmed = text(address);
     if (trimmed === '' || trimmed.toLowerCase().endsWith('.exe')) {
-      return readBuildSetting('VITE_DEFAULT_PACKAGE_URL', '');
+      return defaultPackageUrl();
     }
     return trimmed;
   }
@@ -294,13 +341,48 @@ export class UpdateService extends ChangeNotifier {
     return UpdateService.resolvePlatformDownloadUrl(address);
   }
 
-  /** Download and installation of a release; this build only notes the request. */
-  async startInAppUpdate(url: string, version: string, checksum: string, mode: string): Promise<void> {
-    log(
-      `[UpdateService] startInAppUpdate(${version}, ${mode}) requested; downloads are not part of this build`,
-    );
-    void url;
-    void checksum;
+  static get defaultPlatformDownloadUrl(): string {
+    return defaultPackageUrl();
+  }
+
+  static get fallbackR2PlatformDownloadUrl(): string {
+    return fallbackPackageUrl();
+  }
+
+  /** Begins the download (re-install mode) or the live refresh (refresh mode) of a release. */
+  async startInAppUpdate(
+    downloadUrl: string,
+    version: string,
+    sha256Checksum: string,
+    updateMode: string,
+  ): Promise<void> {
+    startDownload(this, downloadUrl, version, sha256Checksum, updateMode);
+  }
+
+  _normalizeDownloadUrl(address: string, version: string): string {
+    return versionedAddress(UpdateService.resolvePlatformDownloadUrl(address), version);
+  }
+
+  /** The package's file name in the update folder. */
+  _versionedUpdatePath(version: string): string {
+    return packageFileName(version);
+  }
+
+  _runBackgroundDownload(address: string, version: string): Promise<void> {
+    return runBackgroundDownload(this, address, version);
+  }
+
+  _downloadUpdateFile(address: string, version: string): Promise<void> {
+    return downloadUpdateFile(this, address, version);
+  }
+
+  _finishReadyUpdate(packageName: string, version: string): Promise<void> {
+    return finishReadyUpdate(this, packageName, version);
+  }
+
+  async _isUpdateReady(packageName: string): Promise<boolean> {
+    const files = updateFilesOf(this);
+    return files ? isPackageReady(files, packageName) : false;
   }
 
   // ---- watcher ------------------------------------------------------------------
@@ -658,9 +740,8 @@ export class UpdateService extends ChangeNotifier {
   }
 
   /** Whether a verified package of this version is already on the device. */
-  async _isVersionReady(version: string): Promise<boolean> {
-    void version;
-    return false;
+  _isVersionReady(version: string): Promise<boolean> {
+    return this._isUpdateReady(this._versionedUpdatePath(version));
   }
 
   /**
@@ -797,6 +878,7 @@ export class UpdateService extends ChangeNotifier {
           progressPercent: options.progressPercent ?? 0,
           speedMbps: options.speedMbps ?? 0,
           installMode: options.installMode ?? this._updateMode,
+          errorMessage: options.errorMessage,
         },
         { deviceId, deviceName, installedVersion, email, now: new Date() },
       );

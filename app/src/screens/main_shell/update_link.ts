@@ -1,4 +1,4 @@
-import { readBuildSetting } from '../../core/config';
+import { defaultPackageUrl as releaseStorePackageUrl } from '../../services/update_download';
 
 // What the shell asks of the update engine. The engine registers itself here when it
 // is part of the build; until then the shell's update calls are simply not made.
@@ -32,7 +32,7 @@ export function setShellUpdateLink(next: ShellUpdateLink | null): void {
 
 /** The build's installable package address, used where a release names none or a desktop installer. */
 export function defaultPackageUrl(): string {
-  return readBuildSetting('VITE_DEFAULT_PACKAGE_URL', '');
+  return releaseStorePackageUrl();
 }
 
 /** The trimmed address, or the build's default package address when it is blank or a desktop installer. */
