@@ -1,5 +1,5 @@
-import { readBuildSetting } from '../../core/config';
 import { isObject, type JsonMap, textOf } from '../../models/lenient';
+import { releaseStore as engineStore } from '../../services/update_download';
 import { pickFreshestUniversalRow } from '../main_shell/app_config';
 
 // The release rows, the update manifest and the two broadcast payloads as the Updates tab
@@ -14,20 +14,12 @@ export const BROADCAST_TARGET_KEY = 'admin.update_broadcast_target';
 export const PUSH_EVENT = 'instant_update_push';
 export const STOP_EVENT = 'emergency_stop_update';
 
-/** The release file store of the build: its base address, host name and public-bucket domain. */
+/** The release file store of the build (the update engine's): base address, host name, public-bucket domain. */
 export const releaseStore = {
-  baseUrl: (): string => readBuildSetting('VITE_RELEASE_STORE_URL', 'https://releases.kestrane.app'),
-  host: (): string => readBuildSetting('VITE_RELEASE_STORE_HOST', hostOf(releaseStore.baseUrl())),
-  publicDomain: (): string => readBuildSetting('VITE_RELEASE_PUBLIC_DOMAIN', 'r2.dev'),
+  baseUrl: (): string => engineStore.baseUrl(),
+  host: (): string => engineStore.host(),
+  publicDomain: (): string => engineStore.bucketDomain(),
 };
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return '';
-  }
-}
 
 export function defaultAddress(platform: ReleasePlatform): string {
   const base = releaseStore.baseUrl().replace(/\/+$/, '');
