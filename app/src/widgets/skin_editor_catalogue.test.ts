@@ -52,10 +52,6 @@ const withoutRow = new Set([
   'countries.filter.inactiveBg',
   'countries.filter.inactiveFg',
   'countries.search.text',
-  'updateBar.titleColor',
-  'updateBar.subColor',
-  'updateBar.titleSize',
-  'updateBar.subSize',
 ]);
 
 describe('the skin editor catalogue', () => {
