@@ -1,5 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../core/backend_client';
 import { buildSettings } from '../core/config';
@@ -223,7 +223,12 @@ describe('floating controls', () => {
       act(() => state.switchTab(1));
       seen.push(banner());
       act(() => state.switchTab(0));
-      act(() => fireEvent.click(screen.getByTestId('update-banner-close')));
+      // The header's banner (the Settings card may show its own once its chunk has arrived).
+      act(() =>
+        fireEvent.click(
+          within(screen.getByTestId('shell-update-banner-slot')).getByTestId('update-banner-close'),
+        ),
+      );
       seen.push(banner(), u.state.isNotificationVisible);
       offer({ isDownloading: true });
       seen.push(banner());
