@@ -408,7 +408,11 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
   const accent = EDITOR_ACCENT.css();
   const tile = EDITOR_ACCENT.withOpacity(0.16).css();
   return (
-    <div data-testid="universal-skin-editor" style={{ display: 'grid', gap: 12, color: ink }}>
+    // One column no wider than the page: a wide row (a long caption, a preview) never stretches the editor.
+    <div
+      data-testid="universal-skin-editor"
+      style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 12, color: ink }}
+    >
       <div
         style={{
           background: card,
