@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
@@ -7,6 +8,15 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   plugins: [react()],
+  resolve: {
+    // The app never uses the backend library's storage client (see the stand-in's comment).
+    alias: [
+      {
+        find: /^@supabase\/storage-js$/,
+        replacement: fileURLToPath(new URL('./app/src/platform/unused_storage_client.ts', import.meta.url)),
+      },
+    ],
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
