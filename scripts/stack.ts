@@ -53,6 +53,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const vitePort = options.vitePort === 0 ? await freePort() : options.vitePort;
   const origins = [`http://127.0.0.1:${vitePort}`, `http://localhost:${vitePort}`];
 
+  // One support address for the mail function and the app's contact texts.
+  const support =
+    process.env.KESTRANE_SUPPORT_EMAIL || process.env.VITE_SUPPORT_EMAIL || 'support@kestrane.example';
+  process.env.KESTRANE_SUPPORT_EMAIL = support;
+  process.env.VITE_SUPPORT_EMAIL = support;
   const backend = await startLocalBackend({
     port: options.backendPort,
     db: options.db,
