@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, secondDevice, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // An administrator opens the administration page, chooses another telemetry display on
@@ -18,14 +18,11 @@ test('an administrator changes the display mode and a second device follows live
   backend,
   shot,
 }) => {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+  const admin = demoAccount(backend, 'admin');
+  const user = demoAccount(backend, 'user');
 
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { context: second, page: other } = await secondDevice(browser);
   try {
-    const other = await second.newPage();
-    other.setDefaultTimeout(20_000);
     const otherLines: string[] = [];
     other.on('console', (m) => otherLines.push(m.text()));
     // Both contexts share the native host's credential store: the administrator signs in last.

@@ -1,4 +1,4 @@
-import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, secondDevice, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // An administrator clears the update wave, pushes a release from the Updates tab, and watches
@@ -13,14 +13,11 @@ test('an administrator pushes a release and a second device appears in the wave'
   backend,
   shot,
 }) => {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+  const admin = demoAccount(backend, 'admin');
+  const user = demoAccount(backend, 'user');
 
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { context: second, page: other } = await secondDevice(browser);
   try {
-    const other = await second.newPage();
-    other.setDefaultTimeout(20_000);
     // Both contexts share the native host, so the second one carries a device id of its own.
     await other.addInitScript((guid) => {
       localStorage.setItem('kestrane.brenthaven_persistent_hardware_guid', JSON.stringify(guid));

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 // Drives the real sign-in road in a browser: the form, then both puzzle steps with
 // real pointer drags, up to the shell. Other browser tests sign in through these.
@@ -90,4 +90,22 @@ export async function openAndSignIn(
 ): Promise<void> {
   await page.goto(appUrl);
   await signIn(page, account.email, account.password);
+}
+
+/** The demo accounts of a role; a test fails at once when the backend has none. */
+export function demoAccount(
+  backend: { demoAccounts: { email: string; password: string; role: string }[] },
+  role: 'admin' | 'user',
+): { email: string; password: string } {
+  const found = backend.demoAccounts.find((a) => a.role === role);
+  if (!found) throw new Error(`the local backend has no demo ${role}`);
+  return found;
+}
+
+/** A second device: a fresh browser context at a phone's size and its page. Close `context` when done. */
+export async function secondDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  return { context, page };
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, secondDevice, openAndSignIn as signIn } from './auth_helpers.ts';
 import { ARTIFACTS, expect, test } from './fixtures.ts';
 
 // An administrator re-words the shell's title in place; a second device signed in as
@@ -15,16 +15,13 @@ async function toast(page: Page): Promise<{ kind: string | null; text: string | 
 }
 
 test('a re-worded title reaches a second device live', async ({ page, browser, appUrl, backend, shot }) => {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+  const admin = demoAccount(backend, 'admin');
+  const user = demoAccount(backend, 'user');
 
   // Both browser contexts reach the one native host and so share one credential
   // store; the administrator signs in last, so the store holds the session it writes with.
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { context: second, page: other } = await secondDevice(browser);
   try {
-    const other = await second.newPage();
-    other.setDefaultTimeout(20_000);
     await signIn(other, appUrl, user);
     await signIn(page, appUrl, admin);
     expect(await title(page).textContent()).toBe('Kestrane');

@@ -1,17 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { openAndSignIn } from './auth_helpers.ts';
-import { expect, type StackFixtures, test } from './fixtures.ts';
+import { demoAccount, openAndSignIn, secondDevice } from './auth_helpers.ts';
+import { expect, test } from './fixtures.ts';
 
 // Each section of the skin editor restyles its own live preview as its rows move, and
 // through the backend a second device follows: here its bottom bar.
-
-type Backend = StackFixtures['backend'];
-
-function account(backend: Backend, role: 'admin' | 'user') {
-  const found = backend.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the local backend has no demo ${role}`);
-  return found;
-}
 
 const css = (locator: Locator, property: string) =>
   locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
@@ -27,12 +19,10 @@ test('every previewed section restyles its preview, and a second device follows 
   backend,
   shot,
 }) => {
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { context: second, page: other } = await secondDevice(browser);
   try {
-    const other = await second.newPage();
-    other.setDefaultTimeout(20_000);
-    await openAndSignIn(other, appUrl, account(backend, 'user'));
-    await openAndSignIn(page, appUrl, account(backend, 'admin'));
+    await openAndSignIn(other, appUrl, demoAccount(backend, 'user'));
+    await openAndSignIn(page, appUrl, demoAccount(backend, 'admin'));
     await page.setViewportSize({ width: 700, height: 1000 });
     await page.getByTestId('bottom-tab-4').click();
     await page.getByTestId('admin-panel').getByTestId('panel-cell-2').click();

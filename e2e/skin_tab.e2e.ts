@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { openAndSignIn, passPuzzle } from './auth_helpers.ts';
-import { expect, type StackFixtures, test } from './fixtures.ts';
+import { demoAccount, openAndSignIn, passPuzzle } from './auth_helpers.ts';
+import { expect, test } from './fixtures.ts';
 import { patchAs } from './rest_helpers.ts';
 
 // The administration page's Skin tab, end to end: an intro set there plays at the next
@@ -10,7 +10,6 @@ import { patchAs } from './rest_helpers.ts';
 // The local backend serves plain http, which the intro form refuses for addresses of its
 // own choosing, so the intro source here is a picture bundled with the app.
 
-type Backend = StackFixtures['backend'];
 const INTRO_SOURCE = 'assets/branding/update_bg.jpg';
 
 async function openSkinTab(page: Page): Promise<void> {
@@ -20,12 +19,6 @@ async function openSkinTab(page: Page): Promise<void> {
   await page.getByTestId('admin-tab-skin').waitFor();
 }
 
-function account(backend: Backend, role: 'admin' | 'user') {
-  const found = backend.demoAccounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the local backend has no demo ${role}`);
-  return found;
-}
-
 test('an intro set on the Skin tab plays at a new sign-in on another device', async ({
   page,
   browser,
@@ -33,8 +26,8 @@ test('an intro set on the Skin tab plays at a new sign-in on another device', as
   backend,
   shot,
 }) => {
-  const admin = account(backend, 'admin');
-  const user = account(backend, 'user');
+  const admin = demoAccount(backend, 'admin');
+  const user = demoAccount(backend, 'user');
   const other = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   try {
     await openAndSignIn(page, appUrl, admin);
@@ -99,8 +92,8 @@ test('a colour changed in the skin editor restyles the connect button of another
   backend,
   shot,
 }) => {
-  const admin = account(backend, 'admin');
-  const user = account(backend, 'user');
+  const admin = demoAccount(backend, 'admin');
+  const user = demoAccount(backend, 'user');
   const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   try {
     const other = await second.newPage();

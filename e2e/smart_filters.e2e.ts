@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, secondDevice, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { patchAs } from './rest_helpers.ts';
 
@@ -19,14 +19,11 @@ test('an administrator adds a smart filter that a user sees live and cannot writ
   backend,
   shot,
 }) => {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
+  const admin = demoAccount(backend, 'admin');
+  const user = demoAccount(backend, 'user');
 
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { context: second, page: other } = await secondDevice(browser);
   try {
-    const other = await second.newPage();
-    other.setDefaultTimeout(20_000);
     await signIn(other, appUrl, user);
     await signIn(page, appUrl, admin);
     await openCountries(page);
