@@ -366,9 +366,12 @@ export function CodeDialogFrame(props: {
   onSecondary: () => void;
   primaryLabel: string;
   onPrimary: () => void;
+  /** How the status lines are worded: through the language service, or as written (the default is the former). */
+  translate?: (text: string) => string;
   children: ReactNode;
 }) {
   const c = props.controller;
+  const say = props.translate ?? tr;
   useListenable(c);
   const p = authPalette(props.isDark);
   const button: CSSProperties = {
@@ -431,10 +434,15 @@ export function CodeDialogFrame(props: {
         {props.description}
       </div>
       {c.errorText !== null && (
-        <StatusLine testId="code-dialog-error" icon="alert" text={tr(c.errorText)} background={p.messageBg} />
+        <StatusLine
+          testId="code-dialog-error"
+          icon="alert"
+          text={say(c.errorText)}
+          background={p.messageBg}
+        />
       )}
       {c.infoText !== null && (
-        <StatusLine testId="code-dialog-info" icon="check" text={tr(c.infoText)} background={p.messageBg} />
+        <StatusLine testId="code-dialog-info" icon="check" text={say(c.infoText)} background={p.messageBg} />
       )}
       {props.children}
       <div style={{ display: 'flex', gap: 12 }}>
@@ -483,8 +491,14 @@ function StatusLine(props: { testId: string; icon: IconName; text: string; backg
 }
 
 /** The code step: countdown card, auto-fill banner, code field with paste, and resend. */
-export function CodeStep(props: { controller: CodeDialogController; isDark: boolean; onResend: () => void }) {
+export function CodeStep(props: {
+  controller: CodeDialogController;
+  isDark: boolean;
+  onResend: () => void;
+  translate?: (text: string) => string;
+}) {
   const c = props.controller;
+  const say = props.translate ?? tr;
   useListenable(c);
   const p = authPalette(props.isDark);
   const live = c.remainingSeconds >= 1;
@@ -506,7 +520,7 @@ export function CodeStep(props: { controller: CodeDialogController; isDark: bool
       >
         <AuthIcon name={live ? 'stopwatch' : 'warning'} size={22} />
         <span style={{ flex: 1, fontSize: 11, fontWeight: 800, letterSpacing: 1.2 }}>
-          {tr(live ? 'CODE EXPIRES IN' : 'AUTH CODE EXPIRED')}
+          {say(live ? 'CODE EXPIRES IN' : 'AUTH CODE EXPIRED')}
         </span>
         <span
           data-testid="code-countdown-time"
@@ -524,7 +538,7 @@ export function CodeStep(props: { controller: CodeDialogController; isDark: bool
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, color: p.secondary }}>
         <AuthIcon name="bolt" size={16} />
-        <span>{tr('Auto-fill active: Copy code from email & switch back!')}</span>
+        <span>{say('Auto-fill active: Copy code from email & switch back!')}</span>
       </div>
       <AuthField
         isDark={props.isDark}
@@ -533,8 +547,8 @@ export function CodeStep(props: { controller: CodeDialogController; isDark: bool
           <button
             type="button"
             data-testid="code-paste"
-            title={tr('Paste from clipboard')}
-            aria-label={tr('Paste from clipboard')}
+            title={say('Paste from clipboard')}
+            aria-label={say('Paste from clipboard')}
             disabled={c.busy}
             onClick={() => void c.paste()}
             style={{
@@ -588,7 +602,7 @@ export function CodeStep(props: { controller: CodeDialogController; isDark: bool
         }}
       >
         <AuthIcon name="refresh" size={16} />
-        {tr(c.remainingSeconds > 0 ? 'Resend Code' : 'Request New Code')}
+        {say(c.remainingSeconds > 0 ? 'Resend Code' : 'Request New Code')}
       </button>
     </div>
   );

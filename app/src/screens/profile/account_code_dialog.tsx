@@ -6,6 +6,9 @@ import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { accountEmail } from './account_session';
 import type { ProfileDialogHost } from './profile_dialog_host';
 
+/** The account dialogs show their texts as written, not through the language service. */
+const asWritten = (text: string): string => text;
+
 // What the profile tab's two code dialogs (password change, e-mail change) share: the
 // account address fixed at opening, the step-1 and step-2 buttons, and closing with
 // the success notice.
@@ -137,9 +140,15 @@ export function AccountCodeDialogView(props: {
       onSecondary={() => (atCode ? state.back() : state.cancel())}
       primaryLabel={atCode ? 'Confirm & Update' : 'Next: Get Code'}
       onPrimary={() => void (atCode ? state.executeSubmit() : state.sendCode())}
+      translate={asWritten}
     >
       {atCode ? (
-        <CodeStep controller={c} isDark={state.host.props.isDark} onResend={() => void state.resend()} />
+        <CodeStep
+          controller={c}
+          isDark={state.host.props.isDark}
+          onResend={() => void state.resend()}
+          translate={asWritten}
+        />
       ) : (
         props.children
       )}

@@ -1,8 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
 import { REMEMBERED_PASSWORD_KEY } from '../../platform/secure_store';
+import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { ResendEmailService } from '../../services/resend_email_service';
 import { freshDevice, type MemorySecureStore } from '../auth/auth_test_support';
 import type { AccountCodeDialogState } from './account_code_dialog';
@@ -334,5 +336,25 @@ describe('e-mail change, the code step', () => {
     });
     expect(host.rebuilds).toBeGreaterThan(0);
     expect(noticesIn(lines)).toEqual(['Email updated to new@example.com! (type: NoticeType.success)']);
+  });
+});
+
+describe('wording', () => {
+  it('shows its texts as written, even where the active language has a translation of them', async () => {
+    const language = KestraneLanguageService.resetForTesting();
+    language.activeCode = 'de';
+    language.remoteCache.set('de', new Map([['Password must be at least 6 characters.', 'Übersetzt']]));
+    try {
+      const state = await showChangePasswordDialog(new TestProfileHost({ email: CURRENT }));
+      if (state) open.push(state);
+      state?.setPasswords('short', 'short');
+      await act(async () => state?.sendCode());
+      expect(screen.getByTestId('code-dialog-error').textContent).toBe(
+        'Password must be at least 6 characters.',
+      );
+      state?.cancel();
+    } finally {
+      KestraneLanguageService.resetForTesting();
+    }
   });
 });
