@@ -1,13 +1,30 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const authStandIn = fileURLToPath(new URL('./app/src/platform/unused_auth_parts.ts', import.meta.url));
+
+// Inside the auth library only: its user administration client, its passkey helpers and
+// its wallet sign-in helpers give way to stand-ins (see their comment).
+function leaveOutUnusedAuthParts(): Plugin {
+  return {
+    name: 'leave-out-unused-auth-parts',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@supabase[\\/]auth-js[\\/]/.test(importer)) return null;
+      return /^\.\/(GoTrueAdminApi|lib\/webauthn|lib\/web3\/ethereum)(\.js)?$/.test(source)
+        ? authStandIn
+        : null;
+    },
+  };
+}
 
 // The web build is served from app/; everything the app reads at build time
 // comes from VITE_* variables (see app/src/config.ts for their defaults).
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react()],
+  plugins: [react(), leaveOutUnusedAuthParts()],
   resolve: {
     // The app never uses the backend library's storage client (see the stand-in's comment).
     alias: [
