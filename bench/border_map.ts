@@ -1,16 +1,6 @@
-// The home screen's border map in headless Chromium at a phone's size and pixel
-// ratio with the CPU slowed fourfold: frame intervals and paint times during
-// camera travels, and the time to read, parse and prepare the world geometry.
-// Starts its own Vite server and browser; figures only, never pass/fail.
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import type { BorderMapProbe } from '../e2e/border_map_probe.ts';
-import { chromiumAt, describeChromium, findChromium } from '../e2e/chromium.ts';
-import { freePort, repoRoot } from '../scripts/stack.ts';
-import { median, percentile } from './stats.ts';
+import { ms, onPhonePage, PHONE, pair } from './phone_page.ts';
 
-const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 const CPU_SLOWDOWN = 4;
 // Each hop is one full travel; the first is the Japan to United States flight over Eurasia.
 const HOPS = ['US', 'FR', 'AU', 'BR', 'JP'];
@@ -18,34 +8,12 @@ const TRAVEL_MS = 4200;
 
 type Recording = ReturnType<BorderMapProbe['stop']>;
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-const pair = (values: number[]) => `${ms(median(values))} / ${ms(percentile(values, 95))}`;
-
 export async function benchBorderMap(ctx?: {
   browserPath?: string;
 }): Promise<Record<string, string | number>> {
-  const found = ctx?.browserPath ? chromiumAt(ctx.browserPath) : await findChromium();
-  if (!found) return { 'border map': 'not measured (no Chromium)' };
-  console.log(`browser: ${describeChromium(found)}`);
-  const port = await freePort();
-  const server = await createServer({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const browser = await chromium.launch({ ...found.launch, headless: true });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(60_000);
+  const figures = await onPhonePage(ctx?.browserPath, async ({ page, context, origin }) => {
     // Warm the dev server's transforms so the measured load is the app's, not Vite's first compile.
-    const url = `http://127.0.0.1:${port}/e2e_pages/border_map.html?iso=JP&signal=connected`;
+    const url = `${origin}/e2e_pages/border_map.html?iso=JP&signal=connected`;
     await page.goto(url);
     await page.waitForFunction(() => window.borderMap?.load !== null);
     const cdp = await context.newCDPSession(page);
@@ -84,8 +52,6 @@ export async function benchBorderMap(ctx?: {
       [`geometry parse (${CPU_SLOWDOWN}x CPU)`]: ms(load.parseMs),
       [`lands prepare (${CPU_SLOWDOWN}x CPU)`]: ms(load.prepareMs),
     };
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
+  return figures ?? { 'border map': 'not measured (no Chromium)' };
 }

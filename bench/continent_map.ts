@@ -2,15 +2,10 @@
 // pixel ratio with the CPU slowed fourfold: frame intervals, paint times and
 // React commits during camera flights and while only the pulse runs. Starts its
 // own Vite server and browser; figures only, never pass/fail.
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumAt, describeChromium, findChromium } from '../e2e/chromium.ts';
+import type { Page } from 'playwright-core';
 import type { ContinentMapProbe } from '../e2e/continent_map_probe.ts';
-import { freePort, repoRoot } from '../scripts/stack.ts';
-import { median, percentile } from './stats.ts';
+import { onPhonePage, PHONE, pair } from './phone_page.ts';
 
-const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 const CPU_SLOWDOWN = 4;
 // Each hop is one 560 ms flight.
 const HOPS = ['europe', 'oceania', 'north_america', 'asia', 'south_america', 'africa', 'all'];
@@ -18,8 +13,6 @@ const PULSE_FRAMES = 150;
 
 type Recording = ReturnType<ContinentMapProbe['stop']>;
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-const pair = (values: number[]) => `${ms(median(values))} / ${ms(percentile(values, 95))}`;
 const intervalsOf = (frames: number[]) => frames.slice(1).map((t, i) => t - frames[i]);
 
 async function atRest(page: Page, key: string): Promise<void> {
@@ -29,27 +22,8 @@ async function atRest(page: Page, key: string): Promise<void> {
 export async function benchContinentMap(ctx?: {
   browserPath?: string;
 }): Promise<Record<string, string | number>> {
-  const found = ctx?.browserPath ? chromiumAt(ctx.browserPath) : await findChromium();
-  if (!found) return { 'continent map': 'not measured (no Chromium)' };
-  console.log(`browser: ${describeChromium(found)}`);
-  const port = await freePort();
-  const server = await createServer({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const browser = await chromium.launch({ ...found.launch, headless: true });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(60_000);
-    await page.goto(`http://127.0.0.1:${port}/e2e_pages/continent_map.html?key=all&theme=dark`);
+  const figures = await onPhonePage(ctx?.browserPath, async ({ page, context, origin }) => {
+    await page.goto(`${origin}/e2e_pages/continent_map.html?key=all&theme=dark`);
     await page.waitForFunction(
       () => document.querySelector<HTMLElement>('[data-testid="continent-map"]')?.dataset.rings !== '0',
     );
@@ -87,8 +61,6 @@ export async function benchContinentMap(ctx?: {
       'map paint while pulsing, median / p95': pair(pulse.paints),
       'React commits per pulse frame': (pulse.commits / Math.max(1, pulse.frames.length)).toFixed(2),
     };
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
+  return figures ?? { 'continent map': 'not measured (no Chromium)' };
 }

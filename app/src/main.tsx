@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createBackendClient, startBackendSetUp, supabaseIfReady } from './core/backend_client';
+import { createBackendClient, signOutLocally, startBackendSetUp } from './core/backend_client';
 import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { FirstPaintProbe, whenIdle, whenIdleAfterFirstPaint } from './core/first_paint';
@@ -28,7 +28,6 @@ export { supabase } from './core/backend_client';
 export { shellKey };
 
 const BACKEND_START_CAP_MS = 3000;
-const SIGN_OUT_CAP_MS = 600;
 /** The longest the first frame or a sign-in waits for the shell's chunk; the shell then shows when it arrives. */
 const SHELL_CHUNK_CAP_MS = 3000;
 const SESSION_KEYS = [
@@ -191,12 +190,8 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
 
   /** The root's sign-out: never waits for the backend, so it also completes offline. */
   _handleLogout = async (): Promise<void> => {
-    const auth = supabaseIfReady()?.auth;
-    if (auth) {
-      // Fire and forget, capped: a slow or failing backend never holds up the sign-in screen.
-      // Not logged: the backend sign-out's failure and time-out are deliberately silent.
-      void withTimeout(auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS).catch(() => undefined);
-    }
+    // Fire and forget: the sign-in screen never waits on the backend.
+    void signOutLocally();
     const prefs = await Preferences.getInstance();
     const isDark = prefs.getBool('is_dark_mode') ?? true;
     const remember = prefs.getBool('remember_credentials') ?? true;

@@ -92,6 +92,7 @@ export class ReleaseFiles {
       // Not an object name.
     }
     const file = decoded === null ? null : this.fileOf(bucket, decoded);
+    // A file that cannot be read is answered as not found, like one that is not there.
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     if (fault === 'missing' || !file || !info?.isFile()) {
       notFound();

@@ -98,6 +98,20 @@ export function supabaseIfReady(): SupabaseClient | null {
   return client;
 }
 
+/**
+ * Ends this device's session with the backend (local scope: never the account's
+ * other devices), waiting at most `SIGN_OUT_CAP_MS`. It never rejects, so a slow or
+ * failing backend never holds up the sign-in screen; the local session ends anyway.
+ */
+export async function signOutLocally(): Promise<void> {
+  try {
+    const auth = supabaseIfReady()?.auth;
+    if (auth) await withTimeout(auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS);
+  } catch {
+    // Not logged: the backend sign-out's failure and time-out are deliberately silent.
+  }
+}
+
 /** The session from the client, capped; throws on a failure or the time-out. */
 export async function readSessionCapped(of: SupabaseClient): Promise<Session | null> {
   const { data, error } = await withTimeout(of.auth.getSession(), SESSION_CAP_MS);

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
-import { supabase, supabaseIfReady } from '../core/backend_client';
-import { errorText, log, logFailure } from '../core/log';
+import { signOutLocally, supabase, supabaseIfReady } from '../core/backend_client';
+import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
@@ -44,17 +44,11 @@ export interface ProfileScreenProps {
 }
 
 const TAG = '[ProfileScreen]';
-const SIGN_OUT_CAP_MS = 600;
 
 export type AccountDialog = 'password' | 'email' | 'name' | 'contact';
 
-function quietly(work: () => unknown): void {
-  try {
-    void Promise.resolve(work()).catch(() => undefined);
-  } catch {
-    // Nothing of the sign-out may hold the user back.
-  }
-}
+/** Nothing of the sign-out may hold the user back: a failure is logged and passed over. */
+const quietly = (subject: string, work: () => unknown) => runLogged(TAG, subject, work);
 
 export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
   _devices: Row[] = [];
@@ -139,7 +133,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
           // Only a clean answer of "no row" means the account is gone; a failed or late read proves nothing.
           if (!found.failed && user && !isMasterAdminEmail(user.email ?? '')) {
             log(`${TAG} User profile row was deleted in Supabase. Enforcing logout!`);
-            quietly(() => this.props.onLogout());
+            quietly('Sign-out hand-off', () => this.props.onLogout());
             return;
           }
         } else {
@@ -158,7 +152,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
       }
     }
     await this._loadDevices();
-    quietly(() => this.props.onRefreshProfile());
+    quietly('Profile refresh', () => this.props.onRefreshProfile());
     if (this.mounted) this.setState();
   }
 
@@ -246,22 +240,9 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
 
   /** The confirmed sign-out: tunnel down, the backend told (at most 600 ms), then the shell's continuation. */
   async _performSignOut(): Promise<void> {
-    quietly(() => VpnEngineService.instance.stopEngine());
-    const auth = supabaseIfReady()?.auth;
-    if (auth) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const cap = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, SIGN_OUT_CAP_MS);
-      });
-      try {
-        await Promise.race([auth.signOut({ scope: 'local' }), cap]);
-      } catch {
-        // The sign-in screen never waits on the backend.
-      } finally {
-        clearTimeout(timer);
-      }
-    }
-    quietly(() => this.props.onLogout());
+    quietly('Engine stop', () => VpnEngineService.instance.stopEngine());
+    await signOutLocally();
+    quietly('Sign-out hand-off', () => this.props.onLogout());
   }
 
   // The account dialogs are fetched when first opened; the contact form is part of the tab.

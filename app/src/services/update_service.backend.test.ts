@@ -63,6 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setBackendClientForTesting(null);
   for (const c of clients) {
+    // Teardown: a channel the test already closed changes nothing here.
     await c.removeAllChannels().catch(() => undefined);
     c.realtime.disconnect();
   }

@@ -1,6 +1,5 @@
-import { supabaseIfReady } from '../../core/backend_client';
+import { signOutLocally } from '../../core/backend_client';
 import { runLogged } from '../../core/log';
-import { withTimeout } from '../../core/with_timeout';
 import { jsonTextOf } from '../../models/lenient';
 import { VpnEngineService } from '../../services/vpn_engine_service';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
@@ -16,7 +15,6 @@ import {
 // the announcement. Each confirming button closes its dialog first and then acts;
 // closing a dialog any other way does nothing.
 
-const SIGN_OUT_CAP_MS = 600;
 const GREY = '#8E8E8E';
 const GREEN = '#30D158';
 
@@ -72,17 +70,7 @@ export function performSoftRestart(shell: ShellActionsHost): void {
 /** Signs out without waiting for the backend: its sign-out is capped and its failure ignored. */
 export function performSignOut(shell: ShellActionsHost): void {
   stopTunnel(shell);
-  try {
-    const auth = supabaseIfReady()?.auth;
-    if (auth) {
-      // Not logged: the backend sign-out's failure and time-out are deliberately silent.
-      // Local scope: this device's session only, never the account's other devices.
-      void withTimeout(auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS).catch(() => undefined);
-    }
-  } catch {
-    // Not logged, like the sign-out's own failure: a client that cannot even start
-    // the call changes nothing here.
-  }
+  void signOutLocally();
   quietly('Sign-out hand-off', () => shell.props.onLogout());
 }
 
