@@ -55,23 +55,54 @@ function container(): HTMLElement {
 }
 
 describe('start-up', () => {
-  it('waits for a silent backend no longer than the 3 s cap and says so once', async () => {
-    vi.useFakeTimers();
-    let done = false;
-    const started = main({
-      container: container(),
-      createClient: () => fakeClient(() => new Promise(() => {})),
-    });
-    void started.then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(2990);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(done).toBe(true);
-    expect(lines.filter((l) => l.startsWith('[main]'))).toHaveLength(1);
-    (await started).root.unmount();
-  });
+  it.each([
+    { first: 'the shell', onShell: true },
+    { first: 'the sign-in screen', onShell: false },
+  ])(
+    'with $first first, a silent backend holds the first frame only on the shell, at most 3 s, and is logged once',
+    async ({ onShell }) => {
+      vi.useFakeTimers();
+      if (onShell) localStorage.setItem('kestrane.offline_logged_in', 'true');
+      let done = false;
+      const started = main({
+        container: container(),
+        createClient: () => fakeClient(() => new Promise(() => {})),
+      });
+      void started.then((handle) => {
+        done = true;
+        // Gone before its first paint, the sign-in screen leaves nothing running into the next case.
+        if (!onShell) handle.root.unmount();
+      });
+      await vi.advanceTimersByTimeAsync(2990);
+      expect(done).toBe(!onShell);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(done).toBe(true);
+      expect(lines.filter((l) => l.startsWith('[main]'))).toHaveLength(1);
+      if (onShell) (await started).root.unmount();
+    },
+  );
+
+  it.each([
+    { first: 'the shell', onShell: true },
+    { first: 'the sign-in screen', onShell: false },
+  ])(
+    'with $first first, creates the backend client before that screen shows only on the shell',
+    async ({ onShell }) => {
+      if (onShell) localStorage.setItem('kestrane.offline_logged_in', 'true');
+      let created = false;
+      const handle = await main({
+        container: container(),
+        createClient: () => {
+          created = true;
+          return fakeClient(async () => ({}));
+        },
+      });
+      // `main` hands the root view to React and returns: the first screen has not been painted yet.
+      expect(created).toBe(onShell);
+      await waitFor(() => expect(created).toBe(true));
+      handle.root.unmount();
+    },
+  );
 
   it('does not wait or log when the backend answers at once', async () => {
     vi.useFakeTimers();
@@ -90,7 +121,7 @@ describe('start-up', () => {
         return fakeClient(async () => ({}));
       },
     });
-    expect(overridesAtSetUp).toBeInstanceOf(KestraneHttpOverrides);
+    await waitFor(() => expect(overridesAtSetUp).toBeInstanceOf(KestraneHttpOverrides));
     handle.root.unmount();
   });
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createBackendClient, signOutLocally, startBackendSetUp } from './core/backend_client';
+import { loadBackendClient, signOutLocally, startBackendSetUp } from './core/backend_client';
 import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { FirstPaintProbe, whenIdle, whenIdleAfterFirstPaint } from './core/first_paint';
@@ -66,14 +66,28 @@ function MainShellView(props: MainShellScreenProps) {
 export async function main(options: MainOptions): Promise<MainHandle> {
   // 1. The DOM and the platform layer are ready once boot code runs.
   // A start that opens on the shell starts fetching its chunk now (a read, no effect).
-  void Preferences.getInstance().then((prefs) => {
-    if (prefs.getBool('offline_logged_in') ?? false) void mainShellChunk.prefetch();
+  const startsOnShell = Preferences.getInstance().then(
+    (prefs) => prefs.getBool('offline_logged_in') ?? false,
+  );
+  void startsOnShell.then((onShell) => {
+    if (onShell) void mainShellChunk.prefetch();
+  });
+  let painted: () => void = () => undefined;
+  const firstPainted = new Promise<void>((resolve) => {
+    painted = resolve;
   });
   // 2. Every HTTP client from here on gets the connect time-out and proxy rule.
   KestraneHttpOverrides.install(new KestraneHttpOverrides());
 
-  // 3. The backend set-up runs in the background, capped at 3 s for the first frame.
-  const setUp = startBackendSetUp(options.createClient ?? (() => createBackendClient())).catch((error) => {
+  // 3. The backend set-up runs in the background, capped at 3 s for a first frame on the
+  // shell. A start on the sign-in screen, which reads nothing from the backend to show
+  // itself, fetches the library and creates the client once that screen has painted;
+  // the screen's own calls wait for the client.
+  const createClient = options.createClient ?? loadBackendClient;
+  const setUp = startBackendSetUp(async () => {
+    if (!(await startsOnShell)) await firstPainted;
+    return createClient();
+  }).catch((error) => {
     log('[main]', `Backend start failed: ${errorText(error)}`);
   });
   const capped = withTimeout(setUp, BACKEND_START_CAP_MS).catch(() => {
@@ -100,10 +114,6 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   // 9. The flag cache loads in the background, then preloads the flags. Their downloads
   // and decoding would compete with the first screen and its first input, so they start
   // once it has painted and the page is idle.
-  let painted: () => void = () => undefined;
-  const firstPainted = new Promise<void>((resolve) => {
-    painted = resolve;
-  });
   void firstPainted
     .then(whenIdle)
     .then(() => import('./services/country_flag_service'))
@@ -119,9 +129,11 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   const loggedIn = prefs.getBool('offline_logged_in') ?? false;
   const version = await getDeviceInstalledVersion();
 
-  // 12. At most what is left of the 3 s; a start on the shell also has its chunk by then.
-  await capped;
-  if (loggedIn) await mainShellChunk.prefetch(SHELL_CHUNK_CAP_MS);
+  // 12. A start on the shell waits at most what is left of the 3 s, and has its chunk by then.
+  if (loggedIn) {
+    await capped;
+    await mainShellChunk.prefetch(SHELL_CHUNK_CAP_MS);
+  }
 
   // 13. The root view.
   document.title = 'Kestrane';

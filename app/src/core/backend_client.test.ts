@@ -20,12 +20,8 @@ import { DeviceService } from '../services/device_service';
 import { GodFlushService } from '../services/god_flush_service';
 import { LocationService } from '../services/location_service';
 import { type StartEngineOptions, VpnEngineService } from '../services/vpn_engine_service';
-import {
-  createBackendClient,
-  sessionStorageKey,
-  setBackendClientForTesting,
-  supabase,
-} from './backend_client';
+import { setBackendClientForTesting, supabase } from './backend_client';
+import { createBackendClient, sessionStorageKey } from './backend_library';
 import { buildSettings } from './config';
 import { setLogSink } from './log';
 

@@ -1,24 +1,29 @@
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-  type User,
-} from '@supabase/supabase-js';
-import { createHttpClient, KestraneHttpOverrides } from '../platform/http_client';
-import { getSecureStore, type SecureStore } from '../platform/secure_store';
-import { buildSettings } from './config';
+import type { Session, SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
+import { KestraneHttpOverrides } from '../platform/http_client';
 import { logFailure } from './log';
 import { withTimeout } from './with_timeout';
 
-// The one backend client of the process (`main::supabase`). It is created at the
-// very start of the backend set-up, so it is usable as soon as start-up has kicked
-// the set-up off; what the 3 s cap in main bounds is only the rest of the set-up.
+// The one backend client of the process (`main::supabase`). The backend library is a
+// chunk of its own, so the first screen's script does not carry it: the set-up fetches
+// it and creates the client (a start on the sign-in screen lets that screen paint
+// first). Code that may run before then waits for the client through
+// `backendClient()`; code that runs later reads `supabase()`.
 
 let client: SupabaseClient | null = null;
+let created: Promise<SupabaseClient> | null = null;
 let setUp: Promise<void> | null = null;
 /** Where the client keeps its session, so the session can be read without the network. */
-const sessionStores = new WeakMap<SupabaseClient, { storage: SupportedStorage; key: string }>();
+const sessionStores = new WeakMap<SupabaseClient, SessionStore>();
+
+export interface SessionStore {
+  storage: SupportedStorage;
+  key: string;
+}
+
+/** Notes where a client keeps its session (the library's chunk calls this as it creates one). */
+export function rememberSessionStore(of: SupabaseClient, where: SessionStore): void {
+  sessionStores.set(of, where);
+}
 
 /**
  * The cap on an awaited session read, sign-in or sign-out: the HTTP overrides'
@@ -30,61 +35,46 @@ export const SESSION_CAP_MS = KestraneHttpOverrides.connectTimeoutMs;
 /** How long a sign-out is waited for; the local session ends regardless. */
 export const SIGN_OUT_CAP_MS = 600;
 
-/** The session key the client persists under: "sb-<first host label>-auth-token". */
-export function sessionStorageKey(baseUrl: string): string {
-  const host = new URL(baseUrl).hostname;
-  return `sb-${host.split('.')[0]}-auth-token`;
-}
-
-function secureStorage(store: SecureStore): SupportedStorage {
-  return {
-    getItem: (key) => store.read(key),
-    setItem: (key, value) => store.write(key, value),
-    removeItem: (key) => store.delete(key),
-  };
-}
-
-/** The overrides' fetch, for the backend client: every request gets the connect time-out. */
-function overridesFetch(): typeof fetch {
-  const send = createHttpClient().asFetch();
-  return (input, init) => send(input instanceof Request ? input.url : String(input), init);
-}
-
-export function createBackendClient(options: { fetch?: typeof fetch } = {}): SupabaseClient {
-  const store = getSecureStore();
-  const url = buildSettings.supabaseUrl;
-  // Session tokens are credentials: where the platform has a secure store they
-  // live there, under the same keys; otherwise in the browser's own storage.
-  const storage = store ? secureStorage(store) : globalThis.localStorage;
-  const key = sessionStorageKey(url);
-  const created = createClient(url, buildSettings.supabaseAnonKey || 'missing-anon-key', {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storageKey: key,
-      storage,
-    },
-    global: { fetch: options.fetch ?? overridesFetch() },
-  });
-  sessionStores.set(created, { storage, key });
-  return created;
+/** Fetches the backend library's chunk and creates the process's client. */
+export async function loadBackendClient(): Promise<SupabaseClient> {
+  const { createBackendClient } = await import('./backend_library');
+  return createBackendClient();
 }
 
 /** Runs the backend set-up once per process; later calls get the same promise. */
-export function startBackendSetUp(create: () => SupabaseClient = createBackendClient): Promise<void> {
+export function startBackendSetUp(
+  create: () => SupabaseClient | Promise<SupabaseClient> = loadBackendClient,
+): Promise<void> {
   if (setUp) return setUp;
-  client = create();
-  const created = client;
+  const making = create();
+  if (making instanceof Promise) {
+    created = making.then((made) => {
+      client = made;
+      return made;
+    });
+  } else {
+    client = making;
+    created = Promise.resolve(making);
+  }
+  // A creation that fails is reported by the set-up; a caller waiting for the client gets it too.
+  created.catch(() => undefined);
   setUp = (async () => {
-    await created.auth.initialize();
+    const made = await created;
+    await made.auth.initialize();
     // Session recovery goes on in the background; nothing waits for it.
-    void created.auth
-      .getSession()
-      .catch((error) => logFailure('[main]', 'Session recovery', error, 'notice'));
+    void made.auth.getSession().catch((error) => logFailure('[main]', 'Session recovery', error, 'notice'));
   })();
   return setUp;
+}
+
+/**
+ * The backend client, waiting at most `SESSION_CAP_MS` for the set-up to create it:
+ * for code that may run on the first screen before the client exists.
+ */
+export async function backendClient(): Promise<SupabaseClient> {
+  if (client) return client;
+  if (!created) throw new Error('The backend client was read before the backend set-up started');
+  return withTimeout(created, SESSION_CAP_MS);
 }
 
 /** `main::supabase`: reading it before the set-up created the client is a programming error. */
@@ -138,8 +128,17 @@ export async function cachedSessionUser(): Promise<User | null> {
   }
 }
 
+/**
+ * Whether an error came from the library's auth client: those carry its mark, which
+ * is what the library's own test reads (importing that test would pull the library in).
+ */
+export function isAuthError(error: unknown): error is Error {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error;
+}
+
 /** Tests install their own client (one talking to a local backend) or clear it. */
 export function setBackendClientForTesting(next: SupabaseClient | null): void {
   client = next;
+  created = next ? Promise.resolve(next) : null;
   setUp = next ? Promise.resolve() : null;
 }

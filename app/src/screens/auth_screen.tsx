@@ -1,11 +1,16 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { type CSSProperties, type FormEvent, lazy, Suspense } from 'react';
 import cubeLogo from '../assets/auth/cube_logo.svg';
 import darkLogo from '../assets/auth/dark_logo.svg';
 import lightLogo from '../assets/auth/light_logo.svg';
 import logoDark from '../assets/auth/logo_dark.svg';
 import logoLight from '../assets/auth/logo_light.svg';
-import { readSessionCapped, SESSION_CAP_MS, SIGN_OUT_CAP_MS, supabase } from '../core/backend_client';
+import {
+  backendClient,
+  isAuthError,
+  readSessionCapped,
+  SESSION_CAP_MS,
+  signOutLocally,
+} from '../core/backend_client';
 import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
 import { whenIdleAfterFirstPaint } from '../core/first_paint';
@@ -150,8 +155,12 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
           if (kept.enabled !== undefined) this._introEnabled = kept.enabled;
         });
       }
-      const text = await fetchIntroSettingText(() =>
-        supabase().from(UPDATES_TABLE).select('bg_image_url').eq('platform', INTRO_PLATFORM).maybeSingle(),
+      const text = await fetchIntroSettingText(async () =>
+        (await backendClient())
+          .from(UPDATES_TABLE)
+          .select('bg_image_url')
+          .eq('platform', INTRO_PLATFORM)
+          .maybeSingle(),
       );
       if (text !== null) {
         const setting = parseIntroSetting(text, {
@@ -254,7 +263,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   private async _signIn(email: string, password: string): Promise<void> {
     try {
-      const client = supabase();
+      const client = await backendClient();
       const { data, error } = await withTimeout(
         client.auth.signInWithPassword({ email, password }),
         SESSION_CAP_MS,
@@ -322,7 +331,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         return;
       }
       if (outcome.kind === 'unreachable') throw new Error(outcome.reason);
-      const client = supabase();
+      const client = await backendClient();
       const adopted = await withTimeout(
         client.auth.setSession({
           access_token: outcome.accessToken,
@@ -445,11 +454,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   }
 
   private async _signOutQuietly(): Promise<void> {
-    try {
-      await withTimeout(supabase().auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS);
-    } catch {
-      // No client yet, or no session to end: either way nobody stays signed in.
-    }
+    // No client yet, or no session to end: either way nobody stays signed in.
+    await signOutLocally();
   }
 
   override dispose(): void {

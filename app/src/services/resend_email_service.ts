@@ -1,4 +1,4 @@
-import { supabase } from '../core/backend_client';
+import { backendClient } from '../core/backend_client';
 import { buildSettings } from '../core/config';
 import { log, logFailure } from '../core/log';
 import { withTimeout } from '../core/with_timeout';
@@ -33,7 +33,7 @@ export function alertTimestamp(now: Date): string {
 }
 
 async function invokeFunction(body: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await supabase().functions.invoke(FUNCTION_NAME, { body });
+  const { data, error } = await (await backendClient()).functions.invoke(FUNCTION_NAME, { body });
   if (error) throw error;
   return data;
 }

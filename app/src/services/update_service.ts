@@ -1,4 +1,4 @@
-import { supabase } from '../core/backend_client';
+import { backendClient } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { withTimeout } from '../core/with_timeout';
@@ -412,8 +412,9 @@ export class UpdateService extends ChangeNotifier {
 
   /** This platform's release row, or null when there is none; fails on a failed read. */
   private async _readReleaseRow(): Promise<JsonMap | null> {
+    const backend = await backendClient();
     const { data, error } = await withTimeout(
-      supabase().from(RELEASES_TABLE).select('*').eq('platform', UPDATE_PLATFORM).maybeSingle(),
+      backend.from(RELEASES_TABLE).select('*').eq('platform', UPDATE_PLATFORM).maybeSingle(),
       READ_TIMEOUT_MS,
     );
     if (error) throw error;
@@ -731,8 +732,9 @@ export class UpdateService extends ChangeNotifier {
 
   /** Every release row, newest first; fails on a failed read. */
   private async _readFreshestRelease(): Promise<JsonMap | null> {
+    const backend = await backendClient();
     const { data, error } = await withTimeout(
-      supabase().from(RELEASES_TABLE).select('*').order('updated_at', { ascending: false }),
+      backend.from(RELEASES_TABLE).select('*').order('updated_at', { ascending: false }),
       READ_TIMEOUT_MS,
     );
     if (error) throw error;
@@ -883,8 +885,9 @@ export class UpdateService extends ChangeNotifier {
         { deviceId, deviceName, installedVersion, email, now: new Date() },
       );
       if (!row) return;
+      const backend = await backendClient();
       const { error } = await withTimeout(
-        supabase().from(PROGRESS_TABLE).upsert(row, { onConflict: 'id' }),
+        backend.from(PROGRESS_TABLE).upsert(row, { onConflict: 'id' }),
         WRITE_TIMEOUT_MS,
       );
       if (error) throw error;

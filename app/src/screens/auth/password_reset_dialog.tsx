@@ -1,4 +1,4 @@
-import { supabase } from '../../core/backend_client';
+import { backendClient } from '../../core/backend_client';
 import { errorText } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { tr } from '../../services/language_service/language_service';
@@ -155,17 +155,15 @@ export class PasswordResetDialogState {
       return;
     }
     const done = await c.completeThroughProcedure({
-      call: () =>
-        supabase()
-          .rpc('resend_reset_password_with_code', {
-            target_email: email,
-            six_digit_code: code,
-            new_password: password,
-          })
-          .then(({ data, error }) => {
-            if (error) throw new Error(error.message);
-            return data;
-          }),
+      call: async () => {
+        const { data, error } = await (await backendClient()).rpc('resend_reset_password_with_code', {
+          target_email: email,
+          six_digit_code: code,
+          new_password: password,
+        });
+        if (error) throw new Error(error.message);
+        return data;
+      },
       fallback: 'Failed to reset password. Code invalid or expired.',
       exceptionText: (error) => `Verification error: ${errorText(error)}`,
     });

@@ -1,0 +1,51 @@
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { createHttpClient } from '../platform/http_client';
+import { getSecureStore, type SecureStore } from '../platform/secure_store';
+import { rememberSessionStore } from './backend_client';
+import { buildSettings } from './config';
+
+// The backend library and the one place that configures a client of it. This module is
+// a chunk of its own, fetched by the backend set-up; nothing on the first screen's path
+// imports it statically.
+
+/** The session key the client persists under: "sb-<first host label>-auth-token". */
+export function sessionStorageKey(baseUrl: string): string {
+  const host = new URL(baseUrl).hostname;
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+function secureStorage(store: SecureStore): SupportedStorage {
+  return {
+    getItem: (key) => store.read(key),
+    setItem: (key, value) => store.write(key, value),
+    removeItem: (key) => store.delete(key),
+  };
+}
+
+/** The overrides' fetch, for the backend client: every request gets the connect time-out. */
+function overridesFetch(): typeof fetch {
+  const send = createHttpClient().asFetch();
+  return (input, init) => send(input instanceof Request ? input.url : String(input), init);
+}
+
+export function createBackendClient(options: { fetch?: typeof fetch } = {}): SupabaseClient {
+  const store = getSecureStore();
+  const url = buildSettings.supabaseUrl;
+  // Session tokens are credentials: where the platform has a secure store they
+  // live there, under the same keys; otherwise in the browser's own storage.
+  const storage = store ? secureStorage(store) : globalThis.localStorage;
+  const key = sessionStorageKey(url);
+  const created = createClient(url, buildSettings.supabaseAnonKey || 'missing-anon-key', {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storageKey: key,
+      storage,
+    },
+    global: { fetch: options.fetch ?? overridesFetch() },
+  });
+  rememberSessionStore(created, { storage, key });
+  return created;
+}
