@@ -3,12 +3,19 @@ import { expect, test } from './fixtures.ts';
 
 type Rgba = [number, number, number, number];
 
-/** One pixel of the map's border or pin canvas, in device pixels from the canvas's top left. */
+/**
+ * One pixel of what a layer of the map shows, in device pixels from the canvas's
+ * top left. Read through a copy, since a layer shown as a bitmap has no 2D context.
+ */
 function pixel(page: Page, layer: 'borders' | 'veil' | 'pin', fx: number, fy: number): Promise<Rgba> {
   return page.evaluate(
     ([id, x, y]) => {
       const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="border-map-${id}"]`)!;
-      const ctx = canvas.getContext('2d')!;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
       const d = ctx.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data;
       return [d[0], d[1], d[2], d[3]] as Rgba;
     },

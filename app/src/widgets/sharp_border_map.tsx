@@ -768,15 +768,22 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
       data-signal={signal.name}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
     >
+      {/* While travelling the lands repaint every frame on an ordinary canvas; at
+          rest they are shown as a bitmap, so that the pin's pulse commits no copy
+          of the whole map. Each gets a canvas of its own: a canvas keeps the kind
+          of context it was first given. */}
       <CanvasView
+        key={travelling ? 'travel' : 'rest'}
         painter={border}
         repaint={state._travel}
+        bitmap={!travelling}
         style={layerStyle}
         data-testid="border-map-borders"
       />
       <CanvasView
         painter={new _VeilPainter(props.isDark, signal)}
         repaint={SkinTokens.instance}
+        bitmap
         style={layerStyle}
         data-testid="border-map-veil"
       />
