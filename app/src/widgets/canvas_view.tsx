@@ -67,12 +67,10 @@ function bitmapTarget(shown: HTMLCanvasElement): BitmapTarget | null {
       if (!copier || copier.width !== pw || copier.height !== ph) copier = new OffscreenCanvas(pw, ph);
       const ctx = copier.getContext('2d');
       if (!ctx) return;
-      ctx.clearRect(0, 0, pw, ph);
+      // Pixel for pixel, with no blending and no clearing first.
+      ctx.globalCompositeOperation = 'copy';
       ctx.drawImage(paper, 0, 0);
       renderer.transferFromImageBitmap(copier.transferToImageBitmap());
-      // The shown bitmap is the picture now; the paper's pixels are freed until the next repaint.
-      paper.width = 0;
-      paper.height = 0;
     },
   };
 }
@@ -145,6 +143,9 @@ export function CanvasView(props: CanvasViewProps) {
     if (!canvas) return;
     const measure = () => {
       const r = canvas.getBoundingClientRect();
+      const size = sizeRef.current;
+      // The observer also reports the size it starts with, which was just painted.
+      if (lastPainted.current !== null && r.width === size.width && r.height === size.height) return;
       sizeRef.current = { width: r.width, height: r.height };
       drawRef.current();
     };

@@ -815,7 +815,7 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
       <CanvasView
         key={travelling ? 'travel' : 'rest'}
         painter={border}
-        repaint={state._travel}
+        repaint={travelling ? state._travel : null}
         bitmap={!travelling}
         style={layerStyle}
         data-testid="border-map-borders"
