@@ -60,6 +60,8 @@ export async function benchHomeFrames(ctx?: {
     if (await action.isVisible().catch(() => false)) await action.click();
     await page.locator('[data-testid="vo-booster-button"][data-state="charging"]').waitFor();
     await page.getByTestId('vo-booster-route').waitFor({ state: 'detached' });
+    // The map's flight to the chosen country may still be under way: measure its pulse at rest.
+    await home.getByTestId('border-map').and(page.locator('[data-signal="connected"]')).waitFor();
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -3,12 +3,19 @@ import { expect, test } from './fixtures.ts';
 
 type Rgba = [number, number, number, number];
 
-/** One pixel of the map's border or pin canvas, in device pixels from the canvas's top left. */
+/**
+ * One pixel of what a layer of the map shows, in device pixels from the canvas's
+ * top left. Read through a copy, since a layer shown as a bitmap has no 2D context.
+ */
 function pixel(page: Page, layer: 'borders' | 'veil' | 'pin', fx: number, fy: number): Promise<Rgba> {
   return page.evaluate(
     ([id, x, y]) => {
       const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="border-map-${id}"]`)!;
-      const ctx = canvas.getContext('2d')!;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
       const d = ctx.getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data;
       return [d[0], d[1], d[2], d[3]] as Rgba;
     },
@@ -38,6 +45,9 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   await settled(page, 'connected');
   // The pin's core is the accent itself and stands in the middle of the map at rest.
   expect(near(await pixel(page, 'pin', 0.5, 0.5), '#3DDC97')).toBe(true);
+  // Under it the lands: Honshu in the selected fill, the mainland in the neighbours'.
+  expect(near(await pixel(page, 'borders', 0.56, 0.46), '#3A3446')).toBe(true);
+  expect(near(await pixel(page, 'borders', 0.2, 0.3), '#2A2633')).toBe(true);
   // Top glow over the dark background: greener than it is red.
   const glow = await pixel(page, 'veil', 0.02, 0.01);
   expect(glow[1]).toBeGreaterThan(glow[0]);
@@ -61,6 +71,8 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   await page.evaluate(() => window.borderMap.set({ isDark: false, signal: 'disconnected' }));
   await settled(page, 'disconnected');
   expect(near(await pixel(page, 'pin', 0.5, 0.5), '#FF4D6A')).toBe(true);
+  // The lands at rest after the flight: the United States in the light theme's fill.
+  expect(near(await pixel(page, 'borders', 0.5, 0.5), '#CFCDD3')).toBe(true);
   // The bottom shade is the same in both themes: near black at the bottom edge.
   const bottom = await pixel(page, 'veil', 0.5, 0.999);
   expect(Math.max(bottom[0], bottom[1], bottom[2])).toBeLessThan(40);

@@ -22,6 +22,14 @@ export interface CanvasViewProps {
   /** Fixed logical size; without it the canvas fills its box and follows its size. */
   width?: number;
   height?: number;
+  /**
+   * Shows the picture as a bitmap: painted on a canvas outside the page, then
+   * handed over. Chromium re-sends every 2D canvas of the page to the compositor
+   * on each frame it commits, a copy of all its pixels even when nothing changed;
+   * a bitmap goes over once. For large layers that seldom repaint, under other
+   * animations; a repaint costs a copy of the picture.
+   */
+  bitmap?: boolean;
   style?: CSSProperties;
   className?: string;
   'data-testid'?: string;
@@ -32,21 +40,63 @@ export function devicePixelRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
+interface BitmapTarget {
+  /** The canvas painted on, outside the page. */
+  paper: HTMLCanvasElement;
+  /** Hands what the paper holds to the shown canvas. */
+  show(pw: number, ph: number): void;
+}
+
+/**
+ * The paper and the hand-over for a canvas shown as a bitmap, or null where the
+ * browser has no off-screen canvas. The picture is painted on an ordinary 2D
+ * canvas, as every other canvas, and copied whole: the bitmap holds exactly
+ * the pixels that canvas would show.
+ */
+function bitmapTarget(shown: HTMLCanvasElement): BitmapTarget | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const renderer = shown.getContext('bitmaprenderer');
+  if (!renderer) return null;
+  const paper = document.createElement('canvas');
+  let copier: OffscreenCanvas | null = null;
+  return {
+    paper,
+    show(pw, ph) {
+      // A canvas without pixels has no bitmap; null leaves the shown one empty.
+      if (pw === 0 || ph === 0) return renderer.transferFromImageBitmap(null);
+      if (!copier || copier.width !== pw || copier.height !== ph) copier = new OffscreenCanvas(pw, ph);
+      const ctx = copier.getContext('2d');
+      if (!ctx) return;
+      // Pixel for pixel, with no blending and no clearing first.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(paper, 0, 0);
+      renderer.transferFromImageBitmap(copier.transferToImageBitmap());
+    },
+  };
+}
+
 /** The one canvas component: owns the device pixel ratio, the size and repainting. */
 export function CanvasView(props: CanvasViewProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painterRef = useRef<CustomPainter>(props.painter);
   const lastPainted = useRef<CustomPainter | null>(null);
   const sizeRef = useRef<Size>({ width: props.width ?? 0, height: props.height ?? 0 });
+  const bitmapRef = useRef<BitmapTarget | null>(null);
+  const bitmap = props.bitmap ?? false;
 
   const drawRef = useRef<() => void>(() => {});
   drawRef.current = () => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
+    const shown = canvasRef.current;
+    if (!shown) return;
     const { width, height } = sizeRef.current;
     const dpr = devicePixelRatio();
     const pw = Math.max(0, Math.round(width * dpr));
     const ph = Math.max(0, Math.round(height * dpr));
+    if (shown.width !== pw) shown.width = pw;
+    if (shown.height !== ph) shown.height = ph;
+    if (bitmap && !bitmapRef.current) bitmapRef.current = bitmapTarget(shown);
+    const target = bitmap ? bitmapRef.current : null;
+    const canvas = target ? target.paper : shown;
     if (canvas.width !== pw) canvas.width = pw;
     if (canvas.height !== ph) canvas.height = ph;
     const ctx = canvas.getContext('2d');
@@ -59,6 +109,7 @@ export function CanvasView(props: CanvasViewProps) {
       painterRef.current.paint(ctx, { width, height });
       ctx.restore();
     }
+    target?.show(pw, ph);
     lastPainted.current = painterRef.current;
   };
   const draw = () => drawRef.current();
@@ -92,6 +143,9 @@ export function CanvasView(props: CanvasViewProps) {
     if (!canvas) return;
     const measure = () => {
       const r = canvas.getBoundingClientRect();
+      const size = sizeRef.current;
+      // The observer also reports the size it starts with, which was just painted.
+      if (lastPainted.current !== null && r.width === size.width && r.height === size.height) return;
       sizeRef.current = { width: r.width, height: r.height };
       drawRef.current();
     };

@@ -18,6 +18,7 @@ import {
   _PinPainter,
   _pacificCost,
   _prepare,
+  _ringOutOfSight,
   _SharpBorderMapState,
   _VeilPainter,
   _wrapTo,
@@ -573,6 +574,36 @@ describe('border painter', () => {
   ])('bounds %s: drawn %s', (_name, bounds, hit) => {
     const view = { left: 18, top: 0, right: 40, bottom: 10 };
     expect(_boundsHit(bounds, view, 29)).toBe(hit);
+  });
+
+  // A view of 10 px per degree: longitudes 0 to 40 across, latitudes 80 down to 0.
+  const tenPerDegree = new _CameraView(0, 40, 0, 80);
+  it.each([
+    ['inside the canvas', false, { west: 5, east: 10, south: 10, north: 20 }],
+    ['left of it', true, { west: -10, east: -1, south: 10, north: 20 }],
+    ['left of it within the outline reach', false, { west: -10, east: -0.1, south: 10, north: 20 }],
+    ['right of it', true, { west: 40.3, east: 50, south: 10, north: 20 }],
+    ['above it', true, { west: 5, east: 10, south: 81, north: 90 }],
+    ['below it', true, { west: 5, east: 10, south: -20, north: -1 }],
+    ['a turn away, wrapped into sight', false, { west: 365, east: 370, south: 10, north: 20 }],
+    ['a turn away and out of sight', true, { west: 410, east: 420, south: 10, north: 20 }],
+    ['across the far side, wrapped by two turns', false, { west: 190, east: 210, south: 10, north: 20 }],
+    ['against the far side', false, { west: 198.5, east: 199.5, south: 10, north: 20 }],
+  ])('a ring %s is skipped: %s', (_name, skipped, box) => {
+    expect(_ringOutOfSight(box, tenPerDegree, 20, size)).toBe(skipped);
+  });
+
+  it('draws only the rings of a land that reach the canvas, selected or not', () => {
+    // The second ring is close enough to be drawn with Japan, but east of the view.
+    const far = box(165, 36, 168, 38, 7);
+    const twoRings = land('JP', [box(130, 31, 146, 45, 12), far]);
+    expect(twoRings.rings).toHaveLength(2);
+    for (const isoCode of ['JP', 'KR']) {
+      const rec = paint(border({ lands: [twoRings, korea], isoCode, center: japan.center }));
+      const japanese = rec.shapes.filter((s) => s.subpaths[0]?.length === 12);
+      expect(japanese.map((s) => s.op)).toEqual(['fill', 'stroke']);
+      expect(rec.shapes.filter((s) => s.subpaths[0]?.length === far.length)).toEqual([]);
+    }
   });
 
   it('an unknown code frames the default window and draws every land in it as a neighbour', () => {

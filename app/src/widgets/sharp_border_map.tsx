@@ -18,6 +18,7 @@ import {
   type GeoPoint,
   loadWorldGeometry,
   type Ring,
+  type RingBounds,
   ringBounds,
   ringsByCode,
 } from './world_geometry';
@@ -36,6 +37,8 @@ export interface GeoRect {
 export interface _Land {
   key: string;
   rings: Ring[];
+  /** The bounds of each of `rings`, in the same order, for skipping the rings out of sight. */
+  ringBoxes: RingBounds[];
   bounds: GeoRect;
   frame: GeoRect;
   center: GeoPoint;
@@ -168,7 +171,7 @@ export function _prepare(key: string, rings: Ring[]): _Land {
   }
   const touching = rings.filter((r) => _ringTouches(r, center));
   const drawn = touching.length > 0 ? touching : rings;
-  return { key, rings: drawn, bounds: _boundsOf(drawn), frame, center };
+  return { key, rings: drawn, ringBoxes: drawn.map(ringBounds), bounds: _boundsOf(drawn), frame, center };
 }
 
 // ---- longitudes and the travel path ----
@@ -217,11 +220,17 @@ export class _CameraView {
   ) {}
 
   project(p: GeoPoint, size: Size): { x: number; y: number } {
-    const lon = _wrapTo(p[0], (this.minLon + this.maxLon) / 2);
-    return {
-      x: ((lon - this.minLon) / (this.maxLon - this.minLon)) * size.width,
-      y: ((this.maxLat - p[1]) / (this.maxLat - this.minLat)) * size.height,
-    };
+    return { x: this.x(p[0], size.width), y: this.y(p[1], size.height) };
+  }
+
+  /** The canvas x of a longitude, wrapped to the view's side of the world. */
+  x(lon: number, width: number): number {
+    const wrapped = _wrapTo(lon, (this.minLon + this.maxLon) / 2);
+    return ((wrapped - this.minLon) / (this.maxLon - this.minLon)) * width;
+  }
+
+  y(lat: number, height: number): number {
+    return ((this.maxLat - lat) / (this.maxLat - this.minLat)) * height;
   }
 }
 
@@ -304,6 +313,33 @@ export function _boundsHit(bounds: GeoRect, view: GeoRect, centerLon: number): b
   );
 }
 
+/** Logical pixels beyond the canvas that a ring's outline may still reach into: half the widest border and its smoothing. */
+const OUTLINE_REACH = 2;
+
+/**
+ * Whether a ring, drawn as the border painter draws it, leaves no pixel on the
+ * canvas: its points, each wrapped to the camera's side of the world, all
+ * project beyond an edge. A ring whose points do not all wrap by the same turn,
+ * or that comes near the far side of the world, is not judged here and is drawn.
+ * Its fill and its outline lie within its points' box and the outline's reach,
+ * so skipping it changes no pixel. Many rings of the lands in the grown view
+ * lie out of sight (a fifth to two fifths of the strokes along the flights of
+ * the map bench), and every fill and stroke is a raster pass of its own.
+ */
+export function _ringOutOfSight(box: RingBounds, view: _CameraView, centerLon: number, size: Size): boolean {
+  const west = _wrapTo(box.west, centerLon);
+  const east = _wrapTo(box.east, centerLon);
+  if (Math.round((west - box.west) / 360) !== Math.round((east - box.east) / 360)) return false;
+  // Well inside half a world of the centre the projection wraps nothing more, so it keeps the order of longitudes.
+  if (west < centerLon - 179 || east > centerLon + 179) return false;
+  return (
+    view.x(east, size.width) < -OUTLINE_REACH ||
+    view.x(west, size.width) > size.width + OUTLINE_REACH ||
+    view.y(box.south, size.height) < -OUTLINE_REACH ||
+    view.y(box.north, size.height) > size.height + OUTLINE_REACH
+  );
+}
+
 export interface BorderPainterFields {
   lands: readonly _Land[];
   isoCode: string;
@@ -348,20 +384,24 @@ export class _BorderPainter implements CustomPainter, BorderPainterFields {
       const centerLon = this.center[0];
       const step = this.travelling ? 3 : 1;
 
+      const { width, height } = size;
       const drawLand = (land: _Land, style: LandStyle) => {
         ctx.fillStyle = style.fill;
         ctx.strokeStyle = style.stroke;
         ctx.lineWidth = style.width;
         ctx.lineCap = style.cap;
         ctx.lineJoin = 'round';
-        for (const ring of land.rings) {
+        land.rings.forEach((ring, r) => {
+          if (_ringOutOfSight(land.ringBoxes[r], view, centerLon, size)) return;
           ctx.beginPath();
           let previous = Number.NaN;
           for (let i = 0; i < ring.length; i += step) {
-            const lon = _wrapTo(ring[i][0], centerLon);
+            const point = ring[i];
+            const lon = _wrapTo(point[0], centerLon);
             // A jump of more than half the world is the seam at the far side: lift the pen.
             const lift = i > 0 && Math.abs(lon - previous) > 180;
-            const { x, y } = view.project([lon, ring[i][1]], size);
+            const x = view.x(lon, width);
+            const y = view.y(point[1], height);
             if (i === 0 || lift) ctx.moveTo(x, y);
             else ctx.lineTo(x, y);
             previous = lon;
@@ -369,7 +409,7 @@ export class _BorderPainter implements CustomPainter, BorderPainterFields {
           ctx.closePath();
           ctx.fill();
           ctx.stroke();
-        }
+        });
       };
 
       ctx.save();
@@ -768,15 +808,22 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
       data-signal={signal.name}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
     >
+      {/* While travelling the lands repaint every frame on an ordinary canvas; at
+          rest they are shown as a bitmap, so that the pin's pulse commits no copy
+          of the whole map. Each gets a canvas of its own: a canvas keeps the kind
+          of context it was first given. */}
       <CanvasView
+        key={travelling ? 'travel' : 'rest'}
         painter={border}
-        repaint={state._travel}
+        repaint={travelling ? state._travel : null}
+        bitmap={!travelling}
         style={layerStyle}
         data-testid="border-map-borders"
       />
       <CanvasView
         painter={new _VeilPainter(props.isDark, signal)}
         repaint={SkinTokens.instance}
+        bitmap
         style={layerStyle}
         data-testid="border-map-veil"
       />
