@@ -282,49 +282,58 @@ describe('charge frames', () => {
       delete (document as { timeline?: unknown }).timeline;
     });
 
-    /** Where an animation shows its property at time t: opacity, or a turn in radians. */
-    function shownAt(a: Fake, t: number): number {
+    const turning = (a: Fake) => a.options.iterations === Number.POSITIVE_INFINITY;
+    // StrictMode's second mount cancels the first set; the live ones are what is shown.
+    const live = () => made.filter((a) => !a.cancelled);
+
+    /** What an animation shows at time t (opacity, or a turn in radians), null outside its effect. */
+    function shownAt(a: Fake, t: number): number | null {
       let x = (t - (a.startTime ?? Number.NaN)) / a.options.duration;
-      x = a.options.iterations === Number.POSITIVE_INFINITY ? x - Math.floor(x) : Math.min(1, Math.max(0, x));
-      const stops = a.keyframes.map((k, i) => ({
-        at: k.offset ?? i / (a.keyframes.length - 1),
-        v:
-          k.opacity !== undefined
-            ? Number(k.opacity)
-            : Number(/rotate\((.+)rad\)/.exec(String(k.transform))?.[1]),
-      }));
-      for (let i = 0; i + 1 < stops.length; i++) {
-        const [p, q] = [stops[i], stops[i + 1]];
-        if (x <= q.at) return p.v + ((q.v - p.v) * (x - p.at)) / (q.at - p.at);
+      if (turning(a)) x -= Math.floor(x);
+      else if (x > 1 && a.options.fill === 'forwards') x = 1;
+      else if (!(x >= 0 && x <= 1)) return null;
+      const [p, q] = a.keyframes.map((k) =>
+        k.opacity !== undefined
+          ? Number(k.opacity)
+          : Number(/rotate\((.+)rad\)/.exec(String(k.transform))?.[1]),
+      );
+      return p + (q - p) * x;
+    }
+
+    /** A layer's opacity at time t: its running fade's, else its style's. */
+    function opacityAt(el: HTMLElement, t: number): number {
+      for (const a of live()) {
+        const v = a.el === el && !turning(a) ? shownAt(a, t) : null;
+        if (v !== null) return v;
       }
-      return stops[stops.length - 1].v;
+      return Number(el.style.opacity);
     }
 
     it("turn the rings and fade the layers on the controllers' timing, across a spin that starts late", () => {
       const view = render(<AnalogBoosterButton {...base} seconds={10} />);
       view.rerender(<AnalogBoosterButton {...base} boosted seconds={10} />);
       frame(16);
-      // StrictMode's second mount cancels the first set; the live ones are what is shown.
-      const live = () => made.filter((a) => !a.cancelled);
-      const ringsOf = () => live().filter((a) => a.options.iterations === Number.POSITIVE_INFINITY);
-      const fades = () => live().filter((a) => a.options.iterations !== Number.POSITIVE_INFINITY);
-      expect([ringsOf().length, fades().length]).toEqual([5, 6]);
-      const started = made.length;
+      const ringTurns = () => live().filter(turning);
+      expect(ringTurns()).toHaveLength(5);
+      const turnsStarted = made.filter(turning).length;
+      const layers = [screen.getByTestId('vo-orbit-halo'), ...screen.getAllByTestId('vo-orbit-ring')];
 
-      // The spin's second turn starts at the frame that ends its first, 16 ms late.
+      // Fading in, at full strength, past the spin's second turn (which starts at the
+      // frame that ends the first, 16 ms late), then fading out.
       let spinStart = 0;
       for (const step of [84, 900, 2000, 3016, 500, 1700, 1100]) {
         frame(step);
         const now = ticker.now();
         if (now - spinStart >= 6000) spinStart = now;
         const A = (((now - spinStart) / 6000) % 1) * 2 * Math.PI;
-        ringsOf().forEach((a, k) => {
+        ringTurns().forEach((a, k) => {
           expect(shownAt(a, now)).toBeCloseTo(ringAngle(A, k), 6);
         });
         const { intensity } = chargeState(true, now / 10000);
-        for (const a of fades()) expect(shownAt(a, now)).toBeCloseTo(intensity, 6);
+        for (const el of layers) expect(opacityAt(el, now)).toBeCloseTo(intensity, 6);
       }
-      expect(made).toHaveLength(started); // started once, moved only when the spin restarts
+      // The turns started once and were only moved when the spin restarted.
+      expect(made.filter(turning)).toHaveLength(turnsStarted);
 
       frame(2000);
       expect(button().dataset.state).toBe('charged');

@@ -166,8 +166,7 @@ export function orbitLayerStyles(frame: OrbitFrame): { opacity: string; rings: s
 
 /**
  * The same motion as keyframes for the compositor: one spin turns ring k from its
- * angle at A = 0 to its angle at A = 2π, linearly like the spin; the fade follows the
- * charge's intensity (in over the first tenth, out over the last 12 %).
+ * angle at A = 0 to its angle at A = 2π, linearly like the spin.
  */
 export function ringKeyframes(k: number): Keyframe[] {
   return [
@@ -176,11 +175,13 @@ export function ringKeyframes(k: number): Keyframe[] {
   ];
 }
 
-export const FADE_KEYFRAMES: Keyframe[] = [
-  { opacity: 0, offset: 0 },
-  { opacity: 1, offset: 0.1 },
-  { opacity: 1, offset: 0.88 },
-  { opacity: 0, offset: 1 },
+/**
+ * The charge's fades as parts of its progress: in over the first tenth, out over the
+ * last 12 %, full strength between, where nothing needs to animate.
+ */
+export const ORBIT_FADES: readonly { from: number; to: number; keyframes: Keyframe[]; fill: FillMode }[] = [
+  { from: 0, to: 0.1, keyframes: [{ opacity: 0 }, { opacity: 1 }], fill: 'none' },
+  { from: 0.88, to: 1, keyframes: [{ opacity: 1 }, { opacity: 0 }], fill: 'forwards' },
 ];
 
 /** The time of the frame being drawn, on the clock the compositor's animations run on. */
@@ -230,9 +231,13 @@ export interface BoosterOrbitProps {
 }
 
 interface Running {
+  /** The fade now running (an index into ORBIT_FADES), -1 for none. */
+  phase: number;
   fades: (Animation | null)[];
   rings: (Animation | null)[];
 }
+
+const noneRunning = (): Running => ({ phase: -1, fades: [], rings: [] });
 
 /**
  * The orbit's layers. A frame paints the constellation and the arc; the rings turn
@@ -254,7 +259,7 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
     [read],
   );
 
-  const running = useRef<Running>({ fades: [], rings: [] });
+  const running = useRef<Running>(noneRunning());
   const sync = useRef<() => void>(() => {});
   sync.current = () => {
     const frame = read();
@@ -263,9 +268,19 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
     if (now !== null && faded.every((el) => el && typeof el.animate === 'function')) {
       const r = running.current;
       const spin = (((frame.angle / (2 * Math.PI)) % 1) + 1) % 1;
+      const p = frame.progress;
+      const phase = ORBIT_FADES.findIndex((f) => p >= f.from && p < f.to);
+      if (phase !== r.phase) {
+        for (const a of r.fades) a?.cancel();
+        r.fades = [];
+        r.phase = phase;
+      }
       faded.forEach((el, i) => {
-        const fade = { duration: chargeMs, fill: 'both', easing: 'linear' } as const;
-        r.fades[i] = follow(r.fades[i] ?? null, el!, FADE_KEYFRAMES, fade, frame.progress, now);
+        if (el!.style.opacity !== '1') el!.style.opacity = '1';
+        if (phase < 0) return;
+        const { from, to, keyframes, fill } = ORBIT_FADES[phase];
+        const fade = { duration: (to - from) * chargeMs, fill, easing: 'linear' };
+        r.fades[i] = follow(r.fades[i] ?? null, el!, keyframes, fade, (p - from) / (to - from), now);
       });
       rings.current.forEach((el, k) => {
         const turn = { duration: spinMs, iterations: Number.POSITIVE_INFINITY, easing: 'linear' } as const;
@@ -291,7 +306,7 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
     () => () => {
       const r = running.current;
       for (const a of [...r.fades, ...r.rings]) a?.cancel();
-      running.current = { fades: [], rings: [] };
+      running.current = noneRunning();
     },
     [],
   );
