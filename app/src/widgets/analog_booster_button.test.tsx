@@ -6,7 +6,6 @@ import { ticker } from '../core/ticker';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
-  _OrbitPainter,
   _VoButtonPainter,
   AnalogBoosterButton,
   type AnalogBoosterButtonProps,
@@ -15,6 +14,13 @@ import {
   parseBoostSeconds,
   traceVoOutline,
 } from './analog_booster_button';
+import {
+  _OrbitConstellationPainter,
+  _OrbitHaloPainter,
+  _OrbitProgressPainter,
+  _OrbitRingPainter,
+  ringAngle,
+} from './booster_orbit';
 
 // Frames are driven by hand: each `frame(ms)` advances the clock and runs one tick.
 const frames = manualFrames();
@@ -149,7 +155,10 @@ describe('AnalogBoosterButton', () => {
 describe('charge frames', () => {
   const saved = {
     getContext: HTMLCanvasElement.prototype.getContext,
-    orbit: _OrbitPainter.prototype.paint,
+    halo: _OrbitHaloPainter.prototype.paint,
+    ring: _OrbitRingPainter.prototype.paint,
+    constellation: _OrbitConstellationPainter.prototype.paint,
+    progress: _OrbitProgressPainter.prototype.paint,
     face: _VoButtonPainter.prototype.paint,
   };
   let painted: string[] = [];
@@ -158,8 +167,15 @@ describe('charge frames', () => {
     painted = [];
     const noop = new Proxy({}, { get: () => () => {} });
     HTMLCanvasElement.prototype.getContext = (() => noop) as unknown as typeof saved.getContext;
-    _OrbitPainter.prototype.paint = function (this: _OrbitPainter) {
-      painted.push(`orbit ${this.progress.toFixed(2)}`);
+    _OrbitHaloPainter.prototype.paint = () => painted.push('halo');
+    _OrbitRingPainter.prototype.paint = function (this: _OrbitRingPainter) {
+      painted.push(`ring ${this.k}`);
+    };
+    _OrbitConstellationPainter.prototype.paint = function (this: _OrbitConstellationPainter) {
+      painted.push(`constellation ${this.read().intensity.toFixed(2)}`);
+    };
+    _OrbitProgressPainter.prototype.paint = function (this: _OrbitProgressPainter) {
+      painted.push(`arc ${this.read().progress.toFixed(2)}`);
     };
     _VoButtonPainter.prototype.paint = function (this: _VoButtonPainter) {
       painted.push(`face ${this.boosted}`);
@@ -167,11 +183,19 @@ describe('charge frames', () => {
   });
   afterEach(() => {
     HTMLCanvasElement.prototype.getContext = saved.getContext;
-    _OrbitPainter.prototype.paint = saved.orbit;
+    _OrbitHaloPainter.prototype.paint = saved.halo;
+    _OrbitRingPainter.prototype.paint = saved.ring;
+    _OrbitConstellationPainter.prototype.paint = saved.constellation;
+    _OrbitProgressPainter.prototype.paint = saved.progress;
     _VoButtonPainter.prototype.paint = saved.face;
   });
 
-  it('paint the orbit alone, with no render until the charge ends; a new skin repaints the face', () => {
+  const rings = () => screen.getAllByTestId('vo-orbit-ring');
+  const turns = () => rings().map((el) => el.style.transform);
+  const turnsAt = (spinMs: number) =>
+    [0, 1, 2, 3, 4].map((k) => `rotate(${ringAngle(((spinMs % 6000) / 6000) * 2 * Math.PI, k)}rad)`);
+
+  it('draw the halo and rings once, then a frame turns and fades them and paints only the constellation and the arc', () => {
     const commits: string[] = [];
     const tree = (boosted: boolean) => (
       <Profiler id="booster" onRender={(_id, phase) => commits.push(phase)}>
@@ -180,15 +204,29 @@ describe('charge frames', () => {
     );
     const view = render(tree(false));
     view.rerender(tree(true));
-    frame(16); // the orbit's canvas appears
+    frame(16); // the orbit appears
+    expect(new Set(painted.filter((p) => p === 'halo' || p.startsWith('ring')))).toEqual(
+      new Set(['halo', 'ring 0', 'ring 1', 'ring 2', 'ring 3', 'ring 4']),
+    );
+    expect(turns()).toEqual(turnsAt(16));
     commits.length = 0;
     painted = [];
+
+    frame(84); // 5 % into the 2 s charge: fading in at half strength
+    expect(painted).toEqual(['constellation 0.50', 'arc 0.05']);
+    const layers = [screen.getByTestId('vo-orbit-halo'), ...rings()];
+    expect(layers.map((el) => el.style.opacity)).toEqual(Array(6).fill('0.5'));
+    expect(turns()).toEqual(turnsAt(100));
+
+    painted = [];
+    frame(916);
     frame(500);
-    frame(500);
-    expect(painted).toEqual(['orbit 0.26', 'orbit 0.51']);
+    expect(painted).toEqual(['constellation 1.00', 'arc 0.51', 'constellation 1.00', 'arc 0.76']);
+    expect(layers.map((el) => el.style.opacity)).toEqual(Array(6).fill('1'));
+    expect(turns()).toEqual(turnsAt(1516));
     expect(commits).toEqual([]);
 
-    frame(1100);
+    frame(600);
     expect(button().dataset.state).toBe('charged');
     expect(commits).toEqual(['update']);
     painted = [];
@@ -196,6 +234,111 @@ describe('charge frames', () => {
     expect(painted).toEqual([]);
     act(() => skin({ 'vo.size': 70 }));
     expect(painted).toContain('face true');
+  });
+
+  it('a new orbit size redraws the drawn-once layers at that size', () => {
+    const view = render(<AnalogBoosterButton {...base} />);
+    view.rerender(<AnalogBoosterButton {...base} boosted />);
+    frame(16);
+    frame(500);
+    painted = [];
+    act(() => skin({ 'vo.size': 60 }));
+    expect(painted).toEqual(expect.arrayContaining(['halo', 'ring 0', 'ring 4']));
+    const orbitBox = orbit() as HTMLElement;
+    expect(orbitBox.style.width).toBe(`${60 * 2.6}px`);
+    for (const canvas of orbitBox.querySelectorAll('canvas'))
+      expect(canvas.style.width).toBe(`${60 * 2.6}px`);
+  });
+
+  describe('where the page runs compositor animations', () => {
+    interface Fake {
+      el: Element;
+      keyframes: Keyframe[];
+      options: KeyframeAnimationOptions & { duration: number };
+      startTime: number | null;
+      cancelled: boolean;
+    }
+    let made: Fake[] = [];
+    const proto = Element.prototype as { animate?: unknown };
+    beforeEach(() => {
+      made = [];
+      proto.animate = function (this: Element, keyframes: Keyframe[], options: Fake['options']) {
+        const a: Fake = { el: this, keyframes, options, startTime: null, cancelled: false };
+        made.push(a);
+        return Object.assign(a, { cancel: () => (a.cancelled = true) });
+      };
+      // The compositor's clock is the frame's.
+      Object.defineProperty(document, 'timeline', {
+        configurable: true,
+        value: {
+          get currentTime() {
+            return ticker.now();
+          },
+        },
+      });
+    });
+    afterEach(() => {
+      delete proto.animate;
+      delete (document as { timeline?: unknown }).timeline;
+    });
+
+    const turning = (a: Fake) => a.options.iterations === Number.POSITIVE_INFINITY;
+    // StrictMode's second mount cancels the first set; the live ones are what is shown.
+    const live = () => made.filter((a) => !a.cancelled);
+
+    /** What an animation shows at time t (opacity, or a turn in radians), null outside its effect. */
+    function shownAt(a: Fake, t: number): number | null {
+      let x = (t - (a.startTime ?? Number.NaN)) / a.options.duration;
+      if (turning(a)) x -= Math.floor(x);
+      else if (x > 1 && a.options.fill === 'forwards') x = 1;
+      else if (!(x >= 0 && x <= 1)) return null;
+      const [p, q] = a.keyframes.map((k) =>
+        k.opacity !== undefined
+          ? Number(k.opacity)
+          : Number(/rotate\((.+)rad\)/.exec(String(k.transform))?.[1]),
+      );
+      return p + (q - p) * x;
+    }
+
+    /** A layer's opacity at time t: its running fade's, else its style's. */
+    function opacityAt(el: HTMLElement, t: number): number {
+      for (const a of live()) {
+        const v = a.el === el && !turning(a) ? shownAt(a, t) : null;
+        if (v !== null) return v;
+      }
+      return Number(el.style.opacity);
+    }
+
+    it("turn the rings and fade the layers on the controllers' timing, across a spin that starts late", () => {
+      const view = render(<AnalogBoosterButton {...base} seconds={10} />);
+      view.rerender(<AnalogBoosterButton {...base} boosted seconds={10} />);
+      frame(16);
+      const ringTurns = () => live().filter(turning);
+      expect(ringTurns()).toHaveLength(5);
+      const turnsStarted = made.filter(turning).length;
+      const layers = [screen.getByTestId('vo-orbit-halo'), ...screen.getAllByTestId('vo-orbit-ring')];
+
+      // Fading in, at full strength, past the spin's second turn (which starts at the
+      // frame that ends the first, 16 ms late), then fading out.
+      let spinStart = 0;
+      for (const step of [84, 900, 2000, 3016, 500, 1700, 1100]) {
+        frame(step);
+        const now = ticker.now();
+        if (now - spinStart >= 6000) spinStart = now;
+        const A = (((now - spinStart) / 6000) % 1) * 2 * Math.PI;
+        ringTurns().forEach((a, k) => {
+          expect(shownAt(a, now)).toBeCloseTo(ringAngle(A, k), 6);
+        });
+        const { intensity } = chargeState(true, now / 10000);
+        for (const el of layers) expect(opacityAt(el, now)).toBeCloseTo(intensity, 6);
+      }
+      // The turns started once and were only moved when the spin restarted.
+      expect(made.filter(turning)).toHaveLength(turnsStarted);
+
+      frame(2000);
+      expect(button().dataset.state).toBe('charged');
+      expect(made.every((a) => a.cancelled)).toBe(true);
+    });
   });
 });
 

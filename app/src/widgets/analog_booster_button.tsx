@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { mergeListenables } from '../core/change_notifier';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
+import { BoosterOrbit, goldAt, type OrbitFrame, paleGoldAt } from './booster_orbit';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 import { VoBoosterModal } from './vo_booster_modal';
 
@@ -12,8 +13,6 @@ import { VoBoosterModal } from './vo_booster_modal';
 // own: it mirrors the flag the shell hands it, plays the charge once when that flag
 // turns on while it is shown, and calls back on a tap.
 
-const goldAt = (o: number) => `rgba(230, 193, 90, ${clamp(o, 0, 1)})`;
-const paleGoldAt = (o: number) => `rgba(255, 231, 160, ${clamp(o, 0, 1)})`;
 const SPIN_MS = 6000;
 const DEFAULT_SECONDS = 3;
 
@@ -213,185 +212,6 @@ export class _VoButtonPainter implements CustomPainter {
   }
 }
 
-const RING_COUNT = 5;
-
-/** The k-th ring's ellipse (full width and height) and line width for an orbit of radius R. */
-function ringShape(R: number, k: number): { W: number; H: number; line: number } {
-  const W = 2 * R * (0.42 + 0.1 * k);
-  return { W, H: W * (0.55 + 0.08 * k), line: k % 2 === 0 ? 1.2 : 2.6 };
-}
-
-/** The k-th ring's turn at spin angle A. */
-function ringAngle(A: number, k: number): number {
-  return A * (0.6 + 0.15 * k) * (k % 2 === 0 ? 1 : -1) + 0.7 * k;
-}
-
-/** Strokes the k-th ring about the current origin, its sweep at full strength `I`. */
-function strokeRing(
-  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  R: number,
-  k: number,
-  I: number,
-) {
-  const { W, H, line } = ringShape(R, k);
-  const sweep = ctx.createConicGradient(0, 0, 0);
-  sweep.addColorStop(0, goldAt(0));
-  sweep.addColorStop(1 / 3, paleGoldAt(I));
-  sweep.addColorStop(2 / 3, goldAt(I));
-  sweep.addColorStop(1, goldAt(0));
-  ctx.lineCap = 'round';
-  ctx.beginPath();
-  ctx.ellipse(0, 0, W / 2, H / 2, 0, 0, (1.1 + 0.2 * k) * Math.PI);
-  ctx.strokeStyle = sweep;
-  ctx.lineWidth = line;
-  ctx.stroke();
-}
-
-/** Fills the halo about (cx, cy) at strength `I`. */
-function fillHalo(
-  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  cx: number,
-  cy: number,
-  R: number,
-  I: number,
-) {
-  const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.8 * R);
-  halo.addColorStop(0, goldAt(0.33 * I));
-  halo.addColorStop(1, goldAt(0));
-  ctx.beginPath();
-  ctx.arc(cx, cy, 0.8 * R, 0, Math.PI * 2);
-  ctx.fillStyle = halo;
-  ctx.fill();
-}
-
-/**
- * The halo, which only fades between frames, drawn once per size and pixel ratio
- * at full strength; a frame blits it at its strength. The rings turn each at its
- * own rate and are stroked afresh: blitting them as turned bitmaps costs more than
- * stroking them on a software rasteriser.
- */
-export interface HaloSprite {
-  key: string;
-  image: OffscreenCanvas;
-  /** Logical side of the bitmap, centred on the orbit. */
-  side: number;
-}
-
-let haloSprite: HaloSprite | null = null;
-
-/** The halo's bitmap for radius R at a pixel ratio, or null where no offscreen canvas exists. */
-export function orbitHalo(R: number, dpr: number): HaloSprite | null {
-  const key = `${R}@${dpr}`;
-  if (haloSprite?.key === key) return haloSprite;
-  if (typeof OffscreenCanvas === 'undefined' || !(R > 0) || !(dpr > 0)) return null;
-  const side = 1.6 * R + 2;
-  const image = new OffscreenCanvas(Math.ceil(side * dpr), Math.ceil(side * dpr));
-  const ctx = image.getContext('2d');
-  if (!ctx) return null;
-  ctx.scale(image.width / side, image.height / side);
-  fillHalo(ctx, side / 2, side / 2, R, 1);
-  haloSprite = { key, image, side };
-  return haloSprite;
-}
-
-/** The context's device pixel ratio: the scale the canvas view set before painting. */
-function scaleOf(ctx: CanvasRenderingContext2D): number {
-  if (typeof ctx.getTransform !== 'function') return 1;
-  const m = ctx.getTransform();
-  return Math.hypot(m.a, m.b) || 1;
-}
-
-/** The charge: halo, a turning constellation, five gold rings and the progress arc. */
-export class _OrbitPainter implements CustomPainter {
-  constructor(
-    readonly intensity: number,
-    readonly angle: number,
-    readonly progress: number,
-  ) {}
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const S = Math.min(size.width, size.height);
-    const cx = size.width / 2;
-    const cy = size.height / 2;
-    const R = S / 2;
-    const I = this.intensity;
-    const A = this.angle;
-
-    // 1. Halo, from its bitmap where there is one.
-    const halo = orbitHalo(R, scaleOf(ctx));
-    if (halo) {
-      const { image, side } = halo;
-      ctx.save();
-      ctx.globalAlpha = clamp(I, 0, 1);
-      ctx.drawImage(image, cx - side / 2, cy - side / 2, side, side);
-      ctx.restore();
-    } else {
-      fillHalo(ctx, cx, cy, R, I);
-    }
-
-    // 2. Constellation.
-    const points = orbitPoints(cx, cy, R, A);
-    ctx.lineWidth = 0.6;
-    for (let i = 0; i < 9; i++) {
-      const p = points[i];
-      const q1 = points[(i + 1) % 9];
-      const q3 = points[(i + 3) % 9];
-      ctx.beginPath();
-      ctx.moveTo(p.x, p.y);
-      ctx.lineTo(q1.x, q1.y);
-      ctx.moveTo(p.x, p.y);
-      ctx.lineTo(q3.x, q3.y);
-      ctx.strokeStyle = goldAt(0.35 * I);
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, 1.6, 0, Math.PI * 2);
-      ctx.fillStyle = paleGoldAt(I);
-      ctx.fill();
-    }
-
-    // 3. Rings.
-    for (let k = 0; k < RING_COUNT; k++) {
-      ctx.save();
-      ctx.translate(cx, cy);
-      ctx.rotate(ringAngle(A, k));
-      strokeRing(ctx, R, k, I);
-      ctx.restore();
-    }
-
-    // 4. Progress arc, from the top clockwise.
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(cx, cy, R / 2, -Math.PI / 2, -Math.PI / 2 + this.progress * Math.PI * 2);
-    ctx.lineWidth = 2.6;
-    ctx.lineCap = 'round';
-    ctx.strokeStyle = paleGoldAt(I);
-    ctx.shadowColor = paleGoldAt(I);
-    ctx.shadowBlur = 4;
-    ctx.stroke();
-    ctx.restore();
-  }
-
-  shouldRepaint(old: CustomPainter): boolean {
-    return (
-      !(old instanceof _OrbitPainter) ||
-      old.intensity !== this.intensity ||
-      old.angle !== this.angle ||
-      old.progress !== this.progress
-    );
-  }
-}
-
-/** The nine constellation points about (cx, cy). */
-export function orbitPoints(cx: number, cy: number, R: number, A: number): { x: number; y: number }[] {
-  const out: { x: number; y: number }[] = [];
-  for (let i = 0; i < 9; i++) {
-    const a = (i % 2 === 0 ? A * 0.25 : A * -0.2) + (2 * Math.PI * i) / 9;
-    const d = R * (0.7 + 0.028 * ((37 * i) % 10));
-    out.push({ x: cx + d * Math.cos(a), y: cy + d * Math.sin(a) });
-  }
-  return out;
-}
-
 export interface AnalogBoosterButtonProps {
   isDark: boolean;
   boosted: boolean;
@@ -441,6 +261,12 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
     return chargeState(this.props.boosted, this._load.value);
   }
 
+  /** The orbit as it stands: charge and spin, read when a frame draws it. */
+  readonly orbitFrame = (): OrbitFrame => {
+    const { progress, intensity } = this.charge;
+    return { intensity, angle: this._spin.value * Math.PI * 2, progress };
+  };
+
   /** What the button shows in the page: its state and whether the orbit's canvas is there. */
   get _shown(): string {
     const { charging, intensity } = this.charge;
@@ -484,20 +310,13 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
   }
 }
 
-/** The orbit as it stands: charge and spin are read when painting. */
-export class _LiveOrbitPainter implements CustomPainter {
-  constructor(readonly state: AnalogBoosterButtonState) {}
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const { progress, intensity } = this.state.charge;
-    if (intensity <= 0) return;
-    new _OrbitPainter(intensity, this.state._spin.value * Math.PI * 2, progress).paint(ctx, size);
-  }
-
-  shouldRepaint(old: CustomPainter): boolean {
-    return !(old instanceof _LiveOrbitPainter) || old.state !== this.state;
-  }
-}
+/** The orbit's square centred on the face, reaching 0.8 face edges beyond each side. */
+const orbitPlacement = (size: number): CSSProperties => ({
+  position: 'absolute',
+  left: -0.8 * size,
+  top: -0.8 * size,
+  pointerEvents: 'none',
+});
 
 export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
   const state = useScreenState((p: AnalogBoosterButtonProps) => new AnalogBoosterButtonState(p), props);
@@ -507,12 +326,12 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
   useLayoutEffect(() => state.didUpdateWidget(), [props.boosted, props.seconds]);
   useLayoutEffect(() => state._didRender());
   useEffect(() => state.afterFrame());
-  const orbitPainter = useMemo(() => new _LiveOrbitPainter(state), [state]);
   const orbitFrames = useMemo(() => mergeListenables(state._load, state._spin), [state]);
 
   const size = skin.voSize;
   const { charging, intensity } = state.charge;
   const orbit = size * 2.6;
+  const orbitStyle = useMemo(() => orbitPlacement(size), [size]);
   const view = charging ? 'charging' : props.boosted ? 'charged' : 'off';
   return (
     <button
@@ -537,13 +356,14 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
       }}
     >
       {intensity > 0 && (
-        <CanvasView
+        <BoosterOrbit
           data-testid="vo-booster-orbit"
-          painter={orbitPainter}
-          repaint={orbitFrames}
-          width={orbit}
-          height={orbit}
-          style={{ position: 'absolute', left: -0.8 * size, top: -0.8 * size, pointerEvents: 'none' }}
+          side={orbit}
+          read={state.orbitFrame}
+          frames={orbitFrames}
+          spinMs={SPIN_MS}
+          chargeMs={state._load.durationMs}
+          style={orbitStyle}
         />
       )}
       <CanvasView
