@@ -7,7 +7,12 @@ type Rgba = [number, number, number, number];
  * One pixel of what a layer of the map shows, in device pixels from the canvas's
  * top left. Read through a copy, since a layer shown as a bitmap has no 2D context.
  */
-function pixel(page: Page, layer: 'borders' | 'veil' | 'pin', fx: number, fy: number): Promise<Rgba> {
+function pixel(
+  page: Page,
+  layer: 'borders' | 'glow' | 'shade' | 'pin',
+  fx: number,
+  fy: number,
+): Promise<Rgba> {
   return page.evaluate(
     ([id, x, y]) => {
       const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="border-map-${id}"]`)!;
@@ -49,8 +54,10 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   expect(near(await pixel(page, 'borders', 0.56, 0.46), '#3A3446')).toBe(true);
   expect(near(await pixel(page, 'borders', 0.2, 0.3), '#2A2633')).toBe(true);
   // Top glow over the dark background: greener than it is red.
-  const glow = await pixel(page, 'veil', 0.02, 0.01);
+  const glow = await pixel(page, 'glow', 0.02, 0.01);
   expect(glow[1]).toBeGreaterThan(glow[0]);
+  // Below its band the glow's layer is clear: the shade is a layer of its own.
+  expect((await pixel(page, 'glow', 0.5, 0.7))[3]).toBe(0);
   await shot('connected-dark');
 
   await page.evaluate(() => window.borderMap.set({ isoCode: 'US' }));
@@ -64,7 +71,7 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
       () => document.querySelector<HTMLElement>('[data-testid="border-map"]')?.dataset.signal,
     ),
   ).toBe('loading');
-  const amber = await pixel(page, 'veil', 0.02, 0.01);
+  const amber = await pixel(page, 'glow', 0.02, 0.01);
   expect(amber[0]).toBeGreaterThan(amber[2]);
   await shot('loading-travelling');
 
@@ -74,7 +81,9 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   // The lands at rest after the flight: the United States in the light theme's fill.
   expect(near(await pixel(page, 'borders', 0.5, 0.5), '#CFCDD3')).toBe(true);
   // The bottom shade is the same in both themes: near black at the bottom edge.
-  const bottom = await pixel(page, 'veil', 0.5, 0.999);
+  const bottom = await pixel(page, 'shade', 0.5, 0.999);
   expect(Math.max(bottom[0], bottom[1], bottom[2])).toBeLessThan(40);
+  // Above its band the shade's canvas is clear, under the glow.
+  expect((await pixel(page, 'shade', 0.5, 0.2))[3]).toBe(0);
   await shot('disconnected-light');
 });

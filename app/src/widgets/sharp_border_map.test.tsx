@@ -12,6 +12,7 @@ import {
   _CameraView,
   _cameraView,
   _frameOf,
+  _GlowPainter,
   type _Land,
   _landDelta,
   _normLon,
@@ -19,8 +20,8 @@ import {
   _pacificCost,
   _prepare,
   _ringOutOfSight,
+  _ShadePainter,
   _SharpBorderMapState,
-  _VeilPainter,
   _wrapTo,
   type GeoRect,
   SharpBorderMap,
@@ -454,7 +455,8 @@ describe('frames without React renders', () => {
     rect: Element.prototype.getBoundingClientRect,
     border: _BorderPainter.prototype.paint,
     pin: _PinPainter.prototype.paint,
-    veil: _VeilPainter.prototype.paint,
+    glow: _GlowPainter.prototype.paint,
+    shade: _ShadePainter.prototype.paint,
   };
 
   beforeEach(() => {
@@ -471,11 +473,14 @@ describe('frames without React renders', () => {
     _PinPainter.prototype.paint = function (this: _PinPainter) {
       painted.push({ layer: 'pin', what: `${this.pulse.toFixed(2)}` });
     };
-    _VeilPainter.prototype.paint = function (this: _VeilPainter) {
+    _GlowPainter.prototype.paint = function (this: _GlowPainter, _ctx, box) {
       painted.push({
-        layer: 'veil',
-        what: `${this.signal.name} ${SkinTokens.instance.getConnectLoadingColor(true).css()}`,
+        layer: 'glow',
+        what: `${this.signal.name} ${SkinTokens.instance.getConnectLoadingColor(true).css()} ${box.width}x${box.height}`,
       });
+    };
+    _ShadePainter.prototype.paint = (_ctx, box) => {
+      painted.push({ layer: 'shade', what: `${box.width}x${box.height}` });
     };
   });
   afterEach(() => {
@@ -483,7 +488,8 @@ describe('frames without React renders', () => {
     Element.prototype.getBoundingClientRect = saved.rect;
     _BorderPainter.prototype.paint = saved.border;
     _PinPainter.prototype.paint = saved.pin;
-    _VeilPainter.prototype.paint = saved.veil;
+    _GlowPainter.prototype.paint = saved.glow;
+    _ShadePainter.prototype.paint = saved.shade;
   });
 
   async function mounted(commits: string[]) {
@@ -519,15 +525,16 @@ describe('frames without React renders', () => {
     expect(camera).toHaveLength(3);
     expect(camera[1]).not.toBe(camera[0]);
     expect(camera[2]).not.toBe(camera[1]);
-    expect(painted.filter((p) => p.layer === 'veil')).toEqual([]);
+    expect(painted.filter((p) => p.layer === 'glow' || p.layer === 'shade')).toEqual([]);
     expect(mover().style.transform).not.toBe(atStart);
     expect(commits).toEqual([]);
 
     act(() => frame(1500));
     expect(view.getByTestId('border-map').dataset.signal).toBe('connected');
     expect(commits).toEqual(['update']);
-    expect(painted.filter((p) => p.layer === 'veil').map((p) => p.what)).toEqual([
-      expect.stringMatching(/^connected /),
+    // The new signal repaints the glow alone; the shade stays.
+    expect(painted.filter((p) => p.layer === 'glow' || p.layer === 'shade').map((p) => p.what)).toEqual([
+      expect.stringMatching(/^connected .* 400x800$/),
     ]);
     view.unmount();
   });
@@ -547,8 +554,8 @@ describe('frames without React renders', () => {
     painted = [];
     act(() => SkinTokens.instance.tokens.set('conn.loading', '#102030'));
     act(() => SkinTokens.instance.notifyListeners());
-    expect(painted.filter((p) => p.layer === 'veil')).toEqual([
-      { layer: 'veil', what: 'connected rgba(16, 32, 48, 1)' },
+    expect(painted.filter((p) => p.layer === 'glow' || p.layer === 'shade')).toEqual([
+      { layer: 'glow', what: 'connected rgba(16, 32, 48, 1) 400x800' },
     ]);
     expect(commits).toEqual([]);
     view.unmount();
@@ -659,13 +666,14 @@ describe('border painter', () => {
     expect(background.shapes.map((s) => [s.rect, s.style])).toEqual([
       [[0, 0, 400, 800], isDark ? '#141018' : '#F7F4F6'],
     ]);
-    const rec = paint(new _VeilPainter(isDark, signal));
+    const glowRec = paint(new _GlowPainter(isDark, signal));
+    const shadeRec = paint(new _ShadePainter());
     // Each gradient over the band it tints (past its end it is clear).
-    expect(rec.shapes.map((s) => s.rect)).toEqual([
+    expect([...glowRec.shapes, ...shadeRec.shapes].map((s) => s.rect)).toEqual([
       [0, 0, 400, 800 * 0.34],
       [0, 800 * 0.42, 400, 800 * 0.58],
     ]);
-    const [glow, shade] = rec.gradients;
+    const [glow, shade] = [...glowRec.gradients, ...shadeRec.gradients];
     expect(glow).toMatchObject({ y0: 0, y1: 800 * 0.34 });
     expect(glow.stops).toEqual([
       [0, top],
@@ -681,8 +689,21 @@ describe('border painter', () => {
   it('takes the dark-theme skin token in the light theme as well', () => {
     SkinTokens.instance.tokens.set('conn.loading', '#102030');
     SkinTokens.instance.tokens.set('light.conn.loading', '#FFFFFF');
-    const rec = paint(new _VeilPainter(false, MapSignal.loading));
+    const rec = paint(new _GlowPainter(false, MapSignal.loading));
     expect(rec.gradients[0].stops[0][1]).toBe('rgba(16, 32, 48, 0.278)');
+  });
+
+  it.each([
+    ['signal', new _GlowPainter(true, MapSignal.loading), true],
+    ['theme', new _GlowPainter(false, MapSignal.connected), true],
+    ['nothing', new _GlowPainter(true, MapSignal.connected), false],
+  ])('the glow repaints on a change of %s', (_name, next, expected) => {
+    expect(next.shouldRepaint(new _GlowPainter(true, MapSignal.connected))).toBe(expected);
+  });
+
+  it('the shade never repaints for a new shade', () => {
+    expect(new _ShadePainter().shouldRepaint(new _ShadePainter())).toBe(false);
+    expect(new _ShadePainter().shouldRepaint(new _GlowPainter(true, MapSignal.connected))).toBe(true);
   });
 
   it.each([

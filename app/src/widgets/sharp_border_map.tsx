@@ -441,11 +441,11 @@ export class _BorderPainter implements CustomPainter, BorderPainterFields {
 }
 
 /**
- * The veil over the map in the accent of the connection state: a glow from the
- * top and a shade towards the bottom. It is drawn on a layer of its own, so a
- * camera frame never redraws its gradients.
+ * The veil's glow from the top of the map in the accent of the connection
+ * state. It has a layer of its own, apart from the shade, so a change of signal
+ * or skin repaints the glow alone; and neither is redrawn by a camera frame.
  */
-export class _VeilPainter implements CustomPainter {
+export class _GlowPainter implements CustomPainter {
   constructor(
     readonly isDark: boolean,
     readonly signal: MapSignal,
@@ -457,18 +457,32 @@ export class _VeilPainter implements CustomPainter {
     glow.addColorStop(0, accent.withOpacity(this.isDark ? 0.42 : 0.28).css());
     glow.addColorStop(1, accent.withOpacity(0).css());
     ctx.fillStyle = glow;
-    // Past each gradient's end nothing is tinted, so only the tinted band is
+    // Past the gradient's end nothing is tinted, so only the tinted band is
     // filled: on a phone's pixel ratio a full-screen gradient fill is costly.
     ctx.fillRect(0, 0, size.width, size.height * 0.34);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return !(old instanceof _GlowPainter) || old.isDark !== this.isDark || old.signal !== this.signal;
+  }
+}
+
+/**
+ * The veil's shade towards the bottom of the map, the same in every state and
+ * theme: its layer paints again only when the map changes size.
+ */
+export class _ShadePainter implements CustomPainter {
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
     const shade = ctx.createLinearGradient(0, size.height * 0.42, 0, size.height);
     shade.addColorStop(0, Color.fromARGB(0, 0, 0, 0).css());
     shade.addColorStop(1, Color.fromARGB(240, 0, 0, 0).css());
     ctx.fillStyle = shade;
+    // Only the shaded band is filled, as for the glow.
     ctx.fillRect(0, size.height * 0.42, size.width, size.height * 0.58);
   }
 
   shouldRepaint(old: CustomPainter): boolean {
-    return !(old instanceof _VeilPainter) || old.isDark !== this.isDark || old.signal !== this.signal;
+    return !(old instanceof _ShadePainter);
   }
 }
 
@@ -820,12 +834,16 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
         style={layerStyle}
         data-testid="border-map-borders"
       />
+      {/* The veil: a shade that never changes and a glow that follows the signal
+          and the skin, each on a canvas of its own, so that a new signal
+          repaints only the glow's band. */}
+      <CanvasView painter={new _ShadePainter()} bitmap style={layerStyle} data-testid="border-map-shade" />
       <CanvasView
-        painter={new _VeilPainter(props.isDark, signal)}
+        painter={new _GlowPainter(props.isDark, signal)}
         repaint={SkinTokens.instance}
         bitmap
         style={layerStyle}
-        data-testid="border-map-veil"
+        data-testid="border-map-glow"
       />
       <PinLayer state={state} lands={lands} isoCode={isoCode} signal={signal} />
     </div>
