@@ -285,6 +285,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       },
     };
   } catch (err) {
+    // Tearing down a half-started server: the start's own failure is what the caller gets;
+    // a part that also fails to close must not replace it.
     await realtime?.close().catch(() => undefined);
     await releases?.close().catch(() => undefined);
     server?.close();

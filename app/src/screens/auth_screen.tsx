@@ -292,7 +292,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         this._enterPuzzle(false);
         return;
       }
-      await this._signOutQuietly();
+      await signOutLocally();
       if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
     } catch (error) {
       if (isAuthError(error) && typeof error.message === 'string' && error.message !== '') {
@@ -349,7 +349,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         '[Kestrane] Fallback profile check notice: ',
       );
       if (!row && !isMasterAdminEmail(address)) {
-        await this._signOutQuietly();
+        await signOutLocally();
         if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
         return;
       }
@@ -405,7 +405,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   _handleGuest = async (): Promise<void> => {
     try {
-      await this._signOutQuietly();
+      await signOutLocally();
       const prefs = await Preferences.getInstance();
       if (prefs.getBool('remember_credentials') === false) {
         await prefs.remove('saved_email');
@@ -451,11 +451,6 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       this._showPuzzle = true;
       this._isGuestEntry = isGuest;
     });
-  }
-
-  private async _signOutQuietly(): Promise<void> {
-    // No client yet, or no session to end: either way nobody stays signed in.
-    await signOutLocally();
   }
 
   override dispose(): void {
