@@ -1,5 +1,5 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { supabaseIfReady } from '../../core/backend_client';
+import { signOutCount, supabaseIfReady } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { isMasterAdminEmail } from '../../models/admin_rule';
@@ -137,6 +137,9 @@ async function readProfileRows(
 
 /** The shell's profile load; never raises. */
 export async function fetchUserProfile(shell: MainShellScreenState): Promise<void> {
+  // A sign-out while the rows are read ends this load: it writes nothing more.
+  const started = signOutCount();
+  const current = () => shell.mounted && signOutCount() === started;
   try {
     const prefs = await Preferences.getInstance();
     const hardwareId = await DeviceService.getUniqueHardwareGuid();
@@ -188,6 +191,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
       }
     }
 
+    if (!current()) return;
     if (user && client && !reads.failed && rows.length === 0) {
       log(`[Kestrane] Account ${active} was not found; returning to guest mode.`);
       for (const key of ['saved_email', 'last_login_email', 'cached_user_profile', 'user_profile_cache']) {
@@ -237,7 +241,9 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     }
     profile.is_admin = adminResult;
     profile.is_guest = false;
+    if (!current()) return;
     await prefs.setBool('is_guest_mode', false);
+    if (!current()) return;
     await prefs.setBool('offline_logged_in', true);
     const address = lowerTrim(profile.email);
     if (address !== '' && address !== placeholder) {
@@ -258,7 +264,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
       profile.user_id = user.id;
     }
 
-    if (!shell.mounted) return;
+    if (!current()) return;
     const published = { ...profile };
     shell.setState(() => (shell._userProfile = published));
     log(

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../local-backend/src/testing';
-import { setBackendClientForTesting } from '../../core/backend_client';
+import { setBackendClientForTesting, signOutLocally } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { Preferences } from '../../platform/preferences';
@@ -26,6 +26,8 @@ interface Device {
   rpcs: JsonMap[];
   reads: string[];
   offline: boolean;
+  /** While set, profile reads wait for it. */
+  hold: Promise<void> | null;
 }
 
 let t: TestBackend;
@@ -39,6 +41,7 @@ function device(): Device {
     rpcs: [],
     reads: [],
     offline: false,
+    hold: null,
   };
   const counting: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -53,7 +56,10 @@ function device(): Device {
     if (url.includes('/rest/v1/') && method === 'GET') {
       const table = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
       d.reads.push(table);
-      if (table === PROFILES) d.profileReads++;
+      if (table === PROFILES) {
+        d.profileReads++;
+        await d.hold;
+      }
     }
     if (url.includes('/rest/v1/rpc/')) d.rpcs.push(JSON.parse(String(init?.body ?? '{}')));
     return fetch(input, init);
@@ -251,6 +257,24 @@ describe('profile load', () => {
     s._routingMode = 'direct';
     await s._fetchUserProfile();
     expect(s._routingMode).toBe('direct');
+  });
+
+  it('a sign-out while the rows are read ends the load: the device stays signed out', async () => {
+    const user = await t.createUser();
+    await addRow({ user_id: user.id, email: user.email, first_name: 'Late' });
+    const d = await signedInDevice(user);
+    let release: () => void = () => undefined;
+    d.hold = new Promise<void>((resolve) => (release = resolve));
+    const s = shell(d);
+    const load = s._fetchUserProfile();
+    await vi.waitFor(() => expect(d.profileReads).toBe(1));
+    await signOutLocally();
+    const p = await prefs();
+    await p.remove('offline_logged_in');
+    release();
+    await load;
+    expect(p.containsKey('offline_logged_in') || p.containsKey('cached_user_profile')).toBe(false);
+    expect(s._userProfile).toBeNull();
   });
 
   it('claims a row provisioned by address for the signed-in account, once', async () => {
