@@ -61,13 +61,16 @@ export class DeviceService {
     if (stored !== undefined && stored.trim() !== '') return stored.trim();
 
     let candidate = '';
-    try {
-      const bridge = getBridge();
-      if (!bridge) throw new Error('native installer channel is not available');
-      const androidId = ((await bridge.installer.getAndroidId()) ?? '').trim();
-      if (androidId !== '') candidate = `android_${androidId}`;
-    } catch (error) {
-      log(`[DeviceService] Native getAndroidId notice: ${errorText(error)}`);
+    const bridge = getBridge();
+    if (!bridge) {
+      log('[DeviceService] Native getAndroidId notice: native installer channel is not available');
+    } else {
+      try {
+        const androidId = ((await bridge.installer.getAndroidId()) ?? '').trim();
+        if (androidId !== '') candidate = `android_${androidId}`;
+      } catch (error) {
+        log(`[DeviceService] Native getAndroidId notice: ${errorText(error)}`);
+      }
     }
 
     if (candidate === '') {

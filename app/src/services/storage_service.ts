@@ -51,6 +51,8 @@ async function writeFile(name: string, text: string): Promise<void> {
 }
 
 async function readFileOrEmpty(name: string): Promise<string> {
+  // Checked first: a start without a file system (the web build) pays for no thrown error.
+  if (!getBridge()) return '';
   try {
     return await readFile(name);
   } catch (error) {
@@ -60,6 +62,7 @@ async function readFileOrEmpty(name: string): Promise<string> {
 }
 
 async function writeFileIfPossible(name: string, text: string): Promise<void> {
+  if (!getBridge()) return;
   try {
     await writeFile(name, text);
   } catch (error) {
