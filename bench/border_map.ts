@@ -12,7 +12,7 @@ export async function benchBorderMap(ctx?: {
   browserPath?: string;
 }): Promise<Record<string, string | number>> {
   const figures = await onPhonePage(ctx?.browserPath, async ({ page, context, origin }) => {
-    // Warm the dev server's transforms so the measured load is the app's, not Vite's first compile.
+    // A first load warms the browser's cache; the measured load is the second, at the slowed CPU.
     const url = `${origin}/e2e_pages/border_map.html?iso=JP&signal=connected`;
     await page.goto(url);
     await page.waitForFunction(() => window.borderMap?.load !== null);
@@ -48,7 +48,7 @@ export async function benchBorderMap(ctx?: {
       'travel frames measured': intervals.length,
       'border layer paint during travel, median / p95': pair(all.borderPaints),
       'pin layer paint, median / p95': pair(all.pinPaints),
-      [`geometry asset read (first load from the dev server, ${CPU_SLOWDOWN}x CPU)`]: ms(load.readMs),
+      [`geometry asset read (second load of the page, ${CPU_SLOWDOWN}x CPU)`]: ms(load.readMs),
       [`geometry parse (${CPU_SLOWDOWN}x CPU)`]: ms(load.parseMs),
       [`lands prepare (${CPU_SLOWDOWN}x CPU)`]: ms(load.prepareMs),
     };

@@ -1,7 +1,7 @@
 // The Countries tab's continent map in headless Chromium at a phone's size and
 // pixel ratio with the CPU slowed fourfold: frame intervals, paint times and
-// React commits during camera flights and while only the pulse runs. Starts its
-// own Vite server and browser; figures only, never pass/fail.
+// React commits during camera flights and while only the pulse runs. Builds its
+// page for production, serves it and starts its own browser; figures only.
 import type { Page } from 'playwright-core';
 import type { ContinentMapProbe } from '../e2e/continent_map_probe.ts';
 import { onPhonePage, PHONE, pair } from './phone_page.ts';

@@ -1,8 +1,8 @@
 // The home screen's frame time in headless Chromium at a phone's size with the CPU
 // slowed fourfold, while the booster's charge orbit, the connected map's pulse and
 // the telemetry meter all animate at once. Starts its own stack (local backend,
-// native host, Vite) and browser, signs in as the demo user, connects and switches
-// the booster on with the longest charge. Figures only, never pass/fail.
+// native host, the app's production build) and browser, signs in as the demo user,
+// connects and switches the booster on with the longest charge. Figures only.
 import { chromium } from 'playwright-core';
 import { signIn } from '../e2e/auth_helpers.ts';
 import { chromiumAt, describeChromium, findChromium } from '../e2e/chromium.ts';
@@ -22,7 +22,7 @@ export async function benchHomeFrames(ctx?: {
   const found = ctx?.browserPath ? chromiumAt(ctx.browserPath) : await findChromium();
   if (!found) return { 'home frames': 'not measured (no Chromium)' };
   console.log(`browser: ${describeChromium(found)}`);
-  const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0 });
+  const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0, app: 'build' });
   const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const user = stack.backend.demoAccounts.find((a) => a.role === 'user');

@@ -1,10 +1,12 @@
-// The map benches' stage: the app's own Vite dev server and a headless Chromium page
-// at a phone's size and pixel ratio, with a DevTools session for CPU throttling.
+// The map benches' stage: the maps' own pages in a production build of the app, served
+// as built, and a headless Chromium page at a phone's size and pixel ratio, with a
+// DevTools session for CPU throttling.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { chromiumAt, describeChromium, findChromium } from '../e2e/chromium.ts';
-import { freePort, repoRoot } from '../scripts/stack.ts';
+import { freePort, servedBuild } from '../scripts/stack.ts';
 import { median, percentile } from './stats.ts';
 
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
@@ -16,12 +18,14 @@ export const pair = (values: number[]) => `${ms(median(values))} / ${ms(percenti
 export interface PhoneStage {
   page: Page;
   context: BrowserContext;
-  /** The dev server's address, without a trailing slash. */
+  /** The served build's address, without a trailing slash. */
   origin: string;
 }
 
+const MAP_PAGES = ['e2e_pages/border_map.html', 'e2e_pages/continent_map.html'];
+
 /**
- * Runs `work` on a phone-sized page served by a fresh dev server; both are closed
+ * Runs `work` on a phone-sized page served from a fresh production build; both are closed
  * afterwards. Null when no Chromium is found.
  */
 export async function onPhonePage<T>(
@@ -32,12 +36,8 @@ export async function onPhonePage<T>(
   if (!found) return null;
   console.log(`browser: ${describeChromium(found)}`);
   const port = await freePort();
-  const server = await createServer({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    logLevel: 'error',
-  });
-  await server.listen();
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'kestrane-map-pages-'));
+  const server = await servedBuild(outDir, port, MAP_PAGES);
   const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const context = await browser.newContext({
@@ -52,5 +52,6 @@ export async function onPhonePage<T>(
   } finally {
     await browser.close();
     await server.close();
+    await rm(outDir, { recursive: true, force: true });
   }
 }

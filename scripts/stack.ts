@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type PreviewServer, preview, type ViteDevServer } from 'vite';
 import { type LocalBackend, startLocalBackend } from '../local-backend/src/server.ts';
 import { type NativeHost, startNativeHost } from '../native-host/src/server.ts';
 
@@ -12,6 +12,11 @@ export interface StackOptions {
   backendPort: number;
   db: 'memory' | string;
   vitePort: number;
+  /**
+   * How the app is served: Vite's development server (the default), or a production
+   * build served as built, which is what the frame benches measure.
+   */
+  app?: 'dev' | 'build';
   /** The native host's private folder (default `.kestrane/native-host`). */
   hostDataDir?: string;
   log?: (line: string) => void;
@@ -73,7 +78,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       : undefined;
   const dropHostDir = () => (hostDir ? rm(hostDir, { recursive: true, force: true }) : Promise.resolve());
   let host: Awaited<ReturnType<typeof startNativeHost>> | null = null;
-  let vite: ViteDevServer | null = null;
+  let vite: ViteDevServer | PreviewServer | null = null;
+  let buildDir: string | null = null;
   let probe: net.Server | null = null;
   try {
     host = await startNativeHost({
@@ -93,15 +99,22 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
     process.env.VITE_NATIVE_HOST_URL = host.url;
     process.env.VITE_NATIVE_HOST_TOKEN = host.token;
-    vite = await createServer({
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      server: { port: vitePort, strictPort: true, host: '127.0.0.1' },
-      logLevel: 'warn',
-      clearScreen: false,
-    });
-    await vite.listen();
+    if (options.app === 'build') {
+      buildDir = await mkdtemp(path.join(os.tmpdir(), 'kestrane-app-build-'));
+      vite = await servedBuild(buildDir, vitePort);
+    } else {
+      const dev = await createServer({
+        configFile: path.join(repoRoot, 'vite.config.ts'),
+        server: { port: vitePort, strictPort: true, host: '127.0.0.1' },
+        logLevel: 'warn',
+        clearScreen: false,
+      });
+      vite = dev;
+      await dev.listen();
+    }
   } catch (error) {
     await vite?.close();
+    if (buildDir) await rm(buildDir, { recursive: true, force: true });
     probe?.close();
     await host?.close();
     await backend.close();
@@ -110,6 +123,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
   const liveHost = host;
   const liveVite = vite;
+  const liveBuildDir = buildDir;
   const liveProbe = probe;
   return {
     appUrl: `http://127.0.0.1:${vitePort}/`,
@@ -117,10 +131,42 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     host: { url: liveHost.url, token: liveHost.token, testHooks: liveHost.testHooks },
     async close() {
       await liveVite.close();
+      if (liveBuildDir) await rm(liveBuildDir, { recursive: true, force: true });
       liveProbe.close();
       await liveHost.close();
       await backend.close();
       await dropHostDir();
     },
   };
+}
+
+/**
+ * Builds the app (and any extra pages, by their paths under app/) into `outDir` for
+ * production and serves that folder as built, on `port`.
+ */
+export async function servedBuild(
+  outDir: string,
+  port: number,
+  pages: string[] = [],
+): Promise<PreviewServer> {
+  const configFile = path.join(repoRoot, 'vite.config.ts');
+  const input = Object.fromEntries(
+    [['index', 'index.html'], ...pages.map((p) => [path.basename(p, '.html'), p])].map(([name, file]) => [
+      name,
+      path.join(repoRoot, 'app', file),
+    ]),
+  );
+  await build({
+    configFile,
+    logLevel: 'warn',
+    clearScreen: false,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+  });
+  return preview({
+    configFile,
+    logLevel: 'warn',
+    clearScreen: false,
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
+  });
 }
