@@ -175,10 +175,15 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
     const prefs = await Preferences.getInstance();
     const version = await getDeviceInstalledVersion();
     if (!this.mounted) return;
+    const isDark = prefs.getBool('is_dark_mode') ?? this.props.isDarkMode;
+    const isLoggedIn = prefs.getBool('offline_logged_in') ?? this.props.isLoggedIn;
+    // Usually what the first render already showed: then there is nothing to render again.
+    if (version === this._activeVersion && isDark === this._isDarkMode && isLoggedIn === this._isLoggedIn)
+      return;
     this.setState(() => {
       this._activeVersion = version;
-      this._isDarkMode = prefs.getBool('is_dark_mode') ?? this.props.isDarkMode;
-      this._isLoggedIn = prefs.getBool('offline_logged_in') ?? this.props.isLoggedIn;
+      this._isDarkMode = isDark;
+      this._isLoggedIn = isLoggedIn;
     });
   }
 

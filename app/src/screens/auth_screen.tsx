@@ -21,7 +21,7 @@ import { withTimeout } from '../core/with_timeout';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
-import { getDeviceInstalledVersion } from '../services/storage_service';
+import { getDeviceInstalledVersion, lastKnownInstalledVersion } from '../services/storage_service';
 import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
 import { AuthField } from '../widgets/auth_field';
@@ -110,7 +110,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   _introEnabled = true;
   _isGuestEntry = false;
   _isCheckingUpdate = false;
-  _installedVersion = '';
+  // Shown from the first frame; the file read below replaces it when it differs.
+  _installedVersion = lastKnownInstalledVersion();
   _rememberCredentials = true;
 
   override initState(): void {
@@ -126,7 +127,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   async _loadInstalledVersion(): Promise<void> {
     const version = await getDeviceInstalledVersion();
-    if (this.mounted) this.setState(() => (this._installedVersion = version));
+    if (this.mounted && version !== this._installedVersion)
+      this.setState(() => (this._installedVersion = version));
   }
 
   /** The version chip and the update button: the engine reports the outcome itself. */
@@ -148,7 +150,9 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     try {
       const prefs = await Preferences.getInstance();
       const kept = storedIntroSetting(prefs);
-      if (this.mounted) {
+      const keepsAny =
+        kept.source !== undefined || kept.durationSeconds !== undefined || kept.enabled !== undefined;
+      if (this.mounted && keepsAny) {
         this.setState(() => {
           if (kept.source !== undefined) this._introMediaUrl = kept.source;
           if (kept.durationSeconds !== undefined) this._introDurationSeconds = kept.durationSeconds;
@@ -226,6 +230,9 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       if (!this.mounted) return;
       // What the user has started typing wins over a prefill that arrives late.
       const typed = this._emailController.userEdited || this._passwordController.userEdited;
+      const prefills = !typed && (email !== '' || (remember && password !== ''));
+      // Nothing to show (a first start): no render.
+      if (!prefills && remember === this._rememberCredentials) return;
       this.setState(() => {
         this._rememberCredentials = remember;
         if (typed) return;

@@ -29,6 +29,13 @@ afterEach(() => {
 const show = () =>
   render(<AuthScreen isDark onToggleTheme={() => undefined} onLoginSuccess={() => undefined} />);
 
+describe('the version chip', () => {
+  it('shows the installed version from the first frame', () => {
+    show();
+    expect(screen.getByTestId('auth-version-chip').textContent).toBe('v1.4.2');
+  });
+});
+
 describe('the manual check', () => {
   it.each(['auth-version-chip', 'auth-check-updates'])(
     '%s checks once and is busy until it returns',

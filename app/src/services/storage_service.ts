@@ -71,6 +71,11 @@ async function writeFileIfPossible(name: string, text: string): Promise<void> {
   }
 }
 
+/** The installed version as last read or written, else "1.0.0": known at once, read from no file. */
+export function lastKnownInstalledVersion(): string {
+  return _cachedVersion !== '' ? _cachedVersion : DEFAULT_VERSION;
+}
+
 /** The installed version: the file's when it has one, else the cached value, else "1.0.0". */
 export async function getDeviceInstalledVersion(): Promise<string> {
   try {
