@@ -19,7 +19,8 @@ import { startLocalBackend } from '../local-backend/src/server.ts';
 import { freePort, repoRoot } from '../scripts/stack.ts';
 import { kib, median } from './stats.ts';
 
-const RUNS = 7;
+// Enough runs that the medians hold on a shared, noisy machine.
+const RUNS = 15;
 /**
  * The form takes input from the end of the first paint or of the last long task or frame
  * after it appeared, whichever is later, once the main thread has been free for this long.
