@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Console lines go straight to the output, not through the workers' messages to the
+// runner: a line that a test's late background work writes as its file finishes would
+// otherwise fail the whole run.
+const disableConsoleIntercept = true;
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +13,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'app',
+          disableConsoleIntercept,
           root: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
@@ -20,6 +26,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          disableConsoleIntercept,
           environment: 'node',
           include: [
             'local-backend/**/*.test.ts',
