@@ -37,21 +37,27 @@ export async function onPhonePage<T>(
   console.log(`browser: ${describeChromium(found)}`);
   const port = await freePort();
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'kestrane-map-pages-'));
-  const server = await servedBuild(outDir, port, MAP_PAGES);
-  const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(60_000);
-    return await work({ page, context, origin: `http://127.0.0.1:${port}` });
+    const server = await servedBuild(outDir, port, MAP_PAGES);
+    try {
+      const browser = await chromium.launch({ ...found.launch, headless: true });
+      try {
+        const context = await browser.newContext({
+          viewport: { width: PHONE.width, height: PHONE.height },
+          deviceScaleFactor: PHONE.deviceScaleFactor,
+          isMobile: true,
+          hasTouch: true,
+        });
+        const page = await context.newPage();
+        page.setDefaultTimeout(60_000);
+        return await work({ page, context, origin: `http://127.0.0.1:${port}` });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.close();
+    }
   } finally {
-    await browser.close();
-    await server.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }
