@@ -9,7 +9,14 @@ import { expect, test } from './fixtures.ts';
 
 const TABLET = { guid: 'e2e-profile-tablet', name: 'Pixel Tablet (Android 14)' };
 
-test('a user sees its devices, revokes one and signs out', async ({ page, appUrl, backend, shot }) => {
+// Choosing a location connects the tunnel, whose proxies listen on fixed ports: this test
+// runs with the other tunnel tests, one at a time.
+test('a user sees its devices, revokes one and signs out', { tag: '@tunnel' }, async ({
+  page,
+  appUrl,
+  backend,
+  shot,
+}) => {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
 
