@@ -33,7 +33,21 @@ test('an administrator pushes a release and a second device appears in the wave'
     await tab.waitFor();
     await expect(page.getByText('Realtime stream active · Last synced just now')).toBeVisible();
 
-    // A new wave: the installed-version reports of both devices' start go.
+    // A new wave: the installed-version reports of both devices' start go. Each shell sends
+    // its report once it has started, so the wave is cleared only once both are in.
+    const ownGuid = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('kestrane.brenthaven_persistent_hardware_guid') ?? '""'),
+    );
+    await expect
+      .poll(async () => {
+        const reports = (await backend.query(
+          `select count(*)::int as n from public."100_devivozuraz_update_progress"
+            where status = 'installed' and device_guid in ($1, $2)`,
+          [ownGuid, SECOND_DEVICE],
+        )) as { n: number }[];
+        return reports[0]?.n;
+      })
+      .toBe(2);
     await page.getByTestId('wave-reset').click();
     await expect(page.getByTestId('wave-events')).toHaveCount(0);
 
