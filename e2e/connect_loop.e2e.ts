@@ -48,6 +48,9 @@ test('every tap on Connect ends protected or says why not', { tag: '@tunnel' }, 
   backend,
   shot,
 }) => {
+  // Many taps, each waiting for the tunnel to settle: about 45 s on a quiet machine, so it
+  // gets three times the usual time-out.
+  test.slow();
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   // The app's own log: the engine logs every report of the core.
