@@ -32,12 +32,15 @@ test('the closed menu lets taps through; the open one switches the theme and sig
       true,
     );
   });
-  // A point of the box, clear of the tile, with home content somewhere beneath it.
+  // A point of the box, clear of the tile, where the first thing beneath the menu is home
+  // content (not, say, the update offer that an earlier test's release shows in the header).
   const point = await page.evaluate((b) => {
     for (let y = b.y + 70; y < b.y + b.height; y += 10) {
       for (let x = b.x + 10; x < b.x + b.width; x += 10) {
-        const under = document.elementsFromPoint(x, y);
-        if (under.some((el) => el.closest('[data-testid="shell-slot-0"]') !== null)) return { x, y };
+        const under = document
+          .elementsFromPoint(x, y)
+          .filter((el) => el.closest('[data-testid="kestrane-menu"]') === null);
+        if (under[0]?.closest('[data-testid="shell-slot-0"]')) return { x, y };
       }
     }
     return null;
