@@ -23,11 +23,9 @@ const DEFAULT_VERSION = '1.0.0';
 let _cachedVersion = DEFAULT_VERSION;
 let _cachedPushId = '';
 
-class NoFileSystem extends Error {}
+type Bridge = NonNullable<ReturnType<typeof getBridge>>;
 
-async function kestraneFile(name: string): Promise<FileRef> {
-  const bridge = getBridge();
-  if (!bridge) throw new NoFileSystem('no file system on this platform');
+async function kestraneFile(bridge: Bridge, name: string): Promise<FileRef> {
   let appData: string | null = null;
   try {
     appData = await bridge.device.env({ name: 'LOCALAPPDATA' });
@@ -37,38 +35,21 @@ async function kestraneFile(name: string): Promise<FileRef> {
   return { folder: appData ? 'data' : 'temp', path: `Kestrane/${name}` };
 }
 
-/** The trimmed content of one of the two files, or '' when it is absent. */
-async function readFile(name: string): Promise<string> {
-  const ref = await kestraneFile(name);
-  const bridge = getBridge()!;
+/** The trimmed content of one of the two files, or '' when it is absent or there is no file system. */
+async function readFileOrEmpty(name: string): Promise<string> {
+  const bridge = getBridge();
+  if (!bridge) return '';
+  const ref = await kestraneFile(bridge, name);
   if (!(await bridge.files.exists(ref))) return '';
   return (await bridge.files.readText(ref)).trim();
 }
 
-async function writeFile(name: string, text: string): Promise<void> {
-  const ref = await kestraneFile(name);
-  await getBridge()!.files.writeText({ ...ref, text });
-}
-
-async function readFileOrEmpty(name: string): Promise<string> {
-  // Checked first: a start without a file system (the web build) pays for no thrown error.
-  if (!getBridge()) return '';
-  try {
-    return await readFile(name);
-  } catch (error) {
-    if (error instanceof NoFileSystem) return '';
-    throw error;
-  }
-}
-
+/** Writes one of the two files; without a file system there is nothing to write to. */
 async function writeFileIfPossible(name: string, text: string): Promise<void> {
-  if (!getBridge()) return;
-  try {
-    await writeFile(name, text);
-  } catch (error) {
-    if (error instanceof NoFileSystem) return;
-    throw error;
-  }
+  const bridge = getBridge();
+  if (!bridge) return;
+  const ref = await kestraneFile(bridge, name);
+  await bridge.files.writeText({ ...ref, text });
 }
 
 /** The installed version as last read or written, else "1.0.0": known at once, read from no file. */
@@ -84,7 +65,7 @@ export async function getDeviceInstalledVersion(): Promise<string> {
   } catch (error) {
     log(`[Kestrane] Version Read Error: ${errorText(error)}`);
   }
-  return _cachedVersion !== '' ? _cachedVersion : DEFAULT_VERSION;
+  return lastKnownInstalledVersion();
 }
 
 /** The start-up reconciliation of the two files with the preferences. Never fails. */

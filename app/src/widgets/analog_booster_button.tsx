@@ -5,7 +5,7 @@ import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
-import { BoosterOrbit, goldAt, type OrbitFrame, paleGoldAt } from './booster_orbit';
+import { BoosterOrbit, clamp, goldAt, type OrbitFrame, paleGoldAt } from './booster_orbit';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 import { VoBoosterModal } from './vo_booster_modal';
 
@@ -15,10 +15,6 @@ import { VoBoosterModal } from './vo_booster_modal';
 
 const SPIN_MS = 6000;
 const DEFAULT_SECONDS = 3;
-
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, v));
-}
 
 /**
  * The charge length from the configuration's "vo_boost_seconds": its text form read

@@ -13,7 +13,7 @@ import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 export const goldAt = (o: number) => `rgba(230, 193, 90, ${clamp(o, 0, 1)})`;
 export const paleGoldAt = (o: number) => `rgba(255, 231, 160, ${clamp(o, 0, 1)})`;
 
-function clamp(v: number, min: number, max: number): number {
+export function clamp(v: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, v));
 }
 
