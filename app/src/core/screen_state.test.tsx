@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { GlobalKey } from './global_key';
 import { ScreenState, useScreenState } from './screen_state';
@@ -43,6 +43,16 @@ function Counter(props: Props) {
   );
 }
 
+// A layout effect runs where a very early tap can: the view is on the page,
+// the state's mount effect has not run yet.
+function EarlyBump(props: Props) {
+  const state = useScreenState((p: Props) => new CounterState(p), props);
+  useLayoutEffect(() => {
+    if (state.count === 0) state.bump();
+  }, [state]);
+  return <span>{state.count}</span>;
+}
+
 describe('useScreenState', () => {
   it('keeps one live state through StrictMode: initState once, setState renders, props after commit', async () => {
     CounterState.live = [];
@@ -74,5 +84,12 @@ describe('useScreenState', () => {
     expect(counterKey.currentState).toBeNull();
     await act(async () => {});
     expect(state.isDisposed).toBe(true);
+  });
+
+  it('renders a change made after the first commit but before the state is marked mounted', async () => {
+    const { container, unmount } = render(<EarlyBump label="a" />);
+    await act(async () => {});
+    expect(container.textContent).toBe('1');
+    unmount();
   });
 });

@@ -11,6 +11,7 @@ export abstract class ScreenState<Props> extends ChangeNotifier {
   mounted = false;
   /** initState has run; it runs once for the life of this state. */
   _initialised = false;
+  _changedUnmounted = false;
 
   constructor(public props: Props) {
     super();
@@ -24,6 +25,9 @@ export abstract class ScreenState<Props> extends ChangeNotifier {
   setState(change?: () => void): void {
     change?.();
     if (this.mounted) this.notifyListeners();
+    // A change between the first commit and the effect that marks the state
+    // mounted (a tap that quick) is rendered as soon as it is marked.
+    else if (!this.isDisposed) this._changedUnmounted = true;
   }
 
   override dispose(): void {
@@ -61,6 +65,10 @@ export function useScreenState<Props, S extends ScreenState<Props>>(
   });
   useEffect(() => {
     state.mounted = true;
+    if (state._changedUnmounted) {
+      state._changedUnmounted = false;
+      state.notifyListeners();
+    }
     if (!state._initialised) {
       state._initialised = true;
       state.initState();
