@@ -19,12 +19,45 @@ function leaveOutUnusedAuthParts(): Plugin {
   };
 }
 
+// Nearly every function of the start-up script runs before the first screen paints.
+// This hint has V8 compile them all with the script, on its background thread, rather
+// than one at a time on the main thread as each is first called. The lazy chunks keep
+// V8's default. Browsers without the hint read a comment.
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+function compileEntryUpFront(): Plugin {
+  return {
+    name: 'compile-entry-up-front',
+    apply: 'build',
+    enforce: 'post',
+    // After Vite's own additions to the chunk, so the hint stays the first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !file.isEntry) continue;
+          file.code = `${COMPILE_ALL_HINT}\n${file.code}`;
+          // One line more at the top: every mapping moves down by one.
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          } else if (file.map) {
+            file.map.mappings = `;${file.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 // The web build is served from app/; everything the app reads at build time
 // comes from VITE_* variables (see app/src/config.ts for their defaults).
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react(), leaveOutUnusedAuthParts()],
+  plugins: [react(), leaveOutUnusedAuthParts(), compileEntryUpFront()],
   resolve: {
     // The app never uses the backend library's storage client (see the stand-in's comment).
     alias: [
