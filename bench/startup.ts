@@ -20,7 +20,7 @@ import { freePort, repoRoot } from '../scripts/stack.ts';
 import { kib, median } from './stats.ts';
 
 // Enough runs that the medians hold on a shared, noisy machine.
-const RUNS = 15;
+const RUNS = 25;
 /**
  * The form takes input from the end of the first paint or of the last long task or frame
  * after it appeared, whichever is later, once the main thread has been free for this long.
