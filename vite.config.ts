@@ -19,10 +19,11 @@ function leaveOutUnusedAuthParts(): Plugin {
   };
 }
 
-// Nearly every function of the start-up script runs before the first screen paints.
-// This hint has V8 compile them all with the script, on its background thread, rather
-// than one at a time on the main thread as each is first called. The lazy chunks keep
-// V8's default. Browsers without the hint read a comment.
+// Most functions of the start-up script run before the first screen paints or soon
+// after. This hint has V8 compile them all with the script, on its background thread,
+// rather than one at a time on the main thread as each is first called: React's first
+// render of the sign-in screen no longer pays for compiling its paths. The lazy chunks
+// keep V8's default. Browsers without the hint read a comment.
 const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
 function compileEntryUpFront(): Plugin {
