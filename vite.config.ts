@@ -30,7 +30,6 @@ function compileEntryUpFront(): Plugin {
   return {
     name: 'compile-entry-up-front',
     apply: 'build',
-    enforce: 'post',
     // After Vite's own additions to the chunk, so the hint stays the first line.
     generateBundle: {
       order: 'post',
@@ -38,14 +37,12 @@ function compileEntryUpFront(): Plugin {
         for (const file of Object.values(bundle)) {
           if (file.type !== 'chunk' || !file.isEntry) continue;
           file.code = `${COMPILE_ALL_HINT}\n${file.code}`;
-          // One line more at the top: every mapping moves down by one.
+          // One line more at the top: every mapping of a built source map moves down by one.
           const map = bundle[`${file.fileName}.map`];
           if (map?.type === 'asset' && typeof map.source === 'string') {
             const json = JSON.parse(map.source) as { mappings: string };
             json.mappings = `;${json.mappings}`;
             map.source = JSON.stringify(json);
-          } else if (file.map) {
-            file.map.mappings = `;${file.map.mappings}`;
           }
         }
       },

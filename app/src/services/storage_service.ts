@@ -4,7 +4,7 @@ import { errorText, log, logFailure } from '../core/log';
 export { safeDouble, safeInt } from '../models/lenient';
 
 import { getBridge } from '../platform/bridge';
-import type { FileRef } from '../platform/bridge_schema';
+import type { BridgeApi, FileRef } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';
 import { Color } from '../theme/color';
 
@@ -23,9 +23,7 @@ const DEFAULT_VERSION = '1.0.0';
 let _cachedVersion = DEFAULT_VERSION;
 let _cachedPushId = '';
 
-type Bridge = NonNullable<ReturnType<typeof getBridge>>;
-
-async function kestraneFile(bridge: Bridge, name: string): Promise<FileRef> {
+async function kestraneFile(bridge: BridgeApi, name: string): Promise<FileRef> {
   let appData: string | null = null;
   try {
     appData = await bridge.device.env({ name: 'LOCALAPPDATA' });
