@@ -1,6 +1,6 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,30 @@ async function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The port probe closes its socket before the server binds it, so another process (a parallel test's
+ * server, an outgoing connection's ephemeral port) can take the port in between. The server then
+ * stops with "could not bind"; that case, and only that one, is retried on a fresh port.
+ */
+export async function startOnFreePort(
+  logPath: string,
+  start: (port: number) => Promise<unknown>,
+  attempts = 5,
+): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const logBefore = await readFile(logPath, 'utf8').catch(() => '');
+    try {
+      await start(port);
+      return port;
+    } catch (error) {
+      const logNow = await readFile(logPath, 'utf8').catch(() => '');
+      const portTaken = /could not bind|Address already in use/.test(logNow.slice(logBefore.length));
+      if (!portTaken || attempt >= attempts) throw error;
+    }
+  }
 }
 
 export interface ThrowawayCluster {
@@ -54,18 +78,20 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
   }
   await chmod(dir, 0o700);
   const data = join(dir, 'data');
-  const port = await freePort();
   await as('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  await as('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
-    'start',
-  ]);
+  const log = join(dir, 'server.log');
+  const port = await startOnFreePort(log, (p) =>
+    as('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      log,
+      '-w',
+      '-o',
+      `-p ${p} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200`,
+      'start',
+    ]),
+  );
   let stopped = false;
   const stopSync = () => {
     if (stopped) return;

@@ -1,5 +1,8 @@
+import { appendFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresAvailable } from '../src/pg15.ts';
+import { postgresAvailable, startOnFreePort } from '../src/pg15.ts';
 import { startTestBackend, type TestBackend, wantsPostgres } from '../src/testing.ts';
 
 // The whole suite runs on PostgreSQL 15 with KESTRANE_TEST_PG=15; this cross-section keeps that path
@@ -51,5 +54,46 @@ describe.skipIf(!postgresAvailable() || wantsPostgres())('on a PostgreSQL 15 ser
         });
     });
     expect(await got).toMatchObject({ body: 'live', owner: u.id });
+  });
+});
+
+describe('starting a server on a probed port', () => {
+  const taken = 'LOG:  could not bind IPv4 address "127.0.0.1": Address already in use\n';
+  const other = 'FATAL:  data directory "/x" has invalid permissions\n';
+  it.each([
+    {
+      name: 'retries on a fresh port when the port was taken meanwhile',
+      logs: [taken, ''],
+      calls: 2,
+      ok: true,
+    },
+    { name: 'gives up after the last attempt', logs: [taken, taken, taken], calls: 3, ok: false },
+    { name: 'does not retry any other failure', logs: [other, ''], calls: 1, ok: false },
+    // An earlier attempt's line in the appended log does not make a later, different failure a retry.
+    { name: 'reads only what the last attempt logged', logs: [taken, other, ''], calls: 2, ok: false },
+  ])('$name', async ({ logs, calls, ok }) => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrane-port-'));
+    const log = join(dir, 'server.log');
+    const ports: number[] = [];
+    const attempt = startOnFreePort(
+      log,
+      async (port) => {
+        ports.push(port);
+        const line = logs[ports.length - 1];
+        if (line) {
+          await appendFile(log, line);
+          throw new Error('pg_ctl: could not start server');
+        }
+      },
+      3,
+    );
+    try {
+      if (ok) expect(await attempt).toBe(ports.at(-1));
+      else await expect(attempt).rejects.toThrow('could not start server');
+      expect(ports).toHaveLength(calls);
+      for (const port of ports) expect(port).toBeGreaterThan(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
