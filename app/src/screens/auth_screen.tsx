@@ -1,9 +1,9 @@
 import { type CSSProperties, type FormEvent, lazy, Suspense } from 'react';
-import cubeLogo from '../assets/auth/cube_logo.svg';
-import darkLogo from '../assets/auth/dark_logo.svg';
-import lightLogo from '../assets/auth/light_logo.svg';
-import logoDark from '../assets/auth/logo_dark.svg';
-import logoLight from '../assets/auth/logo_light.svg';
+import cubeLogo from '../assets/auth/cube_logo.svg?raw';
+import darkLogo from '../assets/auth/dark_logo.svg?raw';
+import lightLogo from '../assets/auth/light_logo.svg?raw';
+import logoDark from '../assets/auth/logo_dark.svg?raw';
+import logoLight from '../assets/auth/logo_light.svg?raw';
 import {
   backendClient,
   isAuthError,
@@ -25,9 +25,9 @@ import { getDeviceInstalledVersion, lastKnownInstalledVersion } from '../service
 import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
 import { AuthField } from '../widgets/auth_field';
+import { BundledSvg } from '../widgets/bundled_svg';
 import { buildFlagWidget, showLanguageSelectorModal } from '../widgets/language_selector';
 import { constantTimeEquals, deleteRememberedCredential, readRememberedCredential } from './auth/credentials';
-import { FallbackImage } from './auth/fallback_image';
 import { requestPasswordGrant } from './auth/password_grant';
 import { verifyProfileRow } from './auth/profile_check';
 import { OFFLINE_ENTRY_MAX_FAILURES, OFFLINE_FAILURES_KEY, writeAcceptedSession } from './auth/session_prefs';
@@ -577,7 +577,7 @@ function AuthForm({
       <div style={authCardArea}>
         <form onSubmit={submit} noValidate style={authCardStyle(palette, 400, 12)}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <FallbackImage testId="auth-logo" sources={logos} width={110} height={110} alt="Kestrane" />
+            <BundledSvg testId="auth-logo" sources={logos} width={110} height={110} label="Kestrane" />
           </div>
           <h1 style={{ margin: 0, textAlign: 'center', fontSize: 26, fontWeight: 800, letterSpacing: 4 }}>
             KESTRANE
