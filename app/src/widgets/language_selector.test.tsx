@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
@@ -51,9 +51,9 @@ describe('language selector dialog', () => {
     );
     // Language names are never translated.
     expect(screen.getByTestId('language-row-de').textContent).toContain('GermanDeutsch');
-    const flag = screen.getByTestId('language-row-fr').querySelector('img')!;
-    expect(flag.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
-    expect([flag.width, flag.height]).toEqual([28, 19]);
+    const flag = within(screen.getByTestId('language-row-fr')).getByTestId('language-flag-fr');
+    expect([flag.style.width, flag.style.height]).toEqual(['28px', '19px']);
+    expect(flag.querySelector('svg')?.getAttribute('viewBox')).toBe('0 0 30 20');
     await act(async () => fireEvent.click(screen.getByTestId('language-selector-close')));
     await dialog.done;
   });
@@ -96,7 +96,8 @@ describe('language selector dialog', () => {
 
   it('draws the English flag for a code outside the list', () => {
     render(buildFlagWidget('xx', 3, 14, 20));
-    const img = screen.getByTestId('language-flag-en') as HTMLImageElement;
-    expect([img.width, img.height, img.style.borderRadius]).toEqual([20, 14, '3px']);
+    const flag = screen.getByTestId('language-flag-en');
+    expect([flag.style.width, flag.style.height, flag.style.borderRadius]).toEqual(['20px', '14px', '3px']);
+    expect(flag.querySelector('svg')?.getAttribute('viewBox')).toBe('0 0 60 30');
   });
 });

@@ -1,11 +1,8 @@
 import { type CSSProperties, type MouseEvent, useEffect, useRef } from 'react';
 import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
-import {
-  type KestraneLanguageItem,
-  KestraneLanguageService,
-  kestraneLanguages,
-} from '../services/language_service/language_service';
+import { KestraneLanguageService, kestraneLanguages } from '../services/language_service/language_service';
+import { BundledSvg } from './bundled_svg';
 import { openOverlayRoot } from './overlay_root';
 
 // The language picker: the list of rows, the dialog holding it, the flag view and the
@@ -25,10 +22,6 @@ function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
-function flagSource(item: KestraneLanguageItem): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(item.flagSvg)}`;
-}
-
 export interface LanguageFlagProps {
   code: string;
   radius: number;
@@ -36,19 +29,18 @@ export interface LanguageFlagProps {
   width: number;
 }
 
-/** A language's flag at exactly the given size, drawn as an image (never as markup). */
+/** A language's flag at exactly the given size, clipped to a rectangle with the given corner radius. */
 export function LanguageFlag({ code, radius, height, width }: LanguageFlagProps) {
   const item = kestraneLanguages.find((l) => l.code === code) ?? kestraneLanguages[0];
+  // The clip sits on a box of its own: on the picture's root it would cut the corners
+  // differently from the way they were cut when the flag was an image.
   return (
-    <img
+    <span
       data-testid={`language-flag-${item.code}`}
-      src={flagSource(item)}
-      alt=""
-      width={width}
-      height={height}
-      draggable={false}
-      style={{ width, height, borderRadius: radius, objectFit: 'fill', display: 'block', flex: 'none' }}
-    />
+      style={{ display: 'block', flex: 'none', width, height, borderRadius: radius, overflow: 'hidden' }}
+    >
+      <BundledSvg sources={[item.flagSvg]} width={width} height={height} />
+    </span>
   );
 }
 
