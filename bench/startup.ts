@@ -260,9 +260,20 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
       const app: StartRun[] = [];
       const bare: StartRun[] = [];
       console.log(`first paint, app and bare React page in turn, backend reachable (${RUNS} runs each)…`);
+      // Each pair is measured one right after the other, the app first in every other
+      // pair: a page that follows another pays for what that page's closing context still
+      // does, and each page then pays for it as often as the other.
       for (let i = 0; i < RUNS; i++) {
-        app.push(await measureStart(browser, appServer.url, appSizes));
-        bare.push(await measureStart(browser, `${bareServer.url}bare_react.html`, bareSizes));
+        const measureApp = async () => app.push(await measureStart(browser, appServer.url, appSizes));
+        const measureBare = async () =>
+          bare.push(await measureStart(browser, `${bareServer.url}bare_react.html`, bareSizes));
+        if (i % 2 === 0) {
+          await measureApp();
+          await measureBare();
+        } else {
+          await measureBare();
+          await measureApp();
+        }
       }
       Object.assign(figures, summarise(`sign-in screen (${RUNS} runs)`, app));
       Object.assign(figures, summarise(`bare React page (${RUNS} runs)`, bare));

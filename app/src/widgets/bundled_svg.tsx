@@ -2,9 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 
 // A picture of the app's own SVG markup, drawn in the page rather than as an <img>. Each
 // SVG <img> gets a document of its own, which the browser builds on the main thread when
-// the image arrives; on the sign-in screen the logo and the flag cost more that way than
-// the rest of its first render. In the page, the markup draws the same pixels: the root
-// keeps its view box and aspect rule, and sits in the box the <img> would fill.
+// the image arrives, and draws it apart when the page paints: on the sign-in screen, the
+// logo and the flag took that way about half of its first render. In the page, the markup
+// draws the same picture: the root keeps its view box and aspect rule, and sits in the box
+// the <img> would fill.
 //
 // Only for markup that ships with the app: it is put into the page as it stands.
 
