@@ -263,17 +263,12 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
       // Each pair is measured one right after the other, the app first in every other
       // pair: a page that follows another pays for what that page's closing context still
       // does, and each page then pays for it as often as the other.
+      const pair = [
+        async () => app.push(await measureStart(browser, appServer.url, appSizes)),
+        async () => bare.push(await measureStart(browser, `${bareServer.url}bare_react.html`, bareSizes)),
+      ];
       for (let i = 0; i < RUNS; i++) {
-        const measureApp = async () => app.push(await measureStart(browser, appServer.url, appSizes));
-        const measureBare = async () =>
-          bare.push(await measureStart(browser, `${bareServer.url}bare_react.html`, bareSizes));
-        if (i % 2 === 0) {
-          await measureApp();
-          await measureBare();
-        } else {
-          await measureBare();
-          await measureApp();
-        }
+        for (const measure of i % 2 === 0 ? pair : [...pair].reverse()) await measure();
       }
       Object.assign(figures, summarise(`sign-in screen (${RUNS} runs)`, app));
       Object.assign(figures, summarise(`bare React page (${RUNS} runs)`, bare));

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 // A picture of the app's own SVG markup, drawn in the page rather than as an <img>. Each
 // SVG <img> gets a document of its own, which the browser builds on the main thread when
@@ -15,9 +15,9 @@ interface SvgParts {
   body: string;
 }
 
-// What an SVG <img> reads from its root besides the view box and aspect rule: the
-// namespace, and the size, which the box here replaces.
-const IGNORED_ROOT_ATTRIBUTES = new Set(['xmlns', 'width', 'height']);
+// What an SVG <img> reads from its root: the view box and aspect rule, kept here; the
+// namespace; and the size, which the box here replaces.
+const ROOT_ATTRIBUTES = new Set(['viewBox', 'preserveAspectRatio', 'xmlns', 'width', 'height']);
 const parsed = new Map<string, SvgParts | null>();
 
 function parse(markup: string): SvgParts | null {
@@ -27,10 +27,7 @@ function parse(markup: string): SvgParts | null {
   if (!match) return null;
   const attributes = new Map<string, string>();
   for (const [, name, value] of match[1].matchAll(/([\w:-]+)\s*=\s*"([^"]*)"/g)) attributes.set(name, value);
-  for (const name of attributes.keys()) {
-    if (name !== 'viewBox' && name !== 'preserveAspectRatio' && !IGNORED_ROOT_ATTRIBUTES.has(name))
-      return null;
-  }
+  for (const name of attributes.keys()) if (!ROOT_ATTRIBUTES.has(name)) return null;
   // Markup that would reach beyond its own picture once in the page: a style sheet
   // applies to the whole page, and scripts, links and foreign objects have no place here.
   if (/<(style|script|foreignObject|a|image|use)\b|\shref\s*=|\son\w+\s*=/i.test(match[2])) return null;
@@ -54,13 +51,12 @@ export interface BundledSvgProps {
   height: number;
   /** Read out as the picture's name; without one the picture is left out of the accessibility tree. */
   label?: string;
-  style?: CSSProperties;
   testId?: string;
   /** Shown when none of the sources can be drawn. */
   fallback?: ReactNode;
 }
 
-export function BundledSvg({ sources, width, height, label, style, testId, fallback }: BundledSvgProps) {
+export function BundledSvg({ sources, width, height, label, testId, fallback }: BundledSvgProps) {
   let parts: SvgParts | null = null;
   for (const source of sources) {
     parts = _svgParts(source);
@@ -77,7 +73,7 @@ export function BundledSvg({ sources, width, height, label, style, testId, fallb
       role={label === undefined ? undefined : 'img'}
       aria-label={label}
       aria-hidden={label === undefined ? true : undefined}
-      style={{ display: 'block', ...style }}
+      style={{ display: 'block' }}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the app's own bundled markup, never outside input
       dangerouslySetInnerHTML={{ __html: parts.body }}
     />
