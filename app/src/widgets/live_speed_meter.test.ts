@@ -1,3 +1,5 @@
+import { act, render, screen } from '@testing-library/react';
+import { createElement, Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi } from '../platform/bridge_schema';
@@ -6,11 +8,19 @@ import { VpnEngineService } from '../services/vpn_engine_service';
 import {
   _LiveSpeedMeterWidgetState,
   _NeonSplineSpeedPainter,
+  LiveSpeedMeterWidget,
   type LiveSpeedMeterWidgetProps,
   telemetryMode,
   unrealBounds,
 } from './live_speed_meter';
-import { chartScale, formatSessionData, formatUptime, smooth, sumTrafficCounters } from './telemetry_math';
+import {
+  chartScale,
+  formatRate,
+  formatSessionData,
+  formatUptime,
+  smooth,
+  sumTrafficCounters,
+} from './telemetry_math';
 
 const HEADER = `Inter-|   Receive                                                |  Transmit
  face |bytes    packets errs drop fifo frame compressed multicast|bytes    packets errs drop fifo colls carrier compressed
@@ -394,5 +404,83 @@ describe('formats and the chart', () => {
   it('keeps the points inside the chart', () => {
     expect(_NeonSplineSpeedPainter.point(13, 0, 10, 10, 94)).toEqual({ x: 130, y: 80 });
     expect(_NeonSplineSpeedPainter.point(0, 1000, 10, 10, 94).y).toBe(4);
+  });
+});
+
+describe('the card', () => {
+  // A 2D context that keeps the texts drawn on it and ignores the rest.
+  function textRecorder(drawn: string[]): CanvasRenderingContext2D {
+    const calls: Record<string | symbol, unknown> = {
+      fillText: (text: string) => drawn.push(text),
+      createLinearGradient: () => ({ addColorStop() {} }),
+    };
+    return new Proxy(calls, {
+      get: (target, key) => target[key] ?? (() => {}),
+      set: () => true,
+    }) as unknown as CanvasRenderingContext2D;
+  }
+
+  it('shows each reading and the uptime without rendering again, and the reset of a disconnect', async () => {
+    const device = installDevice();
+    // One megabyte down and half of one up each second of the fake clock.
+    const start = Date.now();
+    device.counters = null;
+    const counters = () => {
+      const s = (Date.now() - start) / 1000;
+      return procNetDev([['wlan0', 1_000_000 * (1 + s), 500_000 * (1 + s)]]);
+    };
+    setBridge({
+      traffic: { procNetDev: async () => counters() },
+      net: { tcpConnect: async () => 25, interfaces: async () => [] },
+    } as unknown as BridgeApi);
+    const drawn: string[] = [];
+    const saved = HTMLCanvasElement.prototype.getContext;
+    const savedRect = HTMLCanvasElement.prototype.getBoundingClientRect;
+    HTMLCanvasElement.prototype.getContext = (() => textRecorder(drawn)) as unknown as typeof saved;
+    // jsdom lays nothing out; the chart paints only in a box with a size.
+    HTMLCanvasElement.prototype.getBoundingClientRect = () => new DOMRect(0, 0, 300, 94);
+    try {
+      const props: LiveSpeedMeterWidgetProps = {
+        connected: true,
+        isDark: true,
+        appConfig: { display_mode: 'real', real_telemetry_enabled: true },
+        server: { ip_address: '127.0.0.11', port: 443, country_code: 'JP' },
+      };
+      let renders = 0;
+      const card = (p: LiveSpeedMeterWidgetProps) =>
+        createElement(
+          Profiler,
+          { id: 'card', onRender: () => (renders += 1) },
+          createElement(LiveSpeedMeterWidget, p),
+        );
+      const view = render(card(props));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      const settled = renders;
+
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(renders).toBe(settled);
+      const text = (id: string) => screen.getByTestId(id).textContent;
+      expect(text('uptime-pill')).toBe('00:00:03');
+      expect(text('latency-pill')).toBe('25ms');
+      expect(text('downloaded-bytes')).toBe(formatSessionData(3_000_000));
+      expect(text('uploaded-bytes')).toBe(formatSessionData(1_500_000));
+      expect(text('download-rate')).not.toBe(formatRate(0));
+      // The chart was painted again with the reading, also without a render.
+      expect(drawn.at(-1)).toBe('Ping 25ms');
+
+      // A disconnect renders zeros the card showed at its first render; they must not stay stale.
+      view.rerender(card({ ...props, connected: false }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect([text('download-rate'), text('upload-rate'), text('uptime-pill')]).toEqual([
+        formatRate(0),
+        formatRate(0),
+        '00:00:00',
+      ]);
+      expect(text('downloaded-bytes')).toBe(formatSessionData(3_000_000));
+      expect(drawn.at(-1)).toBe('Latency: Live');
+    } finally {
+      HTMLCanvasElement.prototype.getContext = saved;
+      HTMLCanvasElement.prototype.getBoundingClientRect = savedRect;
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { withTimeout } from '../core/with_timeout';
@@ -12,6 +13,7 @@ import { safeDouble, safeInt } from '../services/storage_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
 import { Color } from '../theme/color';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import { LiveText } from './live_text';
 import {
   type CounterTotals,
   chartScale,
@@ -26,7 +28,9 @@ import {
 // The telemetry card under the connect section: rates, latency, uptime, the data
 // moved and a chart of the last 14 samples. It samples once a second while the
 // home screen says connected, from the device's traffic counters, else from the
-// engine's own rates, or draws rates within the operator's bounds.
+// engine's own rates, or draws rates within the operator's bounds. The readings
+// and the uptime reach the card's texts and chart through two notifiers of their
+// own, not through a render, so the home screen commits nothing while it animates.
 
 export type TelemetryMode = 'real' | 'unreal' | 'hide';
 
@@ -100,6 +104,10 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
   _random: () => number = Math.random;
   _isSampling = false;
   _isPinging = false;
+  /** Notifies when a rate, a total or the latency has moved. */
+  readonly _readings = new ChangeNotifier();
+  /** Notifies every second while connected, for the uptime. */
+  readonly _clock = new ChangeNotifier();
 
   get _telemetryMode(): TelemetryMode {
     return telemetryMode(this.props.appConfig);
@@ -118,7 +126,15 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
 
   override dispose(): void {
     this._cancelTimers();
+    this._readings.dispose();
+    this._clock.dispose();
     super.dispose();
+  }
+
+  /** Applies a new reading and shows it in the card's texts and chart. */
+  private _showReading(change: () => void): void {
+    change();
+    if (this.mounted) this._readings.notifyListeners();
   }
 
   private _cancelTimers(): void {
@@ -138,7 +154,7 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
       }
       if (this._refreshTimer === null) {
         this._refreshTimer = setInterval(() => {
-          if (this.mounted) this.setState();
+          if (this.mounted) this._clock.notifyListeners();
         }, SAMPLE_EVERY_MS);
       }
       return;
@@ -243,7 +259,7 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
 
   _recordSpeedSample(download: number, upload: number): void {
     if (!this.mounted) return;
-    this.setState(() => {
+    this._showReading(() => {
       this._downloadMbps = download;
       this._uploadMbps = upload;
       // New lists, so the chart's painter sees a new sample by identity.
@@ -264,7 +280,7 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
 
       if (this._telemetryMode === 'unreal') {
         const ms = country ? country.pingMsUnreal : 14 + Math.floor(this._random() * 10);
-        this.setState(() => {
+        this._showReading(() => {
           this._pingMs = ms;
         });
         return;
@@ -273,12 +289,12 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
       const elapsed = await timedConnect(host, port);
       if (!this._live) return;
       if (elapsed !== null) {
-        this.setState(() => {
+        this._showReading(() => {
           this._pingMs = Math.min(PING_MAX_MS, Math.max(1, Math.trunc(elapsed)));
         });
       } else if (this._pingMs < 1 && country && country.pingMsReal > 0) {
         const fallback = country.pingMsReal;
-        this.setState(() => {
+        this._showReading(() => {
           this._pingMs = fallback;
         });
       }
@@ -475,6 +491,43 @@ export class _NeonSplineSpeedPainter implements CustomPainter {
   }
 }
 
+/**
+ * The chart of the state's readings as they are when it paints: the canvas
+ * repaints it on each new reading without a render, and a render repaints it
+ * only when the chart it would draw differs from the one last drawn.
+ */
+export class _LiveSpeedChartPainter implements CustomPainter {
+  _painted: _NeonSplineSpeedPainter | null = null;
+
+  constructor(
+    readonly state: _LiveSpeedMeterWidgetState,
+    readonly isDark: boolean,
+    readonly connected: boolean,
+  ) {}
+
+  _current(): _NeonSplineSpeedPainter {
+    const s = this.state;
+    return new _NeonSplineSpeedPainter(
+      s._downloadHistory,
+      s._uploadHistory,
+      this.isDark,
+      this.connected,
+      s._pingMs,
+    );
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const chart = this._current();
+    chart.paint(ctx, size);
+    this._painted = chart;
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    if (!(old instanceof _LiveSpeedChartPainter) || old._painted === null) return true;
+    return this._current().shouldRepaint(old._painted);
+  }
+}
+
 // ---- the card ----
 
 function Pill({ color, children, testId }: { color: string; children: ReactNode; testId: string }) {
@@ -543,13 +596,8 @@ export function LiveSpeedMeterWidget(props: LiveSpeedMeterWidgetProps) {
   };
   const caption: CSSProperties = { fontSize: 10, fontWeight: 700, letterSpacing: 0.8, color: muted };
   const value: CSSProperties = { fontSize: 19, fontWeight: 700, fontFamily: FONT_NUMBERS };
-  const painter = new _NeonSplineSpeedPainter(
-    state._downloadHistory,
-    state._uploadHistory,
-    isDark,
-    connected,
-    state._pingMs,
-  );
+  const sessionData: CSSProperties = { fontFamily: FONT_NUMBERS, fontWeight: 600 };
+  const painter = new _LiveSpeedChartPainter(state, isDark, connected);
   return (
     <section
       data-testid="speed-meter"
@@ -571,7 +619,7 @@ export function LiveSpeedMeterWidget(props: LiveSpeedMeterWidgetProps) {
         {connected && (
           <Pill testId="latency-pill" color={down}>
             <WaveIcon color={down} />
-            {`${state._pingMs}ms`}
+            <LiveText source={state._readings} text={() => `${state._pingMs}ms`} />
           </Pill>
         )}
         <Pill testId="uptime-pill" color={muted}>
@@ -585,7 +633,7 @@ export function LiveSpeedMeterWidget(props: LiveSpeedMeterWidgetProps) {
               strokeLinecap="round"
             />
           </svg>
-          {state._formatUptime()}
+          <LiveText source={state._clock} text={() => state._formatUptime()} />
         </Pill>
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 14 }}>
@@ -594,33 +642,45 @@ export function LiveSpeedMeterWidget(props: LiveSpeedMeterWidgetProps) {
             <Arrow down ring color={down} />
             {tr('DOWNLOAD')}
           </span>
-          <span data-testid="download-rate" style={{ ...value, color: down }}>
-            {formatRate(state._downloadMbps)}
-          </span>
+          <LiveText
+            source={state._readings}
+            text={() => formatRate(state._downloadMbps)}
+            data-testid="download-rate"
+            style={{ ...value, color: down }}
+          />
         </div>
         <div style={tile}>
           <span style={{ ...caption, display: 'flex', alignItems: 'center', gap: 6 }}>
             <Arrow down={false} ring color={up} />
             {tr('UPLOAD')}
           </span>
-          <span data-testid="upload-rate" style={{ ...value, color: up }}>
-            {formatRate(state._uploadMbps)}
-          </span>
+          <LiveText
+            source={state._readings}
+            text={() => formatRate(state._uploadMbps)}
+            data-testid="upload-rate"
+            style={{ ...value, color: up }}
+          />
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 12, fontSize: 11 }}>
         <span style={{ ...caption, flex: 1 }}>{tr('SESSION DATA')}</span>
         <Arrow down color={down} />
-        <span data-testid="downloaded-bytes" style={{ fontFamily: FONT_NUMBERS, fontWeight: 600 }}>
-          {formatSessionData(state._downloadedBytes)}
-        </span>
+        <LiveText
+          source={state._readings}
+          text={() => formatSessionData(state._downloadedBytes)}
+          data-testid="downloaded-bytes"
+          style={sessionData}
+        />
         <Arrow down={false} color={up} />
-        <span data-testid="uploaded-bytes" style={{ fontFamily: FONT_NUMBERS, fontWeight: 600 }}>
-          {formatSessionData(state._uploadedBytes)}
-        </span>
+        <LiveText
+          source={state._readings}
+          text={() => formatSessionData(state._uploadedBytes)}
+          data-testid="uploaded-bytes"
+          style={sessionData}
+        />
       </div>
       <div style={{ height: 94, marginTop: 14, borderRadius: 16, overflow: 'hidden' }}>
-        <CanvasView painter={painter} data-testid="speed-chart" />
+        <CanvasView painter={painter} repaint={state._readings} data-testid="speed-chart" />
       </div>
     </section>
   );
