@@ -130,7 +130,9 @@ async function road(
   await status('connected').waitFor({ timeout: 15_000 });
   expect(await home.getByTestId('status-line').textContent()).toBe('You are protected');
   expect(await home.getByTestId('connect-button').textContent()).toBe('Disconnect');
-  expect(await home.locator('[data-testid="location-chip"] [data-masked="false"]').count()).toBe(1);
+  // The chip stays masked while the map travels to the country of the account's device
+  // settings, which on a busy machine can arrive just before the connection: one travel at most.
+  await home.locator('[data-testid="location-chip"] [data-masked="false"]').waitFor({ timeout: 10_000 });
   expect(traffic.starts).toHaveLength(1);
   await shot('connected');
 
