@@ -1,5 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 import type { Listenable } from '../core/change_notifier';
+import { applyOnChange } from '../core/use_selected';
 
 export interface LiveTextProps {
   /** Notifies when `text` may give something new. */
@@ -30,11 +31,7 @@ export function LiveText({ source, text, style, 'data-testid': testId }: LiveTex
 
   useLayoutEffect(() => show(ref.current, read.current()));
 
-  useLayoutEffect(() => {
-    const onChange = () => show(ref.current, read.current());
-    source.addListener(onChange);
-    return () => source.removeListener(onChange);
-  }, [source]);
+  useLayoutEffect(() => applyOnChange(source, () => show(ref.current, read.current())), [source]);
 
   return (
     <span ref={ref} style={style} data-testid={testId}>
