@@ -153,6 +153,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
       if (shell.mounted) shell.setState(() => (shell._userProfile = guestProfile(hardwareId)));
     };
 
+    if (!current()) return;
     if (registeredAddr(remembered) && !guestMode) await prefs.setBool('is_guest_mode', false);
     if (guestMode) {
       showGuest();
@@ -246,6 +247,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     if (!current()) return;
     await prefs.setBool('offline_logged_in', true);
     const address = lowerTrim(profile.email);
+    if (!current()) return;
     if (address !== '' && address !== placeholder) {
       await prefs.setString('last_login_email', address);
       await prefs.setString('saved_email', address);

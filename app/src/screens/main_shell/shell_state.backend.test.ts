@@ -277,6 +277,31 @@ describe('profile load', () => {
     expect(s._userProfile).toBeNull();
   });
 
+  it('a sign-out as the load starts writes nothing into the signed-out preferences', async () => {
+    const user = await t.createUser();
+    await addRow({ user_id: user.id, email: user.email, first_name: 'Early' });
+    const d = await signedInDevice(user);
+    const p = await prefs();
+    await p.setString('last_login_email', user.email);
+    // The session read waits until the sign-out has cleared the preferences.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getSession = d.client.auth.getSession.bind(d.client.auth);
+    vi.spyOn(d.client.auth, 'getSession').mockImplementationOnce(async () => {
+      await held;
+      return getSession();
+    });
+    const s = shell(d);
+    const load = s._fetchUserProfile();
+    await signOutLocally();
+    await p.remove('is_guest_mode');
+    release();
+    await load;
+    expect(
+      ['is_guest_mode', 'offline_logged_in', 'cached_user_profile'].filter((k) => p.containsKey(k)),
+    ).toEqual([]);
+  });
+
   it('claims a row provisioned by address for the signed-in account, once', async () => {
     const user = await t.createUser();
     await addRow({ email: user.email, first_name: 'Provisioned' });
