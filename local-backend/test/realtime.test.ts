@@ -371,20 +371,25 @@ describe('filters a subscriber writes', () => {
   );
 
   it.each([
-    ['a backreference', 'word=match.(a)\\1'],
-    ['a lookahead', 'word=match.a(?=b)'],
-    ['nested counted repetitions', 'word=match.((a{1,100}){1,100})'],
-    ['a pattern over 256 characters', `word=like.${'a'.repeat(257)}`],
-    ['a regular expression the database refuses', 'word=match.[z-a]'],
-  ])('refuses a binding with %s', async (_, filter) => {
+    { filter: 'word=match.(a)\\1', joins: false, why: 'a backreference' },
+    { filter: 'word=match.a(?=b)', joins: false, why: 'a lookahead' },
+    { filter: 'word=match.((a{1,100}){1,100})', joins: false, why: 'nested counted repetitions' },
+    { filter: 'word=match.(?b)a\\{9\\}', joins: false, why: 'the basic syntax' },
+    { filter: `word=like.${'a'.repeat(257)}`, joins: false, why: 'a pattern over 256 characters' },
+    { filter: 'word=match.[z-a]', joins: false, why: 'a regular expression the database refuses' },
+    { filter: 'word=match.^[[:alpha:]\\]]{2,8}$', joins: true, why: 'a bracket expression and a bound' },
+    { filter: 'word=imatch.(?i)^(ab|c\\d{1,3})+$', joins: true, why: 'options, groups and escapes' },
+    { filter: 'word=match."***=a+(\\\\1"', joins: true, why: 'a literal' },
+  ])('a binding with $why joins: $joins', async ({ filter, joins }) => {
     const channel = client()
-      .channel(`refused-${Math.random()}`)
+      .channel(`pattern-${Math.random()}`)
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'probes', filter },
         () => undefined,
       );
-    await expect(subscribed(channel)).rejects.toThrow(/Unable to subscribe/);
+    if (joins) await subscribed(channel);
+    else await expect(subscribed(channel)).rejects.toThrow(/Unable to subscribe/);
   });
 });
 
