@@ -213,7 +213,8 @@ const PATTERN_TIMEOUT = '2s';
 export class PatternTests {
   private readonly index = new Map<string, number>();
   private readonly args: [string[], string[], string[]] = [[], [], []];
-  private held = new Set<number>();
+  /** Null until the tests have run; a failed run leaves it so, and then no pattern filter holds. */
+  private held: Set<number> | null = null;
 
   /** Registers the test; its handle answers `holds` once `run` is done. A null value never matches. */
   add(f: ChangeFilter, row: Record<string, unknown>): number {
@@ -236,7 +237,7 @@ export class PatternTests {
     return this.args[0].length;
   }
 
-  /** Runs every registered test; on a failure none holds. */
+  /** Runs every registered test; on a failure no pattern filter holds, negated or not. */
   async run(db: Db): Promise<void> {
     if (this.size === 0) return;
     const rows = await db.tx(
@@ -250,7 +251,8 @@ export class PatternTests {
   }
 
   holds(handle: number, f: ChangeFilter): boolean {
-    const ok = handle >= 0 && this.held.has(handle);
+    if (handle >= 0 && !this.held) return false;
+    const ok = handle >= 0 && Boolean(this.held?.has(handle));
     return f.negate ? !ok : ok;
   }
 }
