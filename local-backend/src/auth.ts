@@ -16,8 +16,10 @@ const BCRYPT_COST = 10;
 
 interface AuthState {
   policy: AuthPolicy;
+  /** Failed password sign-ins per client address, whatever account they tried. */
   failedByClient: RateWindow;
-  failedByAddress: RateWindow;
+  /** Failed password sign-ins per account from one client address. */
+  failedOnAccountByClient: RateWindow;
   sessionsEnded: Set<(userId: string) => void>;
 }
 
@@ -29,7 +31,7 @@ export function configureAuth(ctx: BackendContext, policy: AuthPolicy): void {
   states.set(ctx, {
     policy,
     failedByClient: new RateWindow(policy.signInLimits.perClient, windowMs),
-    failedByAddress: new RateWindow(policy.signInLimits.perAddress, windowMs),
+    failedOnAccountByClient: new RateWindow(policy.signInLimits.perAddress, windowMs),
     sessionsEnded: states.get(ctx)?.sessionsEnded ?? new Set(),
   });
 }
@@ -375,11 +377,12 @@ async function passwordGrant(ctx: BackendContext, req: IncomingMessage, b: Recor
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
   // Only failures count, so people signing in (and the browser tests, all from one address) are
-  // never slowed; guessing is.
+  // never slowed; guessing is. An account is limited only per client address: failures from
+  // elsewhere never close it to its owner, who has not failed.
   const state = stateOf(ctx);
   const client = clientAddress(req);
-  const address = email.trim().toLowerCase();
-  if (state.failedByClient.full(client) || state.failedByAddress.full(address)) {
+  const onAccount = `${email.trim().toLowerCase()}\u0000${client}`;
+  if (state.failedByClient.full(client) || state.failedOnAccountByClient.full(onAccount)) {
     throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
   const user = await findUserByEmail(ctx.db, email);
@@ -389,7 +392,7 @@ async function passwordGrant(ctx: BackendContext, req: IncomingMessage, b: Recor
   const matches = await bcrypt.compare(password, stored).catch(() => false);
   if (!user?.encrypted_password || !matches) {
     state.failedByClient.record(client);
-    state.failedByAddress.record(address);
+    state.failedOnAccountByClient.record(onAccount);
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');

@@ -7,7 +7,14 @@ import type { Table } from './catalog.ts';
 import { type Access, type BackendContext, checkApiKey, verifyToken } from './context.ts';
 import { HttpError } from './http_util.ts';
 import type { Claims } from './jwt.ts';
-import { parseList, splitTop } from './rest_parse.ts';
+import {
+  type ChangeFilter,
+  checkPatterns,
+  comparisonHolds,
+  isPattern,
+  PatternTests,
+  parseChangeFilter,
+} from './realtime_filter.ts';
 
 const MAX_SOCKETS = 2000;
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -71,13 +78,6 @@ interface Message {
   payload: Record<string, unknown>;
 }
 
-interface ChangeFilter {
-  column: string;
-  op: string;
-  negate: boolean;
-  values: string[];
-}
-
 interface Binding {
   id: number;
   event: string;
@@ -116,126 +116,6 @@ export type ChangeRow = {
   old_record: string | null;
   at: string;
 };
-
-const FILTER_OPS = new Set([
-  'eq',
-  'neq',
-  'lt',
-  'lte',
-  'gt',
-  'gte',
-  'in',
-  'is',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'isdistinct',
-]);
-
-/** `col=op.value,col2=not.in.(a,b)` as realtime bindings send it. */
-export function parseChangeFilter(filter: string | undefined): ChangeFilter[] {
-  if (!filter) return [];
-  return splitTop(filter).map((part) => {
-    const eq = part.indexOf('=');
-    if (eq <= 0) throw new Error(`invalid filter "${part}"`);
-    const column = part.slice(0, eq).trim();
-    let rest = part.slice(eq + 1);
-    let negate = false;
-    if (rest.startsWith('not.')) {
-      negate = true;
-      rest = rest.slice(4);
-    }
-    const dot = rest.indexOf('.');
-    const op = dot < 0 ? '' : rest.slice(0, dot);
-    if (!FILTER_OPS.has(op)) throw new Error(`invalid filter operator in "${part}"`);
-    const raw = rest.slice(dot + 1);
-    const values =
-      op === 'in'
-        ? parseList(raw)
-        : [
-            raw.startsWith('"') && raw.endsWith('"') && raw.length > 1
-              ? raw.slice(1, -1).replace(/\\(.)/g, '$1')
-              : raw,
-          ];
-    return { column, op, negate, values };
-  });
-}
-
-function asText(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-function compare(a: string, b: string): number {
-  const na = Number(a);
-  const nb = Number(b);
-  if (a.trim() !== '' && b.trim() !== '' && !Number.isNaN(na) && !Number.isNaN(nb)) return na - nb;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function likeRegex(pattern: string, flags: string): RegExp {
-  const src = pattern
-    .split('')
-    .map((ch) =>
-      ch === '%' || ch === '*' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
-    )
-    .join('');
-  return new RegExp(`^${src}$`, flags);
-}
-
-/** Tests a changed row against a binding's filters, as the server would before sending it. */
-export function matchesFilters(filters: ChangeFilter[], row: Record<string, unknown>): boolean {
-  return filters.every((f) => {
-    const v = asText(row[f.column]);
-    const target = f.values[0];
-    let ok: boolean;
-    switch (f.op) {
-      case 'eq':
-        ok = v !== null && compare(v, target) === 0;
-        break;
-      case 'neq':
-        ok = v !== null && compare(v, target) !== 0;
-        break;
-      case 'lt':
-        ok = v !== null && compare(v, target) < 0;
-        break;
-      case 'lte':
-        ok = v !== null && compare(v, target) <= 0;
-        break;
-      case 'gt':
-        ok = v !== null && compare(v, target) > 0;
-        break;
-      case 'gte':
-        ok = v !== null && compare(v, target) >= 0;
-        break;
-      case 'in':
-        ok = v !== null && f.values.some((x) => compare(v, x) === 0);
-        break;
-      case 'is':
-        ok = target === 'null' ? v === null : v !== null && v === target;
-        break;
-      case 'isdistinct':
-        ok = v === null || compare(v, target) !== 0;
-        break;
-      case 'like':
-      case 'ilike':
-        ok = v !== null && likeRegex(target, f.op === 'ilike' ? 'i' : '').test(v);
-        break;
-      case 'match':
-      case 'imatch':
-        try {
-          ok = v !== null && new RegExp(target, f.op === 'imatch' ? 'i' : '').test(v);
-        } catch {
-          ok = false;
-        }
-        break;
-      default:
-        ok = false;
-    }
-    return f.negate ? !ok : ok;
-  });
-}
 
 function encodeBroadcastFrame(topic: string, event: string, encoding: number, payload: Buffer): Buffer {
   const t = Buffer.from(topic);
@@ -342,7 +222,7 @@ function ruleFrom(r: RuleRow | undefined): ReadRule {
 interface Group {
   access: Access;
   rule: ReadRule;
-  targets: { ch: Channel; ids: number[]; filters: ChangeFilter[][] }[];
+  targets: { ch: Channel; bindings: Binding[] }[];
 }
 
 export class Realtime {
@@ -531,13 +411,15 @@ export class Realtime {
           await this.ctx.catalog.refreshOnMiss();
           if (!this.ctx.catalog.table(schema, b.table)) throw new Error(`no table ${schema}.${b.table}`);
         }
+        const filters = parseChangeFilter(b.filter);
+        await checkPatterns(this.ctx.db, filters);
         bindings.push({
           id: this.nextBindingId++,
           event: b.event,
           schema,
           table: b.table,
           filter: b.filter,
-          filters: parseChangeFilter(b.filter),
+          filters,
         });
       } catch (err) {
         this.reply(conn, msg, 'error', {
@@ -835,20 +717,17 @@ export class Realtime {
     const testRow = isDelete ? oldFull : record;
     if (!testRow) return;
 
-    // Who listens. A binding whose filter fails on the whole row fails on any part of it too; the
-    // final test is against what each subscriber may read.
-    const candidates: { ch: Channel; ids: number[]; filters: ChangeFilter[][] }[] = [];
+    // Who listens. Filters wait until each subscriber's read rules have said what it may see.
+    const candidates: { ch: Channel; bindings: Binding[] }[] = [];
     for (const set of this.topics.values()) {
       for (const ch of set) {
         const hits = ch.bindings.filter(
           (b) =>
             (b.event === '*' || b.event === change.op) &&
             (b.schema === '*' || b.schema === change.schema_name) &&
-            (!b.table || b.table === '*' || b.table === change.table_name) &&
-            matchesFilters(b.filters, testRow),
+            (!b.table || b.table === '*' || b.table === change.table_name),
         );
-        if (hits.length)
-          candidates.push({ ch, ids: hits.map((b) => b.id), filters: hits.map((b) => b.filters) });
+        if (hits.length) candidates.push({ ch, bindings: hits });
       }
     }
     if (candidates.length === 0) return;
@@ -860,6 +739,9 @@ export class Realtime {
       const access = c.ch.access;
       const rule = await this.readRule(table, access.role);
       if (rule.none) continue;
+      // a filter on a column the role may not read never matches, whatever the hidden value
+      const usable = c.bindings.filter((b) => b.filters.every((f) => rule.columns.has(f.column)));
+      if (usable.length === 0) continue;
       const key = rule.everyRow
         ? access.role
         : rule.byUser
@@ -870,7 +752,7 @@ export class Realtime {
         g = { access, rule, targets: [] };
         groups.set(key, g);
       }
-      g.targets.push(c);
+      g.targets.push({ ch: c.ch, bindings: usable });
     }
     if (groups.size === 0) return;
 
@@ -888,32 +770,59 @@ export class Realtime {
     const oldCols =
       oldFull &&
       (isDelete ? (table.rls || !table.replicaFull ? keyCols : null) : table.replicaFull ? null : keyCols);
-    // each group gets the row as it was written, cut to the columns its role may read, and its filters
-    // are tested against that
-    const send = (g: Group) => {
-      const readable = (r: Record<string, unknown>, cols: string[] | null) =>
-        Object.fromEntries(
-          (cols ?? Object.keys(r)).filter((c) => g.rule.columns.has(c)).map((c) => [c, r[c]]),
+    // Groups that may read the row get it as it was written, cut to the columns their role may read,
+    // and their filters are tested against that alone: comparisons here, patterns in one database call.
+    const send = async (list: Group[]) => {
+      const patterns = new PatternTests();
+      const plans = list.map((g) => {
+        const seen = Object.fromEntries(
+          Object.keys(testRow)
+            .filter((c) => g.rule.columns.has(c))
+            .map((c) => [c, testRow[c]]),
         );
-      const seen = readable(testRow, null);
-      const data: Record<string, unknown> = { ...base };
-      if (!isDelete) data.record = seen;
-      if (change.op !== 'INSERT') data.old_record = oldFull ? readable(oldFull, oldCols) : {};
-      for (const t of g.targets) {
-        if (t.ch.conn.channels.get(t.ch.topic) !== t.ch) continue;
-        // a filter on a column the role may not read never matches, whatever the hidden value
-        const ids = t.ids.filter(
-          (_, i) =>
-            t.filters[i].every((f) => g.rule.columns.has(f.column)) && matchesFilters(t.filters[i], seen),
-        );
-        if (ids.length === 0) continue;
-        this.send(t.ch.conn, {
-          join_ref: null,
-          ref: null,
-          topic: t.ch.topic,
-          event: 'postgres_changes',
-          payload: { ids, data },
-        });
+        const targets = g.targets.map((t) => ({
+          t,
+          bindings: t.bindings
+            .filter((b) => b.filters.every((f) => isPattern(f) || comparisonHolds(f, seen)))
+            .map((b) => ({
+              b,
+              tests: b.filters.filter(isPattern).map((f) => ({ f, handle: patterns.add(f, seen) })),
+            })),
+        }));
+        return { g, seen, targets };
+      });
+      if (patterns.size) {
+        try {
+          await patterns.run(this.ctx.db);
+        } catch (err) {
+          this.ctx.log(`realtime: filter patterns failed: ${(err as Error).message}`);
+        }
+      }
+      for (const { g, seen, targets } of plans) {
+        const data: Record<string, unknown> = { ...base };
+        if (!isDelete) data.record = seen;
+        if (change.op !== 'INSERT')
+          data.old_record = oldFull
+            ? Object.fromEntries(
+                (oldCols ?? Object.keys(oldFull))
+                  .filter((c) => g.rule.columns.has(c))
+                  .map((c) => [c, oldFull[c]]),
+              )
+            : {};
+        for (const { t, bindings } of targets) {
+          if (t.ch.conn.channels.get(t.ch.topic) !== t.ch) continue;
+          const ids = bindings
+            .filter(({ tests }) => tests.every(({ f, handle }) => patterns.holds(handle, f)))
+            .map(({ b }) => b.id);
+          if (ids.length === 0) continue;
+          this.send(t.ch.conn, {
+            join_ref: null,
+            ref: null,
+            topic: t.ch.topic,
+            event: 'postgres_changes',
+            payload: { ids, data },
+          });
+        }
       }
     };
 
@@ -923,10 +832,11 @@ export class Realtime {
     const q = `${ident(table.schema)}.${ident(table.name)}`;
     const arg = JSON.stringify(testRow);
     const asRow = `jsonb_populate_record(null::${q}, $1::jsonb) as ${ident(table.name)}`;
+    const everyRow: Group[] = [];
     const byUser = new Map<string, Group[]>();
     const checks: { g: Group; sql: string }[] = [];
     for (const g of groups.values()) {
-      if (g.rule.everyRow) send(g);
+      if (g.rule.everyRow) everyRow.push(g);
       else if (g.rule.byUser) {
         const list = byUser.get(g.access.role);
         if (list) list.push(g);
@@ -934,16 +844,17 @@ export class Realtime {
       } else checks.push({ g, sql: `select 'y' from ${asRow} where ${g.rule.predicate} limit 1` });
     }
     const work: (() => Promise<void>)[] = [];
+    if (everyRow.length) work.push(() => send(everyRow));
     for (const list of byUser.values()) {
       work.push(async () => {
-        for (const i of await this.usersWhoRead(list, asRow, arg)) send(list[i]);
+        await send((await this.usersWhoRead(list, asRow, arg)).map((i) => list[i]));
       });
     }
     for (let i = 0; i < checks.length; i += CHECKS_PER_CALL) {
       const call = checks.slice(i, i + CHECKS_PER_CALL);
       work.push(async () => {
         const seen = await this.runChecks(call, arg);
-        for (const [k, { g }] of call.entries()) if (seen.has(k)) send(g);
+        await send(call.filter((_, k) => seen.has(k)).map(({ g }) => g));
       });
     }
     const lanes = this.ctx.db.kind === 'pg' ? POOL_LANES : 1;

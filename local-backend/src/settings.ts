@@ -111,7 +111,7 @@ export interface AuthPolicy {
   /** `[auth.email] otp_expiry`: seconds a mailed confirmation link stays valid. */
   emailLinkSeconds: number;
   /**
-   * Failed password sign-ins allowed per client address and per account address within
+   * Failed password sign-ins allowed per client address, and per account from one client address, within
    * `windowSeconds`. The client figure is `[auth.rate_limit] sign_in_sign_ups` (the platform's
    * five-minute window); `KESTRANE_SIGN_IN_LIMIT_PER_CLIENT` and `KESTRANE_SIGN_IN_LIMIT_PER_ADDRESS`
    * override them, 0 turning a limit off.

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import bcrypt from 'bcryptjs';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -259,12 +260,12 @@ describe('sign-in limits', () => {
       body: JSON.stringify({ email, password }),
     }).then(async (res) => ({ status: res.status, body: await res.json() }));
 
-  it('counts failures per address and per client, never successes', async () => {
+  it('counts failures per account and client, and per client, never successes', async () => {
     const busy = await s.createUser();
     const other = await s.createUser();
     for (let i = 0; i < 8; i++) expect((await grant(other.email, other.password)).status).toBe(200);
     for (let i = 0; i < 3; i++) expect((await grant(busy.email, 'wrong-guess')).status).toBe(400);
-    // the address is closed even to its right password; the client is not yet
+    // the account is closed to this client even with its right password; the client is not yet
     expect(await grant(busy.email, busy.password)).toEqual({
       status: 429,
       body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
@@ -274,5 +275,38 @@ describe('sign-in limits', () => {
       expect((await grant(`guess-${i}@test.local`, 'wrong-guess')).status).toBe(400);
     // six failures from this connection's address, whatever forwarding header it sent
     expect((await grant(other.email, other.password)).status).toBe(429);
+  });
+
+  /** A password grant whose connection leaves from this loopback address. */
+  const grantFrom = (source: string, email: string, password: string) =>
+    new Promise<number>((resolve, reject) => {
+      const url = new URL(`${s.url}/auth/v1/token?grant_type=password`);
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          localAddress: source,
+          headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.once('error', reject);
+      req.end(JSON.stringify({ email, password }));
+    });
+
+  it('never closes an account to its owner for failures from other client addresses', async () => {
+    const owner = await s.createUser();
+    const other = await s.createUser();
+    const guessers = ['127.0.0.21', '127.0.0.22', '127.0.0.23'];
+    for (const from of guessers) {
+      for (let i = 0; i < 3; i++) expect(await grantFrom(from, owner.email, 'wrong-guess')).toBe(400);
+      // each guesser is done with this account, even holding its password, and only with this one
+      expect(await grantFrom(from, owner.email, owner.password)).toBe(429);
+      expect(await grantFrom(from, other.email, other.password)).toBe(200);
+    }
+    expect(await grantFrom('127.0.0.20', owner.email, owner.password)).toBe(200);
   });
 });

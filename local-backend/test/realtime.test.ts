@@ -1,3 +1,5 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -224,6 +226,8 @@ describe('postgres changes', () => {
       const probes = [
         await watchDeletes(anon, 'badges', 'secret=is.null'),
         await watchDeletes(anon, 'badges', 'secret=eq.x'),
+        await watchDeletes(anon, 'badges', 'secret=match.^x$'),
+        await watchDeletes(anon, 'badges', 'secret=not.like.y'),
       ];
       const service = t.serviceClient();
       await service.from('badges').delete().in('id', [1, 2]);
@@ -255,6 +259,137 @@ describe('postgres changes', () => {
       .channel('bad')
       .on('postgres_changes', { event: '*', schema: 'public', table: 'nope' }, () => undefined);
     await expect(subscribed(channel)).rejects.toThrow(/Unable to subscribe/);
+  });
+});
+
+describe('filters a subscriber writes', () => {
+  // The backend runs in a process of its own, so this side can still watch while its thread is held.
+  let child: ChildProcess;
+  let remote: { url: string; anonKey: string; serviceRoleKey: string };
+  const make = (key: string) =>
+    createClient(remote.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+  const made: SupabaseClient[] = [];
+  const client = (key = remote.anonKey) => {
+    const c = make(key);
+    made.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', new URL('./serve_backend.ts', import.meta.url).pathname],
+      {
+        env: {
+          ...process.env,
+          // anyone reads every probe, but only its word
+          KESTRANE_TEST_SETUP_SQL: `
+          create table public.probes (id int primary key, word text, secret text);
+          alter table public.probes enable row level security;
+          create policy "anyone reads probes" on public.probes for select using (true);
+          revoke all on public.probes from anon;
+          grant select (id, word) on public.probes to anon;
+          alter publication supabase_realtime add table public.probes;`,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`test backend exited with ${code}`)));
+    });
+    remote = JSON.parse(line);
+  });
+  afterAll(async () => {
+    for (const c of made) c.realtime.disconnect();
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    // a backend whose thread never comes back cannot stop by itself
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+    await exited;
+  });
+
+  // forty letters and a mark: a backtracking matcher would try every split of the letters
+  const stuck = `${'a'.repeat(40)}!`;
+  let nextId = 1;
+  it.each([
+    { what: 'a readable column', table: 'probes', filter: 'word=match.^(a+)+$', value: stuck, sees: false },
+    { what: 'a readable column', table: 'probes', filter: 'word=imatch.^A+$', value: 'aaa', sees: true },
+    { what: 'a readable column', table: 'probes', filter: 'word=like.a*b', value: 'a-b', sees: true },
+    { what: 'a readable column', table: 'probes', filter: 'word=not.ilike.A*', value: 'aa', sees: false },
+    { what: 'a hidden column', table: 'probes', filter: 'secret=match.^(a+)+$', value: stuck, sees: false },
+    { what: 'a hidden column', table: 'probes', filter: 'secret=match.^a', value: 'aaa', sees: false },
+    { what: 'a hidden row', table: 'notes', filter: 'body=match.^(a+)+$', value: stuck, sees: false },
+    { what: 'a hidden row', table: 'notes', filter: 'body=like.a*', value: 'aaa', sees: false },
+  ])(
+    '$filter on $what: others are served, and the subscriber hears only what it may read',
+    async ({ table, filter, value, sees }) => {
+      const service = client(remote.serviceRoleKey);
+      const bystander = new Inbox<Change>();
+      await subscribed(
+        service
+          .channel(`bystander-${nextId}`)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table }, bystander.push),
+      );
+      const subscriber = new Inbox<Change>();
+      await subscribed(
+        client()
+          .channel(`filtering-${nextId}`)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table, filter }, subscriber.push)
+          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'countries' }, subscriber.push),
+      );
+      const id = nextId++;
+      if (table === 'probes') {
+        const column = filter.startsWith('secret') ? 'secret' : 'word';
+        expect((await service.from('probes').insert({ id, word: 'w', [column]: value })).error).toBeNull();
+      } else {
+        const owner = client();
+        const { error } = await owner.auth.signUp({
+          email: `owner-${id}@test.local`,
+          password: 'owner-pass-1',
+        });
+        expect(error).toBeNull();
+        expect((await owner.from('notes').insert({ body: value })).error).toBeNull();
+      }
+      // the change reaches the bystander and another client's read completes meanwhile
+      expect(await bystander.next()).toMatchObject({ eventType: 'INSERT', table });
+      const read = await client().from('countries').select('code').eq('code', 'DE');
+      expect(read).toMatchObject({ status: 200, data: [{ code: 'DE' }] });
+      // a later change of a table everyone reads is a fence: anything the filter let through comes first
+      expect((await service.from('countries').update({ ping: id }).eq('code', 'FR')).error).toBeNull();
+      const first = await subscriber.next();
+      if (sees) {
+        expect(first).toMatchObject({ eventType: 'INSERT', table, new: { id, word: value } });
+        expect(first.new).not.toHaveProperty('secret');
+        expect(await subscriber.next()).toMatchObject({ table: 'countries' });
+      } else expect(first).toMatchObject({ table: 'countries', new: { ping: id } });
+    },
+  );
+
+  it.each([
+    { filter: 'word=match.(a)\\1', joins: false, why: 'a backreference' },
+    { filter: 'word=match.a(?=b)', joins: false, why: 'a lookahead' },
+    { filter: 'word=match.((a{1,100}){1,100})', joins: false, why: 'nested counted repetitions' },
+    { filter: 'word=match.(?b)a\\{9\\}', joins: false, why: 'the basic syntax' },
+    { filter: `word=like.${'a'.repeat(257)}`, joins: false, why: 'a pattern over 256 characters' },
+    { filter: 'word=match.[z-a]', joins: false, why: 'a regular expression the database refuses' },
+    { filter: 'word=match.^[[:alpha:]\\]]{2,8}$', joins: true, why: 'a bracket expression and a bound' },
+    { filter: 'word=imatch.(?i)^(ab|c\\d{1,3})+$', joins: true, why: 'options, groups and escapes' },
+    { filter: 'word=match."***=a+(\\\\1"', joins: true, why: 'a literal' },
+  ])('a binding with $why joins: $joins', async ({ filter, joins }) => {
+    const channel = client()
+      .channel(`pattern-${Math.random()}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'probes', filter },
+        () => undefined,
+      );
+    if (joins) await subscribed(channel);
+    else await expect(subscribed(channel)).rejects.toThrow(/Unable to subscribe/);
   });
 });
 
