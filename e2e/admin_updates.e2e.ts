@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import { withdrawReleases } from './rest_helpers.ts';
 
 // An administrator clears the update wave, pushes a release from the Updates tab, and watches
 // a second device, signed in as an ordinary user, appear in the wave once it has been offered it.
@@ -10,6 +11,9 @@ const guidOf = (page: Page): Promise<string> =>
   page.evaluate(() =>
     JSON.parse(localStorage.getItem('kestrane.brenthaven_persistent_hardware_guid') ?? '""'),
   );
+
+// The pushed release stays on offer to every device of the worker unless taken back.
+test.afterEach(async ({ backend }) => withdrawReleases(backend));
 
 test('an administrator pushes a release and a second device appears in the wave', async ({
   page,
@@ -57,13 +61,15 @@ test('an administrator pushes a release and a second device appears in the wave'
   await page.getByTestId('update-push').click();
   await expect(page.getByText(/^Instant Push broadcasted to BOTH/)).toBeVisible();
 
-  // Offered the release, the device reports it was notified; the wave follows live.
+  // Offered the release, the device reports it was notified; the wave follows live, naming
+  // a device by the first 12 characters of its id.
+  const secondLabel = secondGuid.slice(0, 12);
   const event = page
     .getByTestId('wave-event')
-    .filter({ hasText: secondGuid })
+    .filter({ hasText: secondLabel })
     .filter({ hasText: 'NOTIFIED' });
   await expect(event).toBeVisible({ timeout: 20_000 });
-  await expect(event).toContainText(`[ANDROID] ${secondGuid} · Re-install & Restart`);
+  await expect(event).toContainText(`[ANDROID] ${secondLabel} · Re-install & Restart`);
   await event.scrollIntoViewIfNeeded();
   await shot('wave');
 
