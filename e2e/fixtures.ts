@@ -86,8 +86,8 @@ const LOOPBACK_WS = /^wss?:\/\/(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])(?:[:/?#
 
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
 
-// The device whose pages are open is the one in charge of opening more: the helpers that
-// predate the fixtures reach it here. A worker runs one test at a time.
+// How the running test opens a device, for helpers that are handed only the browser
+// (auth_helpers' secondDevice). A worker runs one test at a time.
 let runningTestDevices: (() => Promise<Device>) | null = null;
 
 /** Opens another device for the running test (what `newDevice` does). */
