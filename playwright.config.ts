@@ -31,9 +31,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    // The tunnel core's local proxies listen on fixed ports: one such test at a time, the
-    // first of them started at once beside the others.
-    { name: 'tunnel', grep: /@tunnel/, workers: 1 },
+    // Tests that start the tunnel core, and the others. The core's local proxies bind free
+    // ports in the tests (see e2e/fixtures.ts), so tunnel tests run side by side as well.
+    { name: 'tunnel', grep: /@tunnel/ },
     { name: 'app', grepInvert: /@tunnel/ },
   ],
 });

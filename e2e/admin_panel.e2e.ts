@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoAccount, secondDevice, openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // An administrator opens the administration page, chooses another telemetry display on
@@ -13,7 +13,7 @@ const meterMode = (page: Page) =>
 
 test('an administrator changes the display mode and a second device follows live', async ({
   page,
-  browser,
+  secondDevice,
   appUrl,
   backend,
   shot,
@@ -21,60 +21,55 @@ test('an administrator changes the display mode and a second device follows live
   const admin = demoAccount(backend, 'admin');
   const user = demoAccount(backend, 'user');
 
-  const { context: second, page: other } = await secondDevice(browser);
-  try {
-    const otherLines: string[] = [];
-    other.on('console', (m) => otherLines.push(m.text()));
-    // Both contexts share the native host's credential store: the administrator signs in last.
-    await signIn(other, appUrl, user);
-    await signIn(page, appUrl, admin);
-    expect(await other.getByTestId('shell').getAttribute('data-admin')).toBe('false');
-    await expect.poll(() => meterMode(other)).toEqual(['real']);
+  const { page: other } = secondDevice;
+  const otherLines: string[] = [];
+  other.on('console', (m) => otherLines.push(m.text()));
+  await signIn(other, appUrl, user);
+  await signIn(page, appUrl, admin);
+  expect(await other.getByTestId('shell').getAttribute('data-admin')).toBe('false');
+  await expect.poll(() => meterMode(other)).toEqual(['real']);
 
-    // The page's code arrives when it is first opened.
-    const chunks: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('admin_panel')) chunks.push(r.url());
-    });
-    await page.getByTestId('bottom-tab-4').click();
-    await page.getByTestId('admin-panel').waitFor();
-    expect(chunks.length).toBeGreaterThan(0);
-    await page.getByTestId('admin-tab-settings').waitFor();
-    await shot('settings-tab');
-    await page.getByTestId('admin-panel').getByTestId('panel-cell-1').click();
-    await page.getByTestId('ping-manager').waitFor();
+  // The page's code arrives when it is first opened.
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('admin_panel')) chunks.push(r.url());
+  });
+  await page.getByTestId('bottom-tab-4').click();
+  await page.getByTestId('admin-panel').waitFor();
+  expect(chunks.length).toBeGreaterThan(0);
+  await page.getByTestId('admin-tab-settings').waitFor();
+  await shot('settings-tab');
+  await page.getByTestId('admin-panel').getByTestId('panel-cell-1').click();
+  await page.getByTestId('ping-manager').waitFor();
 
-    // Until the second device's channel has joined a change may pass unseen, so the
-    // first choice is repeated (through the page) until it lands.
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      await page.getByTestId('admin-display-unreal').click();
-      const arrived = await expect
-        .poll(() => meterMode(other), { timeout: 2000 })
-        .toEqual(['unreal'])
-        .then(() => true)
-        .catch(() => false);
-      if (arrived) break;
-      if (Date.now() > deadline) throw new Error('the display mode never reached the second device');
-      await page.getByTestId('admin-display-real').click();
-    }
-    expect(otherLines).toContain('[Brenthaven Realtime] telemetry_config event received: UPDATE');
-    expect(await page.getByTestId('ping-mode-pill').textContent()).toBe('ACTIVE: FAKE MS');
-    await shot('speed-tab');
-
-    await page.getByTestId('admin-display-hide').click();
-    await expect.poll(() => meterMode(other)).toEqual([]);
+  // Until the second device's channel has joined a change may pass unseen, so the
+  // first choice is repeated (through the page) until it lands.
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    await page.getByTestId('admin-display-unreal').click();
+    const arrived = await expect
+      .poll(() => meterMode(other), { timeout: 2000 })
+      .toEqual(['unreal'])
+      .then(() => true)
+      .catch(() => false);
+    if (arrived) break;
+    if (Date.now() > deadline) throw new Error('the display mode never reached the second device');
     await page.getByTestId('admin-display-real').click();
-    await expect.poll(() => meterMode(other)).toEqual(['real']);
-    // The mode's text lands by its own write, which may follow the row's.
-    const stored = async () =>
-      (
-        (await backend.query(
-          `select display_mode, custom_ui_texts->>'countries_ms_mode' as ms from public."100_devivozuraz_telemetry_config" where id = 'global'`,
-        )) as { display_mode: string; ms: string }[]
-      )[0];
-    await expect.poll(stored).toEqual({ display_mode: 'real', ms: 'real' });
-  } finally {
-    await second.close();
   }
+  expect(otherLines).toContain('[Brenthaven Realtime] telemetry_config event received: UPDATE');
+  expect(await page.getByTestId('ping-mode-pill').textContent()).toBe('ACTIVE: FAKE MS');
+  await shot('speed-tab');
+
+  await page.getByTestId('admin-display-hide').click();
+  await expect.poll(() => meterMode(other)).toEqual([]);
+  await page.getByTestId('admin-display-real').click();
+  await expect.poll(() => meterMode(other)).toEqual(['real']);
+  // The mode's text lands by its own write, which may follow the row's.
+  const stored = async () =>
+    (
+      (await backend.query(
+        `select display_mode, custom_ui_texts->>'countries_ms_mode' as ms from public."100_devivozuraz_telemetry_config" where id = 'global'`,
+      )) as { display_mode: string; ms: string }[]
+    )[0];
+  await expect.poll(stored).toEqual({ display_mode: 'real', ms: 'real' });
 });

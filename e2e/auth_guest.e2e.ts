@@ -33,7 +33,7 @@ async function centre(page: Page, testId: string) {
 
 test('a guest passes the puzzle by touch and stays signed in across a reload', async ({
   page,
-  browser,
+  secondDevice,
   appUrl,
   shot,
 }) => {
@@ -60,12 +60,8 @@ test('a guest passes the puzzle by touch and stays signed in across a reload', a
   await page.reload();
   await page.getByTestId('shell').waitFor();
 
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  try {
-    const other = await second.newPage();
-    await other.goto(appUrl);
-    await enterAsGuest(other);
-  } finally {
-    await second.close();
-  }
+  // Another device starts at the sign-in screen.
+  const { page: other } = secondDevice;
+  await other.goto(appUrl);
+  await enterAsGuest(other);
 });

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openDeviceForRunningTest } from './fixtures.ts';
 
 // Drives the real sign-in road in a browser: the form, then both puzzle steps with
 // real pointer drags, up to the shell. Other browser tests sign in through these.
@@ -102,10 +103,10 @@ export function demoAccount(
   return found;
 }
 
-/** A second device: a fresh browser context at a phone's size and its page. Close `context` when done. */
-export async function secondDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  return { context, page };
+/**
+ * A second device: a context at a phone's size whose page reaches a native host of its own
+ * (see `newDevice` in fixtures.ts); it closes after the test, or earlier with `context`.
+ */
+export async function secondDevice(_browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  return openDeviceForRunningTest();
 }

@@ -6,7 +6,13 @@ import { expect, test } from './fixtures.ts';
 // one; a missed slide sends the piece home, a vertical drag leaves the dial alone,
 // and both steps passed with real pointer drags open the shell. The administrator
 // then signs in on a second device through the helper other tests use.
-test('the demo user signs in past a wrong password', async ({ page, browser, appUrl, backend, shot }) => {
+test('the demo user signs in past a wrong password', async ({
+  page,
+  secondDevice,
+  appUrl,
+  backend,
+  shot,
+}) => {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
   await page.goto(appUrl);
@@ -51,14 +57,9 @@ test('the demo user signs in past a wrong password', async ({ page, browser, app
 
   const admin = backend.demoAccounts.find((a) => a.role === 'admin');
   if (!admin) throw new Error('the local backend has no demo administrator');
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  try {
-    const other = await second.newPage();
-    await other.goto(appUrl);
-    await signIn(other, admin.email, admin.password);
-  } finally {
-    await second.close();
-  }
+  const { page: other } = secondDevice;
+  await other.goto(appUrl);
+  await signIn(other, admin.email, admin.password);
 });
 
 async function passPuzzleFromDial(page: Page): Promise<void> {

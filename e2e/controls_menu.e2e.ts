@@ -1,5 +1,6 @@
 import { signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import { withdrawReleases } from './rest_helpers.ts';
 
 // The home page's menu: its closed box lets taps through to the page beneath, the
 // tile slides the panel in, and "Sign out" confirmed lands on the sign-in screen.
@@ -11,6 +12,9 @@ test('the closed menu lets taps through; the open one switches the theme and sig
 }) => {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
+  // No release on offer, whatever an earlier test of this worker published: the header
+  // shows no update offer, which would lie beneath the menu's box.
+  await withdrawReleases(backend);
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await signIn(page, user.email, user.password);
@@ -32,8 +36,7 @@ test('the closed menu lets taps through; the open one switches the theme and sig
       true,
     );
   });
-  // A point of the box, clear of the tile, where the first thing beneath the menu is home
-  // content (not, say, the update offer that an earlier test's release shows in the header).
+  // A point of the box, clear of the tile, where the first thing beneath the menu is home content.
   const point = await page.evaluate((b) => {
     for (let y = b.y + 70; y < b.y + b.height; y += 10) {
       for (let x = b.x + 10; x < b.x + b.width; x += 10) {

@@ -1,7 +1,8 @@
 import net from 'node:net';
 import type { Page } from '@playwright/test';
+import type { LoopbackCore } from '../native-host/src/tunnel/loopback_core.ts';
 import { signIn } from './auth_helpers.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, type StackFixtures, test } from './fixtures.ts';
 import { ensureProbeResolver } from './probe_resolver.ts';
 
 // The main road: the demo user signs in past the puzzle, taps connect and is
@@ -44,11 +45,11 @@ async function routeNativeHost(page: Page, hostUrl: string): Promise<HostTraffic
   return traffic;
 }
 
-function httpInboundPort(document: Record<string, unknown>): number {
-  const inbounds = document.inbounds as { tag: string; port: number }[];
-  const http = inbounds.find((i) => i.tag === 'http');
-  if (!http) throw new Error('the tunnel document has no http inbound');
-  return http.port;
+/** Where the core's http inbound really listens: the tests' cores bind free ports. */
+function httpInboundPort(hostHooks: StackFixtures['hostHooks']): number {
+  const bound = (hostHooks.tunnelCore as LoopbackCore).boundInbounds.get('http');
+  if (!bound) throw new Error('the tunnel core serves no http inbound');
+  return bound.port;
 }
 
 /** A loopback peer that streams bytes both ways through the core's http inbound until stopped. */
@@ -93,6 +94,7 @@ test('connect, live rates, switch country, disconnect', { tag: '@tunnel' }, asyn
   page,
   appUrl,
   hostUrl,
+  hostHooks,
   backend,
   shot,
 }) => {
@@ -101,7 +103,7 @@ test('connect, live rates, switch country, disconnect', { tag: '@tunnel' }, asyn
   const traffic = await routeNativeHost(page, hostUrl);
   const closeResolver = await ensureProbeResolver();
   try {
-    await road(page, appUrl, user, traffic, shot);
+    await road(page, appUrl, user, traffic, hostHooks, shot);
   } finally {
     closeResolver();
   }
@@ -112,6 +114,7 @@ async function road(
   appUrl: string,
   user: { email: string; password: string },
   traffic: HostTraffic,
+  hostHooks: StackFixtures['hostHooks'],
   shot: (name: string) => Promise<void>,
 ): Promise<void> {
   await page.goto(appUrl);
@@ -137,7 +140,7 @@ async function road(
   await shot('connected');
 
   // Bytes through the core move the rates.
-  const stop = await streamThroughCore(httpInboundPort(traffic.starts[0]));
+  const stop = await streamThroughCore(httpInboundPort(hostHooks));
   try {
     const rate = (id: string) => home.getByTestId(id).textContent();
     await page.waitForFunction(

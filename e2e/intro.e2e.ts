@@ -1,6 +1,5 @@
-import type { Browser } from '@playwright/test';
 import { passPuzzle } from './auth_helpers.ts';
-import { expect, type StackFixtures, test } from './fixtures.ts';
+import { type Device, expect, type StackFixtures, test } from './fixtures.ts';
 import { patchAs } from './rest_helpers.ts';
 
 // An administrator sets the intro for every device: a new sign-in elsewhere plays that
@@ -18,11 +17,10 @@ async function setIntro(backend: Backend, setting: string | null): Promise<void>
   ).toBe(204);
 }
 
-async function signInOnNewDevice(browser: Browser, appUrl: string, backend: Backend) {
+async function signInOnNewDevice(device: Device, appUrl: string, backend: Backend) {
   const user = backend.demoAccounts.find((a) => a.role === 'user');
   if (!user) throw new Error('the local backend has no demo user');
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
+  const { context, page } = device;
   await page.goto(appUrl);
   await page.getByTestId('auth-email').fill(user.email);
   await page.getByTestId('auth-password').fill(user.password);
@@ -32,14 +30,14 @@ async function signInOnNewDevice(browser: Browser, appUrl: string, backend: Back
 }
 
 test('the intro an administrator set plays after the puzzle; switched off, it is skipped', async ({
-  browser,
+  newDevice,
   appUrl,
   backend,
   shot,
 }) => {
   try {
     await setIntro(backend, 'assets/branding/update_bg.jpg#duration=12&enabled=true');
-    const first = await signInOnNewDevice(browser, appUrl, backend);
+    const first = await signInOnNewDevice(await newDevice(), appUrl, backend);
     const intro = first.page.getByTestId('hexagon-intro');
     await expect(intro).toHaveAttribute('data-has-frame', 'true');
     // Past the fade-in, the picture is fully on show.
@@ -54,7 +52,7 @@ test('the intro an administrator set plays after the puzzle; switched off, it is
     await first.context.close();
 
     await setIntro(backend, '#duration=3&enabled=false');
-    const second = await signInOnNewDevice(browser, appUrl, backend);
+    const second = await signInOnNewDevice(await newDevice(), appUrl, backend);
     await second.page.getByTestId('shell').waitFor();
     await expect(second.page.getByTestId('hexagon-intro')).toHaveCount(0);
     await shot('skipped');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoAccount, secondDevice, openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { ARTIFACTS, expect, test } from './fixtures.ts';
 
 // An administrator re-words the shell's title in place; a second device signed in as
@@ -14,35 +14,35 @@ async function toast(page: Page): Promise<{ kind: string | null; text: string | 
   return { kind: await notice.getAttribute('data-kind'), text: await notice.textContent() };
 }
 
-test('a re-worded title reaches a second device live', async ({ page, browser, appUrl, backend, shot }) => {
+test('a re-worded title reaches a second device live', async ({
+  page,
+  secondDevice,
+  appUrl,
+  backend,
+  shot,
+}) => {
   const admin = demoAccount(backend, 'admin');
   const user = demoAccount(backend, 'user');
 
-  // Both browser contexts reach the one native host and so share one credential
-  // store; the administrator signs in last, so the store holds the session it writes with.
-  const { context: second, page: other } = await secondDevice(browser);
-  try {
-    await signIn(other, appUrl, user);
-    await signIn(page, appUrl, admin);
-    expect(await title(page).textContent()).toBe('Kestrane');
-    expect(await title(other).textContent()).toBe('Kestrane');
-    expect(await other.getByTestId('admin-edit-pencil').count()).toBe(0);
+  const { page: other } = secondDevice;
+  await signIn(other, appUrl, user);
+  await signIn(page, appUrl, admin);
+  expect(await title(page).textContent()).toBe('Kestrane');
+  expect(await title(other).textContent()).toBe('Kestrane');
+  expect(await other.getByTestId('admin-edit-pencil').count()).toBe(0);
 
-    const fresh = `Kestrane Live ${Date.now().toString(36)}`;
-    await page.getByTestId('shell-title').getByTestId('admin-edit-pencil').click();
-    await page.getByTestId('admin-text-field').fill(`  ${fresh}  `);
-    await page.getByTestId('admin-text-save').click();
-    expect(await toast(page)).toEqual({ kind: 'success', text: 'Saved: "Shell Title"' });
-    expect(await title(page).textContent()).toBe(fresh);
-    await other.getByTestId('shell-title').getByText(fresh, { exact: true }).waitFor();
-    await shot('edited');
-    await other.screenshot({ path: `${ARTIFACTS}/live_texts-second-device.png` });
+  const fresh = `Kestrane Live ${Date.now().toString(36)}`;
+  await page.getByTestId('shell-title').getByTestId('admin-edit-pencil').click();
+  await page.getByTestId('admin-text-field').fill(`  ${fresh}  `);
+  await page.getByTestId('admin-text-save').click();
+  expect(await toast(page)).toEqual({ kind: 'success', text: 'Saved: "Shell Title"' });
+  expect(await title(page).textContent()).toBe(fresh);
+  await other.getByTestId('shell-title').getByText(fresh, { exact: true }).waitFor();
+  await shot('edited');
+  await other.screenshot({ path: `${ARTIFACTS}/live_texts-second-device.png` });
 
-    await page.getByTestId('shell-title').getByTestId('admin-edit-pencil').click();
-    await page.getByTestId('admin-text-reset').click();
-    await page.getByTestId('kestrane-notice').getByText('Reset "Shell Title" to default').waitFor();
-    expect(await title(page).textContent()).toBe('Kestrane');
-  } finally {
-    await second.close();
-  }
+  await page.getByTestId('shell-title').getByTestId('admin-edit-pencil').click();
+  await page.getByTestId('admin-text-reset').click();
+  await page.getByTestId('kestrane-notice').getByText('Reset "Shell Title" to default').waitFor();
+  expect(await title(page).textContent()).toBe('Kestrane');
 });

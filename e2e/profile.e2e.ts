@@ -9,8 +9,7 @@ import { expect, test } from './fixtures.ts';
 
 const TABLET = { guid: 'e2e-profile-tablet', name: 'Pixel Tablet (Android 14)' };
 
-// Choosing a location connects the tunnel, whose proxies listen on fixed ports: this test
-// runs with the other tunnel tests, one at a time.
+// Choosing a location connects the tunnel: a test that starts the core carries the tag.
 test('a user sees its devices, revokes one and signs out', { tag: '@tunnel' }, async ({
   page,
   appUrl,

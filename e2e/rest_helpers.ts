@@ -31,3 +31,17 @@ export async function patchAs(
   });
   return write.status;
 }
+
+/**
+ * Takes back every release on offer: each platform's release row returns to its column
+ * defaults (version 1.0.0, nothing to download, no push), as a fresh project has it.
+ * The intro setting, kept on the same rows, stays.
+ */
+export async function withdrawReleases(backend: Backend): Promise<void> {
+  await backend.query(
+    `update public."100_devivozuraz_updates_devices" set latest_version = default, build_number = default,
+       download_url = default, sha256_checksum = null, file_size_bytes = default, release_notes = default,
+       is_mandatory = default, auto_install_on_push = default, update_mode = default,
+       remind_seconds = default, rollout_percent = default, instant_push_id = default, pushed_at = null`,
+  );
+}

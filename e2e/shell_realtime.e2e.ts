@@ -37,7 +37,7 @@ function watch(page: Page) {
 
 test('a second device re-reads each administrator change', async ({
   page,
-  browser,
+  secondDevice,
   appUrl,
   backend,
   shot,
@@ -58,10 +58,8 @@ test('a second device re-reads each administrator change', async ({
     if (error) throw new Error(`${table}: ${error.message}`);
   };
 
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { page: other } = secondDevice;
   try {
-    const other = await second.newPage();
-    other.setDefaultTimeout(20_000);
     const seen = watch(other);
     const leaves: string[] = [];
     other.on('websocket', (ws) =>
@@ -70,8 +68,6 @@ test('a second device re-reads each administrator change', async ({
         if (text.includes('phx_leave') && text.includes('live_sync_all')) leaves.push(text);
       }),
     );
-    // Both contexts share the native host's credential store: the administrator signs in
-    // last, so the store holds the session of the page that keeps it.
     await signIn(other, appUrl, user);
     await signIn(page, appUrl, admin);
     // The shell is live once its channel has joined; the first change proves it.
@@ -183,7 +179,6 @@ test('a second device re-reads each administrator change', async ({
     if (japan) await update('100_devivozuraz_countries', { fake_ip: japan.fake_ip }, 'id', String(japan.id));
     await update('100_devivozuraz_cities', { fake_ip: city.fake_ip }, 'id', String(city.id));
   } finally {
-    await second.close();
     await writer.removeAllChannels();
     writer.realtime.disconnect();
   }

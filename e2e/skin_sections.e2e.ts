@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { demoAccount, openAndSignIn, secondDevice } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // Each section of the skin editor restyles its own live preview as its rows move, and
@@ -14,12 +14,12 @@ async function slide(page: Page, key: string, value: number): Promise<void> {
 
 test('every previewed section restyles its preview, and a second device follows the footer', async ({
   page,
-  browser,
+  secondDevice,
   appUrl,
   backend,
   shot,
 }) => {
-  const { context: second, page: other } = await secondDevice(browser);
+  const { page: other } = secondDevice;
   try {
     await openAndSignIn(other, appUrl, demoAccount(backend, 'user'));
     await openAndSignIn(page, appUrl, demoAccount(backend, 'admin'));
@@ -82,7 +82,6 @@ test('every previewed section restyles its preview, and a second device follows 
     await expect.poll(() => css(bar, 'background-color'), { timeout: 20_000 }).not.toBe(was);
     expect(await css(bar, 'background-color')).toBe('rgba(0, 0, 0, 0.3)');
   } finally {
-    await second.close();
     await backend.query(
       `update public."100_devivozuraz_telemetry_config" set custom_ui_texts = custom_ui_texts - '__skin_tokens_v2__' where id = 'global'`,
     );

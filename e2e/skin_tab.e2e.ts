@@ -21,14 +21,14 @@ async function openSkinTab(page: Page): Promise<void> {
 
 test('an intro set on the Skin tab plays at a new sign-in on another device', async ({
   page,
-  browser,
+  secondDevice,
   appUrl,
   backend,
   shot,
 }) => {
   const admin = demoAccount(backend, 'admin');
   const user = demoAccount(backend, 'user');
-  const other = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { page: device } = secondDevice;
   try {
     await openAndSignIn(page, appUrl, admin);
     await openSkinTab(page);
@@ -56,7 +56,6 @@ test('an intro set on the Skin tab plays at a new sign-in on another device', as
       )
       .toEqual([expected, expected]);
 
-    const device = await other.newPage();
     await device.goto(appUrl);
     await device.getByTestId('auth-email').fill(user.email);
     await device.getByTestId('auth-password').fill(user.password);
@@ -75,7 +74,6 @@ test('an intro set on the Skin tab plays at a new sign-in on another device', as
     await intro.click();
     await device.getByTestId('shell').waitFor();
   } finally {
-    await other.close();
     await patchAs(backend, admin, '100_devivozuraz_updates_devices', 'platform=in.(windows,android)', {
       bg_image_url: null,
     });
@@ -87,18 +85,15 @@ const connectBackground = (page: Page) =>
 
 test('a colour changed in the skin editor restyles the connect button of another device live', async ({
   page,
-  browser,
+  secondDevice,
   appUrl,
   backend,
   shot,
 }) => {
   const admin = demoAccount(backend, 'admin');
   const user = demoAccount(backend, 'user');
-  const second = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const { page: other } = secondDevice;
   try {
-    const other = await second.newPage();
-    other.setDefaultTimeout(20_000);
-    // Both contexts share the native host's credential store: the administrator signs in last.
     await openAndSignIn(other, appUrl, user);
     await openAndSignIn(page, appUrl, admin);
     const before = await connectBackground(other);
@@ -125,7 +120,6 @@ test('a colour changed in the skin editor restyles the connect button of another
     await expect.poll(() => connectBackground(other), { timeout: 20_000 }).toBe('rgb(142, 142, 142)');
     await other.screenshot({ path: `${process.cwd()}/artifacts/e2e/skin_tab-restyled-elsewhere.png` });
   } finally {
-    await second.close();
     await backend.query(
       `update public."100_devivozuraz_telemetry_config" set custom_ui_texts = custom_ui_texts - '__skin_tokens_v2__' where id = 'global'`,
     );

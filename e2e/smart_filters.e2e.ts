@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoAccount, secondDevice, openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { patchAs } from './rest_helpers.ts';
 
@@ -14,7 +14,7 @@ async function openCountries(page: Page): Promise<void> {
 
 test('an administrator adds a smart filter that a user sees live and cannot write', async ({
   page,
-  browser,
+  secondDevice,
   appUrl,
   backend,
   shot,
@@ -22,44 +22,40 @@ test('an administrator adds a smart filter that a user sees live and cannot writ
   const admin = demoAccount(backend, 'admin');
   const user = demoAccount(backend, 'user');
 
-  const { context: second, page: other } = await secondDevice(browser);
-  try {
-    await signIn(other, appUrl, user);
-    await signIn(page, appUrl, admin);
-    await openCountries(page);
-    await openCountries(other);
-    expect(await other.getByTestId('smart-chip-add').count()).toBe(0);
-    expect(await other.getByTestId('smart-chip-0-edit').count()).toBe(0);
+  const { page: other } = secondDevice;
+  await signIn(other, appUrl, user);
+  await signIn(page, appUrl, admin);
+  await openCountries(page);
+  await openCountries(other);
+  expect(await other.getByTestId('smart-chip-add').count()).toBe(0);
+  expect(await other.getByTestId('smart-chip-0-edit').count()).toBe(0);
 
-    const label = `Alps ${Date.now().toString(36)}`;
-    await page.getByTestId('smart-chip-add').click();
-    const editor = page.getByTestId('smart-filter-editor');
-    await editor.getByTestId('smart-filter-label').fill(label);
-    await editor.getByTestId('smart-filter-search').fill('swit');
-    await editor.getByTestId('smart-filter-country-CH').click();
-    await editor.getByTestId('smart-filter-icon-shield').click();
-    await shot('editor');
-    await editor.getByTestId('smart-filter-save').click();
-    await page
-      .getByTestId('kestrane-notice')
-      .getByText(`Smart Filter '${label}' saved (1 countries)`)
-      .waitFor();
-    expect(
-      await page.getByTestId('country-card').evaluateAll((cards) => cards.map((c) => c.dataset.iso)),
-    ).toEqual(['CH']);
-    await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();
-    await shot('saved');
+  const label = `Alps ${Date.now().toString(36)}`;
+  await page.getByTestId('smart-chip-add').click();
+  const editor = page.getByTestId('smart-filter-editor');
+  await editor.getByTestId('smart-filter-label').fill(label);
+  await editor.getByTestId('smart-filter-search').fill('swit');
+  await editor.getByTestId('smart-filter-country-CH').click();
+  await editor.getByTestId('smart-filter-icon-shield').click();
+  await shot('editor');
+  await editor.getByTestId('smart-filter-save').click();
+  await page
+    .getByTestId('kestrane-notice')
+    .getByText(`Smart Filter '${label}' saved (1 countries)`)
+    .waitFor();
+  expect(
+    await page.getByTestId('country-card').evaluateAll((cards) => cards.map((c) => c.dataset.iso)),
+  ).toEqual(['CH']);
+  await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();
+  await shot('saved');
 
-    // The user's own session cannot change the shared list behind the app's back.
-    expect(
-      await patchAs(backend, user, '100_devivozuraz_telemetry_config', 'id=eq.global', {
-        custom_ui_texts: {},
-      }),
-    ).toBe(403);
-    await other.reload();
-    await openCountries(other);
-    await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();
-  } finally {
-    await second.close();
-  }
+  // The user's own session cannot change the shared list behind the app's back.
+  expect(
+    await patchAs(backend, user, '100_devivozuraz_telemetry_config', 'id=eq.global', {
+      custom_ui_texts: {},
+    }),
+  ).toBe(403);
+  await other.reload();
+  await openCountries(other);
+  await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();
 });

@@ -19,6 +19,12 @@ export interface StackOptions {
   app?: 'dev' | 'build';
   /** The native host's private folder (default `.kestrane/native-host`). */
   hostDataDir?: string;
+  /**
+   * Where the loopback tunnel core really binds a local proxy the app asks for (default:
+   * the asked port). The tests pass `() => 0`, so no two workers, and no other program,
+   * meet on the app's fixed proxy ports.
+   */
+  loopbackBindPort?: (port: number) => number;
   log?: (line: string) => void;
 }
 
@@ -43,8 +49,22 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** A listener that accepts and drops connections: what the connectivity probe reaches. */
-async function probeTarget(): Promise<net.Server> {
+/**
+ * The build settings whose defaults name hosts off this machine that the app opens
+ * connections to: the connection pre-warmer's. Locally each names a listener of the
+ * stack's own instead.
+ */
+export const PUBLIC_HOST_SETTINGS = [
+  'VITE_PREWARM_SPEEDTEST_HOST',
+  'VITE_PREWARM_VIDEO_HOST',
+  'VITE_PREWARM_VIDEO_IMAGE_HOST',
+  'VITE_PREWARM_VIDEO_API_HOST',
+  'VITE_PREWARM_SEARCH_HOST',
+  'VITE_PREWARM_STATIC_HOST',
+] as const;
+
+/** A listener that accepts and drops connections: what the probe and the pre-warmer reach. */
+async function dropListener(): Promise<net.Server> {
   const server = net.createServer((socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -86,14 +106,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       port: 0,
       allowedOrigins: origins,
       dataDir: options.hostDataDir ?? hostDir,
+      loopbackBindPort: options.loopbackBindPort,
     });
-    // The app's online check connects to a resolver; locally it gets a listener of the stack's own.
-    probe = await probeTarget();
+    // The app's online check connects to a resolver, and the pre-warmer to public sites;
+    // locally they get a listener of the stack's own, so nothing leaves this machine.
+    probe = await dropListener();
     const probeAddress = probe.address();
+    const probePort = typeof probeAddress === 'object' && probeAddress ? probeAddress.port : 53;
     process.env.VITE_CONNECTIVITY_PROBE_RESOLVER = '127.0.0.1';
-    process.env.VITE_CONNECTIVITY_PROBE_PORT = String(
-      typeof probeAddress === 'object' && probeAddress ? probeAddress.port : 53,
-    );
+    process.env.VITE_CONNECTIVITY_PROBE_PORT = String(probePort);
+    for (const setting of PUBLIC_HOST_SETTINGS) process.env[setting] = `127.0.0.1:${probePort}`;
     // Vite hands VITE_* variables of its own process to the app as build settings.
     process.env.VITE_SUPABASE_URL = backend.url;
     process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;

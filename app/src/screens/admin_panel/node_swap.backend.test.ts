@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -17,7 +17,7 @@ import { MemoryPreferences } from '../auth/auth_test_support';
 import { createLiveSyncChannel } from '../main_shell/realtime';
 import { TAB_NODE_SWAP } from './admin_panel_state';
 import { mountedPanel, panelAccount } from './admin_panel_test_support';
-import { patchFromForm, swapPatch } from './block_radar';
+import { FIXED_PORTS, patchFromForm, swapPatch } from './block_radar';
 
 // The Node Swap tab against the real schema, procedure and seed on a local backend, with
 // the native side's real connects to listeners on the seeded loopback node addresses.
@@ -52,6 +52,37 @@ async function closedPort(host: string): Promise<number> {
   return port;
 }
 
+/** Whether a connect to host:port is refused, so that nothing on this machine listens there. */
+function refused(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * The node that answers on nothing needs an address where every port the radar tries is
+ * closed, the fixed ones among them, which any other program of this machine may be
+ * listening on. The first of a few loopback addresses where each is checked closed; null
+ * when a program listens on one of them on every address.
+ */
+async function silentAddress(ports: number[]): Promise<string | null> {
+  for (const host of ['127.0.0.12', '127.44.0.12', '127.45.0.12', '127.46.0.12']) {
+    const closed = await Promise.all([...FIXED_PORTS, ...ports].map((port) => refused(host, port)));
+    if (closed.every(Boolean)) return host;
+  }
+  return null;
+}
+
 const account = (isAdmin: boolean) => panelAccount(t, isAdmin);
 
 type Row = { port: number; standby_port: number; sni_host: string; standby_sni: string; ip_address: string };
@@ -62,6 +93,10 @@ async function node(id: string): Promise<Row & Record<string, unknown>> {
 }
 
 const ports = { tokyo: 0, usaStandby: 0, closedA: 0, closedB: 0 };
+/** Korea's address, where nothing answers (null: no such address on this machine). */
+let koreaIp: string | null = null;
+/** Whether the USA node's active port is closed, as the radar's port-blocked verdict needs. */
+let usaActiveClosed = false;
 
 beforeAll(async () => {
   t = await startTestBackend({ seed: true });
@@ -78,6 +113,8 @@ beforeAll(async () => {
   ports.usaStandby = us.port;
   ports.closedA = await closedPort('127.0.0.12');
   ports.closedB = await closedPort('127.0.0.12');
+  koreaIp = await silentAddress([ports.closedA, ports.closedB]);
+  usaActiveClosed = await refused('127.0.0.13', ports.closedA);
   setLogSink((l) => lines.push(l));
 }, 120000);
 
@@ -102,7 +139,7 @@ beforeEach(async () => {
     sni_host = 'www.microsoft.com', standby_sni = 'www.apple.com', port_pool = '[]',
     radar_status = 'unknown', ip_address = $4 where id = $1`;
   await t.backend.query(set, [TOKYO, ports.tokyo, ports.closedA, '127.0.0.11']);
-  await t.backend.query(set, [KOREA, ports.closedA, ports.closedB, '127.0.0.12']);
+  await t.backend.query(set, [KOREA, ports.closedA, ports.closedB, koreaIp ?? '127.0.0.12']);
   await t.backend.query(set, [USA, ports.closedA, ports.usaStandby, '127.0.0.13']);
 });
 
@@ -124,7 +161,12 @@ function listedRow(state: ReturnType<typeof mountedPanel>['state'], id: string) 
 }
 
 describe('the radar over real connects', () => {
-  it('the first visit lists every node and scans them: online, blocked, port-blocked', async () => {
+  it('the first visit lists every node and scans them: online, blocked, port-blocked', async (ctx) => {
+    if (!koreaIp || !usaActiveClosed) {
+      ctx.skip(
+        `another program listens on a port the radar tries (${FIXED_PORTS.join(', ')}, ${ports.closedA}, ${ports.closedB}) on every address checked: no node can be shown unreachable`,
+      );
+    }
     const { state } = mountedPanel();
     state._onTabSelected(TAB_NODE_SWAP);
     const nodes = state._nodeSwap;
@@ -141,7 +183,7 @@ describe('the radar over real connects', () => {
     expect(nodes._isRadarScanning).toBe(false);
     await nodes._probeSingleNodeRadar(listedRow(state, KOREA), { showNotice: true });
     expect(noticeTexts()).toEqual([
-      '🚨 Primary IP 127.0.0.12 unreachable on all ports — swap to Standby IP! (type: NoticeType.error)',
+      `🚨 Primary IP ${koreaIp} unreachable on all ports — swap to Standby IP! (type: NoticeType.error)`,
     ]);
     await vi.waitFor(async () => expect((await node(KOREA)).radar_status).toBe('ip_blocked'), {
       timeout: 10000,
