@@ -1,5 +1,6 @@
-// The few runtime globals the functions touch. The hosted edge runtime provides `Deno`; the local
-// backend installs a minimal one and adds `KestraneMail`, its captured outbox.
+// The few runtime globals the functions touch. The hosted edge runtime provides `Deno` and
+// `EdgeRuntime`; the local backend installs a minimal `Deno` and adds `KestraneMail`, its captured
+// outbox.
 
 interface KestraneMailMessage {
   to: string;
@@ -18,6 +19,8 @@ declare global {
       }
     | undefined;
   var KestraneMail: { send(message: KestraneMailMessage): Promise<void> } | undefined;
+  /** The hosted edge runtime's: keeps the worker alive until a promise handed to it settles. */
+  var EdgeRuntime: { waitUntil(promise: Promise<unknown>): void } | undefined;
 }
 
 export type { KestraneMailMessage };

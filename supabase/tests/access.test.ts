@@ -334,17 +334,29 @@ describe('update telemetry rows', () => {
     expect(stored).toEqual({ status: 'downloading', owner: id });
   });
 
-  it('lets whoever is on a device write its row, guests included, and hides it from the earlier writer', async () => {
-    const guest = await f.anon.from(U).upsert(row('guest-device'));
-    expect(guest.error).toBeNull();
-    await f.admin.from(U).upsert(row('shared-device'));
-    const next = await f.user.from(U).upsert({ ...row('shared-device'), status: 'failed' });
-    expect(next.error).toBeNull();
-    const [stored] = await f.sql<{ status: string }>(
-      `select status from ${q('update_progress')} where device_guid = 'shared-device'`,
+  it("passes a guest's row to the account that reports on the device next, and an account's row to nobody", async () => {
+    const intruder = await f.newAccount('progress.intruder@example.test');
+    expect((await f.anon.from(U).upsert(row('shared-device'))).error).toBeNull();
+    const claimed = await f.user
+      .from(U)
+      .upsert({ ...row('shared-device'), status: 'downloading', email: f.userEmail });
+    expect(claimed.error).toBeNull();
+    for (const c of [intruder.client, f.anon]) {
+      const { error } = await c
+        .from(U)
+        .upsert({ ...row('shared-device'), status: 'failed', email: 'mallory@example.test' });
+      expect(error?.code).toBe('42501');
+    }
+    const [stored] = await f.sql<{ status: string; email: string; owner: string }>(
+      `select status, email, user_id::text as owner from ${q('update_progress')} where device_guid = 'shared-device'`,
     );
-    expect(stored.status).toBe('failed');
-    await f.sql(`delete from ${q('update_progress')} where device_guid in ('guest-device', 'shared-device')`);
+    const [{ id }] = await f.sql<{ id: string }>('select id::text from auth.users where email = $1', [
+      f.userEmail,
+    ]);
+    expect(stored).toEqual({ status: 'downloading', email: f.userEmail, owner: id });
+    const read = await f.user.from(U).select('status').eq('device_guid', 'shared-device');
+    expect(read.data).toEqual([{ status: 'downloading' }]);
+    await f.sql(`delete from ${q('update_progress')} where device_guid = 'shared-device'`);
   });
 
   it('shows every row to administrators only and lets only them clear the table', async () => {

@@ -37,6 +37,7 @@ async function mailedCode(c: SupabaseClient, email: string, purpose: string, new
     body: { action: 'send', email, purpose, newValue },
   });
   expect(data).toEqual({ ok: true });
+  await f.settled();
   return /\b(\d{6})\b/.exec((await mailsTo(email)).at(-1)?.text ?? '')?.[1] ?? '';
 }
 

@@ -83,6 +83,61 @@ describe.each([
   });
 });
 
+describe('progress reports from signed-out callers', () => {
+  const P = '100_devivozuraz_update_progress';
+  const report = (from: string, device: string, version: string, status = 'notified') => ({
+    from,
+    body: {
+      id: `android|${device}|${version}`,
+      platform: 'android',
+      device_guid: device,
+      target_version: version,
+      status,
+    },
+  });
+  const send = (r: ReturnType<typeof report>) => rest(r.from, P, r.body);
+  const stored = async (like: string) =>
+    (
+      await f.sql<{ n: number }>(`select count(*)::int as n from public."${P}" where device_guid like $1`, [
+        like,
+      ])
+    )[0].n;
+
+  it('are capped per device: ten new rows an hour, and writes of any kind', async () => {
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push(await send(report('127.0.0.3', 'busy-reporter', `1.0.${i}`)));
+    expect(answers.slice(0, 10).map((r) => r.status)).toEqual(Array(10).fill(201));
+    expect([answers[10].status, codeOf(answers[10])]).toEqual([429, 'PT429']);
+    // Its known rows still take writes, up to 120 an hour in all.
+    let written = 10;
+    let last = await send(report('127.0.0.3', 'busy-reporter', '1.0.0', 'downloading'));
+    while (last.status === 201 && written < 200) {
+      written++;
+      last = await send(report('127.0.0.3', 'busy-reporter', '1.0.0', 'downloading'));
+    }
+    expect([written, last.status]).toEqual([120, 429]);
+    expect(await stored('busy-reporter')).toBe(10);
+    expect((await send(report('127.0.0.3', 'calm-reporter', '1.0.0'))).status).toBe(201);
+  });
+
+  it('are capped per address: a bulk report stores nothing, single devices stop at the limit', async () => {
+    const bulk = Array.from(
+      { length: 200 },
+      (_, i) => report('127.0.0.4', `bulk-reporter-${i}`, '1.0.0').body,
+    );
+    const answer = await rest('127.0.0.4', P, bulk);
+    expect([answer.status, codeOf(answer)]).toEqual([429, 'PT429']);
+    expect(await stored('bulk-reporter-%')).toBe(0);
+
+    const answers = [];
+    for (let i = 0; i < 61; i++)
+      answers.push(await send(report('127.0.0.4', `crowd-reporter-${i}`, '1.0.0')));
+    expect(answers.slice(0, 60).map((r) => r.status)).toEqual(Array(60).fill(201));
+    expect([answers[60].status, codeOf(answers[60])]).toEqual([429, 'PT429']);
+    expect((await send(report('127.0.0.5', 'crowd-reporter-60', '1.0.0'))).status).toBe(201);
+  });
+});
+
 describe('guest device records: size', () => {
   it.each([
     ['one oversized record', [{ blob: 'x'.repeat(4200) }]],

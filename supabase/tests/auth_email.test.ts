@@ -1,15 +1,60 @@
 // @vitest-environment node
 // The e-mail code life cycle end to end: the "auth-email" function mails a code into the local
 // outbox, the app's procedures spend it. Plus each other action's acceptance and refusals.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Account, type Fixture, startFixture, TEST_PASSWORD } from './fixture.ts';
 
+// A mail relay on loopback for the hosted transport, used only while the local outbox is taken
+// away. It holds each delivery until the test answers it.
+interface Relayed {
+  to: string;
+  answer(status: number): void;
+}
+const arrived: Relayed[] = [];
+const awaiting: ((r: Relayed) => void)[] = [];
+const relay = createServer((req: IncomingMessage, res: ServerResponse) => {
+  let data = '';
+  req.on('data', (c: Buffer) => {
+    data += c;
+  });
+  req.on('end', () => {
+    const body = JSON.parse(data) as { to: string[] };
+    const entry = { to: body.to[0], answer: (status: number) => res.writeHead(status).end('{}') };
+    const waiter = awaiting.shift();
+    if (waiter) waiter(entry);
+    else arrived.push(entry);
+  });
+});
+const nextRelayed = (): Promise<Relayed> => {
+  const first = arrived.shift();
+  return first ? Promise.resolve(first) : new Promise((resolve) => awaiting.push(resolve));
+};
+
+/** The relay in place of the local outbox until the test ends. */
+function useRelay(): void {
+  const mail = globalThis.KestraneMail;
+  globalThis.KestraneMail = undefined;
+  restore.push(() => {
+    globalThis.KestraneMail = mail;
+  });
+}
+
 let f: Fixture;
 beforeAll(async () => {
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  // The backend hands its functions the KESTRANE_ settings of the process when it first runs one.
+  process.env.KESTRANE_MAIL_HTTP_URL = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/send`;
   f = await startFixture();
 });
-afterAll(() => f?.close());
+afterAll(async () => {
+  delete process.env.KESTRANE_MAIL_HTTP_URL;
+  await f?.close();
+  relay.closeAllConnections();
+  await new Promise<void>((resolve) => relay.close(() => resolve()));
+});
 
 const SUPPORT = 'support@kestrane.example';
 const TEMPLATE = '0f6b1b4e-3c1d-4a59-9d1e-6a2f3b4c5d6e';
@@ -30,6 +75,7 @@ async function mailedCode(c: SupabaseClient, email: string, purpose: string, new
   const before = (await mailsTo(email)).length;
   const res = await invoke(c, { action: 'send', email, purpose, newValue });
   expect(res).toEqual({ status: 200, body: { ok: true } });
+  await f.settled();
   const mails = await mailsTo(email);
   expect(mails.length).toBe(before + 1);
   const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '')?.[1];
@@ -59,7 +105,11 @@ beforeEach(() => {
     });
   }
 });
-afterEach(() => vi.restoreAllMocks());
+const restore: (() => void)[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const undo of restore.splice(0)) undo();
+});
 
 describe('password reset codes', () => {
   let jane: Account;
@@ -111,7 +161,73 @@ describe('password reset codes', () => {
       newValue: null,
     });
     expect(res).toEqual({ status: 200, body: { ok: true } });
+    await f.settled();
     expect(await mailsTo('nobody@example.test')).toEqual([]);
+  });
+
+  // A known address used to be answered only once its mail was delivered, an unknown one at once.
+  // The delivery is held here until the answer is in, on either transport: had the answer waited
+  // for it, it would never come.
+  // A known address used to be answered only once its mail was delivered, an unknown one at once.
+  // The delivery is held here until both answers are in, on either transport: had the answer
+  // waited for it, it would never come.
+  it.each([
+    [
+      'the local outbox',
+      () => {
+        const mail = globalThis.KestraneMail!;
+        const deliver = mail.send.bind(mail);
+        const held: { to: string; go(): Promise<void> }[] = [];
+        vi.spyOn(mail, 'send').mockImplementation(
+          (m) =>
+            new Promise<void>((resolve, reject) =>
+              held.push({ to: m.to, go: () => deliver(m).then(resolve, reject) }),
+            ),
+        );
+        return async () => {
+          expect(held).toHaveLength(1);
+          const [one] = held;
+          await one.go();
+          return one.to;
+        };
+      },
+    ],
+    [
+      'the mail relay',
+      () => {
+        useRelay();
+        return async () => {
+          const one = await nextRelayed();
+          one.answer(200);
+          return one.to;
+        };
+      },
+    ],
+  ])('answers a known address before %s has taken its mail', async (_name, holdTransport) => {
+    const known = await f.newAccount(`held.${_name.split(' ')[2]}@example.test`);
+    const release = holdTransport();
+    const ask = (email: string) =>
+      invoke(f.anon, { action: 'send', email, purpose: 'password_reset', newValue: null });
+    const answers = [await ask(known.email), await ask(`nobody.${known.email}`)];
+    expect(answers).toEqual([
+      { status: 200, body: { ok: true } },
+      { status: 200, body: { ok: true } },
+    ]);
+    expect(await release()).toBe(known.email);
+    await f.settled();
+    expect(logged.filter((l) => l.includes('delivery failed'))).toEqual([]);
+  });
+
+  it('logs a delivery that fails after the answer, once', async () => {
+    const known = await f.newAccount('relay.refuses@example.test');
+    useRelay();
+    const res = await invoke(f.anon, { action: 'send', email: known.email, purpose: 'password_reset' });
+    expect(res).toEqual({ status: 200, body: { ok: true } });
+    (await nextRelayed()).answer(502);
+    await f.settled();
+    expect(logged.filter((l) => l.includes('delivery failed'))).toEqual([
+      '[auth-email] send delivery failed: mail relay answered 502',
+    ]);
   });
 
   it('counts wrong codes and kills the code at the limit', async () => {
@@ -238,6 +354,30 @@ describe('service-only procedures', () => {
     expect(
       await f.sql('select 1 from kestrane_private.email_codes where email = $1', ['x@example.test']),
     ).toEqual([]);
+  });
+});
+
+describe('request size', () => {
+  const body = (pad: string) =>
+    JSON.stringify({ action: 'check', email: 'size.probe@example.test', code: '000000', pad });
+  const LIMIT = 64 * 1024;
+  const filler = LIMIT - Buffer.byteLength(body(''));
+
+  it.each([
+    ['64 KB exactly', body('a'.repeat(filler)), 400],
+    ['one byte over 64 KB', body('a'.repeat(filler + 1)), 413],
+    ['fewer characters than 64 K, but 180 KB', body('€'.repeat(60_000)), 413],
+  ])('counts bytes: %s', async (_name, text, status) => {
+    const res = await fetch(`${f.t.url}/functions/v1/auth-email`, {
+      method: 'POST',
+      headers: { apikey: f.t.anonKey, 'content-type': 'application/json' },
+      body: text,
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({
+      ok: false,
+      error: status === 413 ? 'The request is too large' : 'Invalid or expired verification code.',
+    });
   });
 });
 

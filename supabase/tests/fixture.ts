@@ -19,6 +19,8 @@ export interface Fixture {
   /** A fresh confirmed account with a profile row, signed in. */
   newAccount(email: string, opts?: { admin?: boolean; profile?: boolean }): Promise<Account>;
   sql<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Waits for the work functions left running after their answer (a mail being delivered). */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,14 @@ export interface Account {
 }
 
 export const TEST_PASSWORD = 'correct-horse-9';
+
+/** Functions run in this process; work they hand to the runtime is kept here, as the hosted one keeps it. */
+const background: Promise<unknown>[] = [];
+globalThis.EdgeRuntime = {
+  waitUntil(promise) {
+    background.push(promise);
+  },
+};
 
 export async function startFixture(): Promise<Fixture> {
   const t = await startTestBackend({ projectDir: 'supabase', seed: true });
@@ -61,6 +71,9 @@ export async function startFixture(): Promise<Fixture> {
         [email, TEST_PASSWORD, 'Test', opts.admin ?? false, opts.profile ?? true],
       );
       return { id: row.id, email, password: TEST_PASSWORD, client: await signIn(email, TEST_PASSWORD) };
+    },
+    async settled() {
+      while (background.length > 0) await Promise.all(background.splice(0));
     },
     close: () => t.close(),
   };

@@ -145,6 +145,49 @@ describe('device settings', () => {
     expect(await rowsOf(bare.email)).toEqual([]);
   });
 
+  it('keeps the records of a bounded number of devices; a known one still saves, a revoked one makes room', async () => {
+    const many = await f.newAccount('many.devices@example.test');
+    for (let i = 0; i < 32; i++) {
+      expect((await call(many.client, `hw-many-${i}`, { language: 'en' })).error).toBeNull();
+    }
+    expect((await call(many.client, 'hw-many-32', { language: 'en' })).error?.code).toBe('54000');
+    expect((await call(many.client, 'hw-many-0', { language: 'ja' })).error).toBeNull();
+    const devices = async () => (await rowsOf(many.email)).filter((r) => r.device_hardware_guid !== null);
+    expect(await devices()).toHaveLength(32);
+
+    const [old] = await f.sql<{ id: string }>(
+      `select id::text from ${PROFILES} where email = $1 and device_hardware_guid = 'hw-many-1'`,
+      [many.email],
+    );
+    await many.client
+      .from('100_devivozuraz_user_profile_devices')
+      .update({ device_hardware_guid: null })
+      .eq('id', old.id);
+    expect((await call(many.client, 'hw-many-32', { language: 'en' })).error).toBeNull();
+    const [plain] = await rowsOf(many.email);
+    expect(Object.keys(plain.device_settings.by_device as object)).toHaveLength(32);
+    expect(plain.device_settings.by_device).not.toHaveProperty('hw-many-1');
+  });
+
+  it('caps a device record as saves merge into it, and the whole map of the account', async () => {
+    const big = await f.newAccount('big.devices@example.test');
+    expect((await call(big.client, 'hw-big-0', { a: 'x'.repeat(3000) })).error).toBeNull();
+    expect((await call(big.client, 'hw-big-0', { b: 'x'.repeat(3000) })).error?.code).toBe('22023');
+    let refused: { code?: string } | null = null;
+    let saved = 1;
+    while (refused === null && saved < 32) {
+      refused = (await call(big.client, `hw-big-${saved}`, { a: 'x'.repeat(3900) })).error;
+      if (refused === null) saved++;
+    }
+    expect(refused?.code).toBe('54000');
+    const [size] = await f.sql<{ n: number }>(
+      `select max(octet_length((device_settings -> 'by_device')::text))::int as n from ${PROFILES} where email = $1`,
+      [big.email],
+    );
+    expect(size.n).toBeLessThanOrEqual(65536);
+    expect(size.n).toBeGreaterThan(60000);
+  });
+
   it.each([
     ['a blank hardware id', '  ', {}],
     ['a settings value that is not an object', 'hw-carol', ['list']],

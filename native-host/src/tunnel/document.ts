@@ -26,6 +26,66 @@ function fail(message: string): never {
   throw new TunnelDocumentError(`Invalid tunnel configuration: ${message}`);
 }
 
+// A core may decode keys without regard to case, so "Inbounds" would reach it as "inbounds"
+// after the checks had looked for the lower-case name only. Two keys that differ only by case
+// are refused anywhere in the document (which one a core obeys is its own choice), and the
+// names the checks read are rewritten to the one spelling they were checked under.
+
+/**
+ * A key folded as a Unicode-aware decoder folds it: besides ASCII case, "ſ" matches "s" and the
+ * Kelvin sign matches "k", so "inboundſ" is "inbounds" to such a core.
+ */
+function foldKey(key: string): string {
+  let folded = '';
+  for (const c of key) {
+    const upper = c.toUpperCase();
+    folded += [...upper].length === 1 ? upper.toLowerCase() : c.toLowerCase();
+  }
+  return folded;
+}
+
+function refuseCaseTwins(value: unknown, where: string): void {
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => {
+      refuseCaseTwins(item, `${where}[${i}]`);
+    });
+    return;
+  }
+  if (!isObject(value)) return;
+  const seen = new Map<string, string>();
+  for (const [key, child] of Object.entries(value)) {
+    const folded = foldKey(key);
+    const twin = seen.get(folded);
+    if (twin !== undefined) fail(`${where} has both "${twin}" and "${key}"`);
+    seen.set(folded, key);
+    refuseCaseTwins(child, `${where}.${key}`);
+  }
+}
+
+/** Top-level sections that the checks, or the host when it adds its stats service, read by name. */
+const TOP_LEVEL_KEYS = [
+  'log',
+  'routing',
+  'inbounds',
+  'outbounds',
+  'api',
+  'metrics',
+  'reverse',
+  'policy',
+  'stats',
+];
+
+/** Renames each key of `object` that matches one of `names` without regard to case to that name. */
+function canonicalKeys(object: JsonObject, names: readonly string[]): void {
+  for (const name of names) {
+    const folded = foldKey(name);
+    const key = Object.keys(object).find((k) => k !== name && foldKey(k) === folded);
+    if (key === undefined) continue;
+    object[name] = object[key];
+    delete object[key];
+  }
+}
+
 /** Parses and checks the document; answers the cleaned document or throws naming the failed check. */
 export function checkTunnelDocument(text: string): JsonObject {
   let parsed: unknown;
@@ -35,6 +95,8 @@ export function checkTunnelDocument(text: string): JsonObject {
     fail('the document is not valid JSON');
   }
   if (!isObject(parsed)) fail('the document is not a JSON object');
+  refuseCaseTwins(parsed, 'the document');
+  canonicalKeys(parsed, TOP_LEVEL_KEYS);
   for (const key of ['log', 'routing']) {
     if (key in parsed && parsed[key] !== null && !isObject(parsed[key])) fail(`"${key}" is not an object`);
   }
@@ -43,6 +105,7 @@ export function checkTunnelDocument(text: string): JsonObject {
     if (!Array.isArray(inbounds)) fail('"inbounds" is not an array');
     inbounds.forEach((inbound, i) => {
       if (!isObject(inbound)) fail(`inbound ${i} is not an object`);
+      canonicalKeys(inbound, ['protocol', 'port', 'listen']);
       if (!nonEmptyText(inbound.protocol)) fail(`inbound ${i} has no "protocol"`);
       if ('port' in inbound && inbound.port !== null) {
         const port = inbound.port;
@@ -56,15 +119,20 @@ export function checkTunnelDocument(text: string): JsonObject {
   if (!Array.isArray(outbounds) || outbounds.length === 0) fail('"outbounds" is missing or empty');
   outbounds.forEach((outbound, i) => {
     if (!isObject(outbound)) fail(`outbound ${i} is not an object`);
+    canonicalKeys(outbound, ['protocol', 'streamSettings']);
     if (!nonEmptyText(outbound.protocol)) fail(`outbound ${i} has no "protocol"`);
     if ('streamSettings' in outbound && outbound.streamSettings !== null) {
       const stream = outbound.streamSettings;
       if (!isObject(stream)) fail(`outbound ${i} "streamSettings" is not an object`);
+      canonicalKeys(stream, ['network']);
       if ('network' in stream && stream.network !== null && !nonEmptyText(stream.network)) {
         fail(`outbound ${i} "streamSettings.network" is empty`);
       }
     }
   });
+  if (isObject(parsed.log)) canonicalKeys(parsed.log, ['access', 'error']);
+  if (isObject(parsed.routing)) canonicalKeys(parsed.routing, ['rules']);
+  if (isObject(parsed.policy)) canonicalKeys(parsed.policy, ['system']);
   return cleanTunnelDocument(parsed);
 }
 
@@ -113,7 +181,7 @@ export function isLoopbackAddress(host: string): boolean {
 
 /**
  * Drops nulls, empty objects, empty arrays and every "allowInsecure" key, and lower-cases
- * "network" values, as the plugin does. Emptiness is judged after the children were cleaned.
+ * "network" values, as the plugin does (both names in any case). Emptiness is judged after the children were cleaned.
  */
 export function cleanTunnelDocument(document: JsonObject): JsonObject {
   return (cleanValue(document, '') as JsonObject | undefined) ?? {};
@@ -128,12 +196,12 @@ function cleanValue(value: Json, key: string): Json | undefined {
   if (isObject(value)) {
     const out: JsonObject = {};
     for (const [k, v] of Object.entries(value)) {
-      if (k === 'allowInsecure') continue;
+      if (foldKey(k) === 'allowinsecure') continue;
       const cleaned = cleanValue(v, k);
       if (cleaned !== undefined) out[k] = cleaned;
     }
     return Object.keys(out).length === 0 ? undefined : out;
   }
-  if (key === 'network' && typeof value === 'string') return value.toLowerCase();
+  if (foldKey(key) === 'network' && typeof value === 'string') return value.toLowerCase();
   return value;
 }

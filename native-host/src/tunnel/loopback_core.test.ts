@@ -63,6 +63,17 @@ describe('the plugin checks on a document', () => {
       }),
       /outbound 1 "streamSettings.network" is empty/,
     ],
+    ['two sections differing by case', JSON.stringify({ ...base(), Log: {} }), /has both "log" and "Log"/],
+    [
+      'two nested keys differing by case',
+      JSON.stringify({ ...base(), outbounds: [{ protocol: 'vless', settings: { users: [], Users: [] } }] }),
+      /outbounds\[0\]\.settings has both "users" and "Users"/,
+    ],
+    [
+      'a blank protocol under another spelling',
+      JSON.stringify({ ...base(), outbounds: [{ protocol: 'vless' }, { PROTOCOL: '' }] }),
+      /outbound 1 has no "protocol"/,
+    ],
   ])('refuses %s', (_name, text, reason) => {
     expect(() => checkTunnelDocument(text)).toThrow(reason);
   });
@@ -86,6 +97,21 @@ describe('the plugin checks on a document', () => {
       inbounds: [{ protocol: 'socks', port: 10807 }],
       outbounds: [{ protocol: 'vless', streamSettings: { network: 'tcp' } }],
       routing: { rules: [{ type: 'field', network: 'tcp,udp' }] },
+    });
+  });
+
+  it('reads the names it checks and cleans without regard to case', () => {
+    const cleaned = checkTunnelDocument(
+      JSON.stringify({
+        Outbounds: [
+          { Protocol: 'vless', StreamSettings: { Network: 'TCP', tlsSettings: { AllowInsecure: true } } },
+        ],
+        ROUTING: { Rules: [{ type: 'field', NETWORK: 'UDP' }] },
+      }),
+    );
+    expect(cleaned).toEqual({
+      outbounds: [{ protocol: 'vless', streamSettings: { network: 'tcp' } }],
+      routing: { rules: [{ type: 'field', NETWORK: 'udp' }] },
     });
   });
 });

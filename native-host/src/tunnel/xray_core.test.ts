@@ -121,24 +121,61 @@ describe('the core that runs an Xray-compatible binary', () => {
       { api: { tag: 'api', listen: '0.0.0.0:8080' } },
       /"api" is not allowed/,
     ],
+    [
+      'a forwarder on every interface under a capitalised name',
+      { inbounds: undefined, Inbounds: [{ port: 5353, listen: '0.0.0.0', protocol: 'dokodemo-door' }] },
+      /only socks and http/,
+    ],
+    [
+      'an address under a capitalised name',
+      { inbounds: [{ port: 10807, Listen: '0.0.0.0', protocol: 'socks' }] },
+      /listens on "0\.0\.0\.0"/,
+    ],
+    [
+      'inbounds spelt with a long s',
+      { inbounds: undefined, inboundſ: [{ port: 10807, listen: '0.0.0.0', protocol: 'socks' }] },
+      /listens on "0\.0\.0\.0"/,
+    ],
+    [
+      'a listener section in capitals',
+      { API: { tag: 'api', listen: '0.0.0.0:8080' } },
+      /"api" is not allowed/,
+    ],
+    [
+      'two addresses differing by case',
+      { inbounds: [{ port: 10807, listen: '127.0.0.1', LISTEN: '0.0.0.0', protocol: 'socks' }] },
+      /has both "listen" and "LISTEN"/,
+    ],
   ])('refuses %s before the binary runs', async (_name, overrides, reason) => {
     await expect(bridge.tunnel.start(args('vless', overrides))).rejects.toThrow(reason);
     expect(existsSync(configFile())).toBe(false);
   });
 
-  it('binds an inbound without an address to loopback and writes no log file', async () => {
-    const outside = path.join(dir, 'outside.log');
-    await bridge.tunnel.start(
-      args('vless', {
-        log: { loglevel: 'warning', access: outside, error: '../../error.log' },
-        inbounds: [{ tag: 'socks', port: 10807, protocol: 'socks' }],
-      }),
-    );
-    const written = JSON.parse(await readFile(configFile(), 'utf8'));
-    expect(written.log).toEqual({ loglevel: 'warning' });
-    expect(written.inbounds[0]).toMatchObject({ tag: 'socks', listen: '127.0.0.1' });
-    await bridge.tunnel.stop();
-  });
+  it.each([
+    [
+      'as the app spells them',
+      (file: string) => ({ log: { loglevel: 'warning', access: file, error: '../../error.log' } }),
+    ],
+    [
+      'in capitals',
+      (file: string) => ({ log: undefined, Log: { loglevel: 'warning', Access: file, ERROR: '/tmp/e.log' } }),
+    ],
+  ])(
+    'binds an inbound without an address to loopback and writes no log file named %s',
+    async (_name, log) => {
+      const outside = path.join(dir, 'outside.log');
+      await bridge.tunnel.start(
+        args('vless', {
+          ...log(outside),
+          inbounds: [{ tag: 'socks', port: 10807, protocol: 'socks' }],
+        }),
+      );
+      const written = JSON.parse(await readFile(configFile(), 'utf8'));
+      expect(written.log).toEqual({ loglevel: 'warning' });
+      expect(written.inbounds[0]).toMatchObject({ tag: 'socks', listen: '127.0.0.1' });
+      await bridge.tunnel.stop();
+    },
+  );
 
   it('reads the counters as the binary prints them', () => {
     expect(parseStatsQuery('{}')).toEqual({ uplink: 0, downlink: 0 });

@@ -107,6 +107,18 @@ async function deliver(ctx: Context, message: Omit<MailMessage, 'from'>): Promis
   await sendMail({ ...message, from: mailFrom(ctx.env) }, ctx.env);
 }
 
+/**
+ * Lets a delivery finish after the answer went out: the hosted runtime keeps the worker alive for
+ * work handed to `EdgeRuntime.waitUntil`; elsewhere the promise simply runs on. A failure is logged,
+ * since no caller is left to tell.
+ */
+function inBackground(delivery: Promise<void>, action: string): void {
+  const logged = delivery.catch((err: Error) => {
+    console.error(`[auth-email] ${action} delivery failed: ${err.message}`);
+  });
+  globalThis.EdgeRuntime?.waitUntil(logged);
+}
+
 function page(title: string, paragraphs: string[]): string {
   return [
     '<div style="font-family:sans-serif;max-width:600px;margin:0 auto">',
@@ -146,13 +158,15 @@ async function sendCode(ctx: Context): Promise<Response> {
     },
   );
   if (!issued.issued) throw new Refusal(429, 'Too many code requests; please try again later');
-  // The same answer either way, so the reply never tells whether an account exists.
+  // The same answer either way, so the reply never tells whether an account exists; nor does its
+  // timing: only a session of the address waits for the delivery (and hears when it fails).
+  const ownAddress = ctx.user !== null && ctx.user.email === email;
   if (purpose === 'password_reset' && !issued.account_exists) return accepted();
   const what =
     purpose === 'password_reset'
       ? 'to reset the password of your Kestrane account'
       : `to change your Kestrane account's address to ${newValue}`;
-  await deliver(ctx, {
+  const delivery = deliver(ctx, {
     to: email,
     subject: 'Your Kestrane security code',
     text: `Your security code is ${code}\n\nUse it ${what}. It expires in ${ttl} minutes.\nIf you did not ask for it, ignore this mail.`,
@@ -162,6 +176,8 @@ async function sendCode(ctx: Context): Promise<Response> {
       'If you did not ask for it, ignore this mail.',
     ]),
   });
+  if (ownAddress) await delivery;
+  else inBackground(delivery, 'send');
   return accepted();
 }
 
@@ -298,13 +314,44 @@ function callerKey(req: Request, user: SessionUser | null): string {
   return `ip:${address || 'unknown'}`;
 }
 
+/** The body as text, read no further than `max` bytes: a longer one is refused as soon as it passes them. */
+async function readBody(req: Request, max: number): Promise<string> {
+  const tooLarge = () => new Refusal(413, 'The request is too large');
+  if (Number(req.headers.get('content-length') ?? 0) > max) throw tooLarge();
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      // The refusal is the answer; a stream that will not cancel has nothing to add to it.
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Refusal(400, 'The request body must be UTF-8 text');
+  }
+}
+
 export async function handleAuthEmail(req: Request, env: EnvGetter = defaultEnv): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
   if (req.method !== 'POST') return reply(405, { ok: false, error: 'Use POST' });
   let action = 'unknown';
   try {
-    const raw = await req.text();
-    if (raw.length > MAX_BODY_BYTES) throw new Refusal(413, 'The request is too large');
+    const raw = await readBody(req, MAX_BODY_BYTES);
     let body: unknown;
     try {
       body = JSON.parse(raw);
