@@ -91,30 +91,31 @@ describe("a device's progress row", () => {
   const rowOf = async (c: SupabaseClient, id: string) =>
     (await c.from(PROGRESS_TABLE).select('id, status, user_id').eq('id', id)).data;
 
-  it('is written by whoever is signed in on the device, and read only by its last writer and administrators', async () => {
+  it("is written by the device's guest and then its account, never taken over by another account", async () => {
     const id = `android|${HW}|5.0.0`;
     const guest = client();
     const [a, b] = [await t.createUser(), await t.createUser()];
     const [ca, cb] = [await signedIn(a), await signedIn(b)];
-    const steps: [SupabaseClient, string, string | null][] = [
-      [guest, 'notified', null],
-      [ca, 'downloading', a.id],
-      [cb, 'downloaded', b.id],
+    const steps: [SupabaseClient, string, string, string | null][] = [
+      [guest, 'notified', 'notified', null],
+      [ca, 'downloading', 'downloading', a.id],
+      // another account's report under the same key changes nothing and is logged
+      [cb, 'downloaded', 'downloading', a.id],
     ];
-    for (const [c, status, owner] of steps) {
+    for (const [c, status, kept, owner] of steps) {
       setBackendClientForTesting(c);
       await UpdateService.instance.reportUpdateProgress(' 5.0.0 ', status, { progressPercent: 150 });
       const rows = await t.backend.query(
         `select status, user_id, progress_percent from public."${PROGRESS_TABLE}" where id = $1`,
         [id],
       );
-      expect(rows).toEqual([{ status, user_id: owner, progress_percent: 100 }]);
+      expect(rows).toEqual([{ status: kept, user_id: owner, progress_percent: 100 }]);
     }
-    expect(lines.filter((l) => l.includes('telemetry report notice'))).toEqual([]);
-    expect(await rowOf(cb, id)).toEqual([{ id, status: 'downloaded', user_id: b.id }]);
-    expect(await rowOf(ca, id)).toEqual([]);
+    expect(lines.filter((l) => l.includes('telemetry report notice'))).toHaveLength(1);
+    expect(await rowOf(ca, id)).toEqual([{ id, status: 'downloading', user_id: a.id }]);
+    expect(await rowOf(cb, id)).toEqual([]);
     expect(await rowOf(guest, id)).toEqual([]);
-    expect(await rowOf(admin, id)).toEqual([{ id, status: 'downloaded', user_id: b.id }]);
+    expect(await rowOf(admin, id)).toEqual([{ id, status: 'downloading', user_id: a.id }]);
   });
 
   it.each([
