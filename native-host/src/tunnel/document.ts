@@ -198,7 +198,14 @@ function cleanValue(value: Json, key: string): Json | undefined {
     for (const [k, v] of Object.entries(value)) {
       if (foldKey(k) === 'allowinsecure') continue;
       const cleaned = cleanValue(v, k);
-      if (cleaned !== undefined) out[k] = cleaned;
+      // A plain assignment of "__proto__" would swap the object's prototype and drop the key.
+      if (cleaned !== undefined)
+        Object.defineProperty(out, k, {
+          value: cleaned,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
     }
     return Object.keys(out).length === 0 ? undefined : out;
   }

@@ -100,6 +100,13 @@ describe('the plugin checks on a document', () => {
     });
   });
 
+  it('keeps a "__proto__" key as a key, not as the prototype', () => {
+    const text = '{"outbounds":[{"protocol":"vless","settings":{"__proto__":{"polluted":1}}}]}';
+    const cleaned = checkTunnelDocument(text) as { outbounds: { settings: object }[] };
+    expect(JSON.stringify(cleaned)).toBe(text);
+    expect('polluted' in cleaned.outbounds[0].settings).toBe(false);
+  });
+
   it('reads the names it checks and cleans without regard to case', () => {
     const cleaned = checkTunnelDocument(
       JSON.stringify({
