@@ -67,6 +67,9 @@ function columnError(table: Table, name: string): HttpError {
   });
 }
 
+/** `count()`, `col.sum()`…: aggregates, which the platform leaves switched off. */
+const AGGREGATE = /^(?:[^.]+\.)?(?:count|sum|avg|min|max)$/;
+
 class Planner {
   private counter = 0;
   constructor(
@@ -92,6 +95,13 @@ class Planner {
       if (item.kind === 'field' && !table.column.has(item.field.name))
         throw columnError(table, item.field.name);
       if (item.kind !== 'embed') continue;
+      if (
+        item.children.length === 0 &&
+        AGGREGATE.test(item.rel) &&
+        !this.ctx.catalog.table(table.schema, item.rel)
+      ) {
+        throw restError('PGRST123', 'Use of aggregate functions is not allowed', 400);
+      }
       const { rel, target } = this.relationship(table, item.rel, item.hint);
       const toOne = rel.kind === 'm2o' || (rel.kind === 'o2m' && rel.toOne);
       if (item.spread && !toOne) {

@@ -149,6 +149,15 @@ describe('embedding', () => {
   });
 
   it.each([
+    ['a count', 'countries?select=count()'],
+    ['a sum', 'countries?select=ping.sum()'],
+  ])('refuses %s as aggregates are off', async (_n, path) => {
+    const res = await raw(path);
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ code: 'PGRST123' });
+  });
+
+  it.each([
     ['one name twice', 'countries?select=code,cities(name),cities(id)'],
     ['an alias repeating a name', 'countries?select=code,cities(name),cities:cities(id)'],
   ])('refuses %s with 400', async (_n, path) => {
