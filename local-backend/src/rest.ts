@@ -18,6 +18,7 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  parsing,
   type SelectItem,
   splitTop,
 } from './rest_parse.ts';
@@ -244,7 +245,7 @@ function applyParams(root: Node, params: URLSearchParams, skip: Set<string>): vo
 }
 
 function parseFieldChecked(s: string): FieldRef {
-  const items = parseSelect(s);
+  const items = parsing('filter', () => parseSelect(s));
   const item = items[0];
   if (items.length !== 1 || item.kind !== 'field') throw new ParseError(`"${s}" is not a column`);
   return item.field;

@@ -4,11 +4,23 @@
  */
 
 export class ParseError extends Error {
+  /** What the failing text was, for the message: `select parameter`, `logic tree`, `order`… */
+  subject = 'filter';
   constructor(
     message: string,
     readonly details: string | null = null,
   ) {
     super(message);
+  }
+}
+
+/** Runs a parser, naming what it parses in any ParseError it throws. */
+export function parsing<T>(subject: string, parse: () => T): T {
+  try {
+    return parse();
+  } catch (err) {
+    if (err instanceof ParseError) err.subject = subject;
+    throw err;
   }
 }
 
@@ -151,10 +163,12 @@ function splitAlias(s: string): { alias?: string; rest: string } {
 }
 
 export function parseSelect(input: string): SelectItem[] {
-  checkLength('select', input);
-  const src = input.trim() === '' ? '*' : input;
-  const budget = { nodes: 0, embeds: 0 };
-  return splitTop(src).map((raw) => parseSelectItem(raw.trim(), 0, budget));
+  return parsing('select parameter', () => {
+    checkLength('select', input);
+    const src = input.trim() === '' ? '*' : input;
+    const budget = { nodes: 0, embeds: 0 };
+    return splitTop(src).map((raw) => parseSelectItem(raw.trim(), 0, budget));
+  });
 }
 
 function parseSelectItem(raw: string, depth: number, budget: { nodes: number; embeds: number }): SelectItem {
@@ -290,8 +304,10 @@ export function parseCondition(input: string, inTree = false): Condition {
 
 /** A logic tree as sent in `or=(...)`, `and=(...)` and nested `and(...)`/`not.or(...)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, input: string): LogicNode {
-  checkLength(op, input);
-  return parseGroup(op, negate, input, 1, { nodes: 0 });
+  return parsing('logic tree', () => {
+    checkLength(op, input);
+    return parseGroup(op, negate, input, 1, { nodes: 0 });
+  });
 }
 
 function parseGroup(
@@ -342,6 +358,10 @@ export interface OrderTerm {
 }
 
 export function parseOrder(input: string): OrderTerm[] {
+  return parsing('order', () => parseOrderTerms(input));
+}
+
+function parseOrderTerms(input: string): OrderTerm[] {
   checkLength('order', input);
   return splitTop(input)
     .filter((t) => t.trim() !== '')

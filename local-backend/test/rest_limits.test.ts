@@ -36,33 +36,40 @@ const deepestOr = (depth: number) =>
   `countries?select=code&or=(${'or('.repeat(depth)}code.eq.DE${')'.repeat(depth)})`;
 
 describe('query size limits', () => {
+  const manyEmbeds = Array.from({ length: QUERY_LIMITS.embeds + 1 }, (_, i) => `c${i}:cities(id)`);
   it.each([
-    ['eight nested embeds, as an anonymous caller may send', chain(8)],
-    ['one embed deeper than allowed', chain(QUERY_LIMITS.embedDepth + 1)],
-    [
-      'more embeds than allowed side by side',
-      `countries?select=${Array.from({ length: QUERY_LIMITS.embeds + 1 }, (_, i) => `c${i}:cities(id)`).join(',')}`,
-    ],
+    ['eight nested embeds, as an anonymous caller may send', chain(8), 'select parameter'],
+    ['one embed deeper than allowed', chain(QUERY_LIMITS.embedDepth + 1), 'select parameter'],
+    ['more embeds than allowed side by side', `countries?select=${manyEmbeds.join(',')}`, 'select parameter'],
     [
       'more select items than allowed',
       `countries?select=${Array(QUERY_LIMITS.nodes + 1)
         .fill('code')
         .join(',')}`,
+      'select parameter',
     ],
-    ['a select longer than allowed', `countries?select="${'a'.repeat(QUERY_LIMITS.length)}"`],
-    ['logic nested deeper than allowed', nestedOr(QUERY_LIMITS.logicDepth + 1)],
+    [
+      'a select longer than allowed',
+      `countries?select="${'a'.repeat(QUERY_LIMITS.length)}"`,
+      'select parameter',
+    ],
+    ['logic nested deeper than allowed', nestedOr(QUERY_LIMITS.logicDepth + 1), 'logic tree'],
     // deep enough to overflow the stack of a recursive parser
-    ['logic nested thousands deep', deepestOr(3500)],
+    ['logic nested thousands deep', deepestOr(3500), 'logic tree'],
     [
       'more conditions than allowed',
       `countries?select=code&or=(${Array(QUERY_LIMITS.nodes + 1)
         .fill('code.eq.DE')
         .join(',')})`,
+      'logic tree',
     ],
-  ])('refuses %s with 400 before touching the database', async (_n, path) => {
+  ])('refuses %s with 400 before touching the database', async (_n, path, subject) => {
     const res = await get(path);
     expect(res.status).toBe(400);
-    expect(res.json).toMatchObject({ code: 'PGRST100', message: expect.any(String) });
+    expect(res.json).toMatchObject({
+      code: 'PGRST100',
+      message: expect.stringContaining(`failed to parse ${subject}`),
+    });
   });
 
   it('serves queries at the limits', async () => {
