@@ -513,7 +513,7 @@ function unavailableMedia(types: string[]): HttpError {
 
 /**
  * Wraps a row query so PostgreSQL itself writes the response body. CSV rows are the records'
- * own text form without their parentheses; `csvBody` puts the header line in front.
+ * own text form without their parentheses; `bodyOf` puts the header line in front.
  */
 function aggregate(rowsSql: string, shape: Shape): string {
   if (shape.csv) {
@@ -873,8 +873,9 @@ function insertCtes(t: Table, body: unknown, url: URL, prefer: Prefer, p: Params
     conflict = ` on conflict (${target.map(ident).join(', ')}) %UPDATE%`;
   }
   const allCols = [...new Set(groups.flatMap((g) => g.cols))];
-  // xmax is 0 on a row this statement inserted and set on one it updated
-  const flag = prefer.resolution ? ', (xmax = 0) as _inserted' : '';
+  // xmax is 0 on a row this statement inserted and set on one it updated; a view has none, so its
+  // rows count as inserted
+  const flag = !prefer.resolution ? '' : t.isTable ? ', (xmax = 0) as _inserted' : ', true as _inserted';
   const parts: string[] = [];
   let i = 0;
   for (const g of groups) {

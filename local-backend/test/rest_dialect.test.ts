@@ -119,6 +119,13 @@ describe('Prefer on writes and procedure calls', () => {
     expect(again.data).toEqual([{ id: 10, label: 'renamed', colour: 'grey' }]);
     const minimal = await anon.from('gadgets').upsert({ id: 10, label: 'again' });
     expect(minimal.status).toBe(200);
+    // a view cannot tell inserted rows from updated ones
+    const throughView = await anon
+      .from('gadgets_view')
+      .upsert({ id: 11, label: 'viewed' }, { onConflict: 'id' })
+      .select();
+    expect(throughView.error).toBeNull();
+    expect(throughView).toMatchObject({ status: 201, data: [{ id: 11, label: 'viewed', colour: 'grey' }] });
   });
 
   it('writes column defaults for keys an upserted row lacks under missing=default', async () => {
