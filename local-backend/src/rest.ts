@@ -373,7 +373,7 @@ function outputNames(node: Node): string[] {
 function render(
   node: Node,
   p: Params,
-  opts: { source?: string; join?: string; skipFilters?: boolean } = {},
+  opts: { source?: string; join?: string; skipFilters?: boolean; whereOnly?: boolean } = {},
 ): Rendered {
   const cols: string[] = [];
   const embedSql = new Map<Embed, string>();
@@ -389,8 +389,18 @@ function render(
     embedSql.set(e, sql);
     return sql;
   };
+  // a spread reads every key of its embedded row: the row is made once per parent row in a lateral
+  // join, not once per key, which would repeat the subquery (and its own spreads) for every column;
+  // `offset 0` keeps the planner from folding it back into each reference
+  const laterals: string[] = [];
+  const spreadRow = (e: Embed): string => {
+    const l = `_${e.node.alias}_l`;
+    laterals.push(` left join lateral (select ${embedExpr(e)} as j offset 0) ${l} on true`);
+    return `${l}.j`;
+  };
   let e = 0;
-  const items = node.items.length ? node.items : [{ kind: 'star' } as SelectItem];
+  // a statement that only needs the filters binds no parameters of a select list it does not use
+  const items = opts.whereOnly ? [] : node.items.length ? node.items : [{ kind: 'star' } as SelectItem];
   for (const item of items) {
     if (item.kind === 'star') {
       for (const c of node.table.columns) cols.push(`${node.alias}.${ident(c.name)}`);
@@ -401,12 +411,12 @@ function render(
     } else {
       const embed = node.embeds[e++];
       if (isEmptyEmbed(embed)) continue;
-      const expr = embedExpr(embed);
       if (item.spread) {
+        const row = spreadRow(embed);
         for (const name of outputNames(embed.node))
-          cols.push(`(${expr} -> ${p.add(name)}::text) as ${ident(name)}`);
+          cols.push(`(${row} -> ${p.add(name)}::text) as ${ident(name)}`);
       } else {
-        cols.push(`${expr} as ${ident(embed.name)}`);
+        cols.push(`${embedExpr(embed)} as ${ident(embed.name)}`);
       }
     }
   }
@@ -453,7 +463,7 @@ function render(
   if (node.offset !== undefined) tail += ` offset ${node.offset}`;
   return {
     selectList: cols.length ? cols.join(', ') : 'null as _empty',
-    from: `${opts.source ?? qualified(node.table)} ${node.alias}`,
+    from: `${opts.source ?? qualified(node.table)} ${node.alias}${laterals.join('')}`,
     where,
     tail,
   };
@@ -775,7 +785,7 @@ async function table(
       throw restError('PGRST102', 'Empty or invalid json', 400);
     }
     const cols = checkColumns(t, Object.keys(body));
-    const r = render(root, p);
+    const r = render(root, p, { whereOnly: true });
     const where = whereSql(r.where.length ? r.where : []);
     cte = cols.length
       ? `_w as (update ${qualified(t)} as ${root.alias} set ${cols
@@ -786,7 +796,7 @@ async function table(
       : `_w as (select * from ${qualified(t)} where false)`;
     status = 200;
   } else if (method === 'DELETE') {
-    const r = render(root, p);
+    const r = render(root, p, { whereOnly: true });
     cte = `_w as (delete from ${qualified(t)} as ${root.alias}${whereSql(r.where)} returning ${root.alias}.*)`;
     status = 200;
   } else {

@@ -128,6 +128,19 @@ describe('Prefer on writes and procedure calls', () => {
     expect(throughView).toMatchObject({ status: 201, data: [{ id: 11, label: 'viewed', colour: 'grey' }] });
   });
 
+  it.each([
+    ['a JSON path', 'countries', 'code, meta->a', { code: 'DE', a: null }],
+    ['a spread embed', 'cities', 'name, ...countries(code)', { name: 'Berlin', code: 'DE' }],
+  ])('shapes the rows a PATCH or DELETE changed with %s', async (_n, table, select, row) => {
+    const service = t.serviceClient();
+    const key = table === 'countries' ? ['code', 'DE'] : ['name', 'Berlin'];
+    const patched = await service.from(table).update({ id: 1 }).eq(key[0], key[1]).select(select);
+    expect(patched.error).toBeNull();
+    expect(patched.data).toEqual([row]);
+    const deleted = await service.from(table).delete().eq(key[0], 'no such row').select(select);
+    expect(deleted).toMatchObject({ error: null, data: [] });
+  });
+
   it('writes column defaults for keys an upserted row lacks under missing=default', async () => {
     await t.backend.query(`insert into public.gadgets values (20, 'old', 'red')`);
     const res = await anon

@@ -84,6 +84,18 @@ describe('query size limits', () => {
     expect(logic).toEqual({ status: 200, json: [{ code: 'DE' }] });
   });
 
+  it('builds a spread once per level however many columns it names', async () => {
+    // four levels of managers, each spreading a hundred columns of the next: repeated per column,
+    // the statement would grow a hundredfold with every level
+    const columns = (level: number) => Array.from({ length: 100 }, (_, i) => `l${level}c${i}:name`).join(',');
+    let select = columns(3);
+    for (let level = 2; level >= 0; level--) select = `${columns(level)},...manager_id(${select})`;
+    const res = await get(`staff?select=${select}&id=eq.4`);
+    expect(res.status).toBe(200);
+    const row = (res.json as Record<string, string | null>[])[0];
+    expect([row.l0c99, row.l1c0, row.l2c50, row.l3c99]).toEqual(['Di', 'Bo', 'Ada', null]);
+  });
+
   it('keeps answering other callers while refusing', async () => {
     const [refused, read] = await Promise.all([get(chain(8)), get('countries?select=code&code=eq.FR')]);
     expect(refused.status).toBe(400);
