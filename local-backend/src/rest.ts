@@ -660,6 +660,14 @@ export async function handleRest(
     throw restError('PGRST100', 'invalid path', 400);
   }
   const prefer = parsePrefer(header(req, 'prefer'));
+  if (prefer.handling === 'strict' && prefer.invalid.length) {
+    throw restError(
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      400,
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+  }
   let outcome: Outcome;
   try {
     outcome = name.startsWith('rpc/')

@@ -400,12 +400,15 @@ export interface Prefer {
   tx?: 'commit' | 'rollback';
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
+  /** Preferences not understood (or, like `timezone`, not supported), as sent. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
-  const p: Prefer = {};
+  const p: Prefer = { invalid: [] };
   if (!header) return p;
   for (const raw of header.split(',')) {
+    if (raw.trim() === '') continue;
     const [k, v] = raw
       .trim()
       .split('=')
@@ -417,6 +420,7 @@ export function parsePrefer(header: string | undefined): Prefer {
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
     else if (k === 'max-affected' && /^\d+$/.test(v ?? '')) p.maxAffected = Number(v);
+    else p.invalid.push(raw.trim());
   }
   return p;
 }

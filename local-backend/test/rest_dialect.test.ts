@@ -83,6 +83,21 @@ describe('Prefer on writes and procedure calls', () => {
     expect(await journalCount(entry)).toBe(0);
   });
 
+  it.each([
+    ['an unknown preference', 'handling=strict, foo', 400],
+    ['a time zone, which this server does not apply', 'handling=strict, timezone=UTC', 400],
+    ['an unknown preference without strict handling', 'handling=lenient, foo', 200],
+  ])('answers %s under handling', async (_n, prefer, status) => {
+    const res = await raw('countries?select=code&limit=1', { headers: { prefer } });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.json).toMatchObject({
+        code: 'PGRST122',
+        details: `Invalid preferences: ${prefer.split(', ')[1]}`,
+      });
+    }
+  });
+
   it('counts the rows of a procedure call and pages them', async () => {
     const res = await anon
       .rpc('countries_from', { prefix: '' }, { count: 'exact' })
