@@ -19,6 +19,8 @@ export interface Table {
   uniques: string[][];
   rls: boolean;
   replicaFull: boolean;
+  /** A plain or partitioned table, which has system columns such as `xmax`; not a view. */
+  isTable?: boolean;
 }
 
 export interface ForeignKey {
@@ -45,7 +47,14 @@ export interface DbFunction {
   outColumns: { name: string; type: string; typname: string }[];
 }
 
-type TableRow = { oid: number; schema: string; name: string; rls: boolean; replident: string };
+type TableRow = {
+  oid: number;
+  schema: string;
+  name: string;
+  rls: boolean;
+  replident: string;
+  kind: string;
+};
 type ColumnRow = { oid: number; name: string; type: string; typname: string; hasdefault: boolean };
 type ConRow = {
   oid: number;
@@ -111,7 +120,7 @@ export class Catalog {
     const schemas = this.schemas;
     const rels = await this.db.query<TableRow>(
       `select c.oid::int as oid, n.nspname as schema, c.relname as name, c.relrowsecurity as rls,
-              c.relreplident::text as replident
+              c.relreplident::text as replident, c.relkind::text as kind
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where (n.nspname = any($1::text[]) or n.nspname = 'auth') and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
       [schemas],
@@ -179,6 +188,7 @@ export class Catalog {
         uniques: [],
         rls: Boolean(r.rls),
         replicaFull: r.replident === 'f',
+        isTable: r.kind === 'r' || r.kind === 'p',
       };
       tables.set(`${r.schema}.${r.name}`, t);
       byOid.set(t.oid, t);

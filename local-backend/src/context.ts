@@ -22,6 +22,8 @@ export interface BackendContext {
   mailer: Mailer;
   /** Per-role statement time-outs (PostgreSQL duration texts), as the hosted platform sets per role. */
   statementTimeouts: Record<string, string>;
+  /** `[api] max_rows`: the most rows one REST read returns at each level, embeds included. */
+  maxRows?: number;
   log: (line: string) => void;
 }
 

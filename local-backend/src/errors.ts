@@ -40,7 +40,7 @@ export function restError(code: string, message: string, status: number, details
 export function toHttpError(err: unknown): HttpError {
   if (err instanceof HttpError) return err;
   if (err instanceof ParseError) {
-    return restError('PGRST100', `failed to parse filter (${err.message})`, 400, err.details);
+    return restError('PGRST100', `failed to parse ${err.subject} (${err.message})`, 400, err.details);
   }
   if (isPgError(err)) {
     return new HttpError(statusForSqlState(err.code), {

@@ -3,7 +3,7 @@ import { ident } from './bootstrap.ts';
 import type { DbFunction, ForeignKey, Table } from './catalog.ts';
 import { type Access, type BackendContext, forwardedHeaders, resolveAccess } from './context.ts';
 import type { Queryable } from './db.ts';
-import { restError } from './errors.ts';
+import { restError, toHttpError } from './errors.ts';
 import { HttpError, header, parseJsonBody, readBody, send } from './http_util.ts';
 import {
   type Condition,
@@ -18,6 +18,7 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  parsing,
   type SelectItem,
   splitTop,
 } from './rest_parse.ts';
@@ -67,6 +68,9 @@ function columnError(table: Table, name: string): HttpError {
   });
 }
 
+/** `count()`, `col.sum()`…: aggregates, which the platform leaves switched off. */
+const AGGREGATE = /^(?:[^.]+\.)?(?:count|sum|avg|min|max)$/;
+
 class Planner {
   private counter = 0;
   constructor(
@@ -92,13 +96,25 @@ class Planner {
       if (item.kind === 'field' && !table.column.has(item.field.name))
         throw columnError(table, item.field.name);
       if (item.kind !== 'embed') continue;
+      if (
+        item.children.length === 0 &&
+        AGGREGATE.test(item.rel) &&
+        !this.ctx.catalog.table(table.schema, item.rel)
+      ) {
+        throw restError('PGRST123', 'Use of aggregate functions is not allowed', 400);
+      }
       const { rel, target } = this.relationship(table, item.rel, item.hint);
       const toOne = rel.kind === 'm2o' || (rel.kind === 'o2m' && rel.toOne);
       if (item.spread && !toOne) {
         throw restError('PGRST119', `A spread operation on '${item.rel}' is not possible`, 400);
       }
+      const name = item.alias ?? item.rel;
+      if (node.embeds.some((other) => other.name === name)) {
+        // the database itself refuses the statement this would make, with this code
+        throw restError('42712', `table name "${name}" specified more than once`, 400);
+      }
       node.embeds.push({
-        name: item.alias ?? item.rel,
+        name,
         item,
         rel,
         toOne,
@@ -111,14 +127,18 @@ class Planner {
   private relationship(parent: Table, relName: string, hint?: string): { rel: Relationship; target: Table } {
     const fks = this.ctx.catalog.foreignKeys();
     const matchesHint = (fk: ForeignKey) =>
-      !hint || fk.name === hint || (fk.cols.length === 1 && (fk.cols[0] === hint || fk.toCols[0] === hint));
+      !hint ||
+      fk.name === hint ||
+      (fk.cols.length === 1 && (fk.cols[0] === hint || (fk.from !== fk.to && fk.toCols[0] === hint)));
     const candidates: { rel: Relationship; target: Table }[] = [];
     const target = this.ctx.catalog.table(parent.schema, relName);
     if (target) {
       for (const fk of fks) {
-        if (fk.from === parent && fk.to === target && matchesHint(fk))
+        // a table embedding itself by name gets its children; its parent is embedded through the
+        // foreign-key column or constraint name instead (`manager_id(…)`)
+        if (fk.from === parent && fk.to === target && matchesHint(fk) && fk.from !== fk.to)
           candidates.push({ rel: { kind: 'm2o', fk }, target });
-        if (fk.from === target && fk.to === parent && matchesHint(fk) && fk.from !== fk.to) {
+        if (fk.from === target && fk.to === parent && matchesHint(fk)) {
           const toOne = target.uniques.some(
             (u) => u.length === fk.cols.length && u.every((c) => fk.cols.includes(c)),
           );
@@ -225,7 +245,7 @@ function applyParams(root: Node, params: URLSearchParams, skip: Set<string>): vo
 }
 
 function parseFieldChecked(s: string): FieldRef {
-  const items = parseSelect(s);
+  const items = parsing('filter', () => parseSelect(s));
   const item = items[0];
   if (items.length !== 1 || item.kind !== 'field') throw new ParseError(`"${s}" is not a column`);
   return item.field;
@@ -258,8 +278,8 @@ const COMPARE: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -330,6 +350,9 @@ interface Rendered {
   tail: string;
 }
 
+/** `rel()`: the embed only filters its parent and adds nothing to the output. */
+const isEmptyEmbed = (embed: Embed) => embed.item.children.length === 0;
+
 function outputNames(node: Node): string[] {
   const names: string[] = [];
   let e = 0;
@@ -338,6 +361,7 @@ function outputNames(node: Node): string[] {
     else if (item.kind === 'field') names.push(fieldOutputName(item));
     else {
       const embed = node.embeds[e++];
+      if (isEmptyEmbed(embed)) continue;
       if (item.spread) names.push(...outputNames(embed.node));
       else names.push(embed.name);
     }
@@ -349,7 +373,7 @@ function outputNames(node: Node): string[] {
 function render(
   node: Node,
   p: Params,
-  opts: { source?: string; join?: string; skipFilters?: boolean } = {},
+  opts: { source?: string; join?: string; skipFilters?: boolean; whereOnly?: boolean } = {},
 ): Rendered {
   const cols: string[] = [];
   const embedSql = new Map<Embed, string>();
@@ -365,8 +389,18 @@ function render(
     embedSql.set(e, sql);
     return sql;
   };
+  // a spread reads every key of its embedded row: the row is made once per parent row in a lateral
+  // join, not once per key, which would repeat the subquery (and its own spreads) for every column;
+  // `offset 0` keeps the planner from folding it back into each reference
+  const laterals: string[] = [];
+  const spreadRow = (e: Embed): string => {
+    const l = `_${e.node.alias}_l`;
+    laterals.push(` left join lateral (select ${embedExpr(e)} as j offset 0) ${l} on true`);
+    return `${l}.j`;
+  };
   let e = 0;
-  const items = node.items.length ? node.items : [{ kind: 'star' } as SelectItem];
+  // a statement that only needs the filters binds no parameters of a select list it does not use
+  const items = opts.whereOnly ? [] : node.items.length ? node.items : [{ kind: 'star' } as SelectItem];
   for (const item of items) {
     if (item.kind === 'star') {
       for (const c of node.table.columns) cols.push(`${node.alias}.${ident(c.name)}`);
@@ -376,12 +410,13 @@ function render(
       cols.push(`${expr} as ${ident(fieldOutputName(item))}`);
     } else {
       const embed = node.embeds[e++];
-      const expr = embedExpr(embed);
+      if (isEmptyEmbed(embed)) continue;
       if (item.spread) {
+        const row = spreadRow(embed);
         for (const name of outputNames(embed.node))
-          cols.push(`(${expr} -> ${p.add(name)}::text) as ${ident(name)}`);
+          cols.push(`(${row} -> ${p.add(name)}::text) as ${ident(name)}`);
       } else {
-        cols.push(`${expr} as ${ident(embed.name)}`);
+        cols.push(`${embedExpr(embed)} as ${ident(embed.name)}`);
       }
     }
   }
@@ -428,10 +463,17 @@ function render(
   if (node.offset !== undefined) tail += ` offset ${node.offset}`;
   return {
     selectList: cols.length ? cols.join(', ') : 'null as _empty',
-    from: `${opts.source ?? qualified(node.table)} ${node.alias}`,
+    from: `${opts.source ?? qualified(node.table)} ${node.alias}${laterals.join('')}`,
     where,
     tail,
   };
+}
+
+/** Caps every level of a read at `max` rows, as the platform's `max_rows` does. */
+function capRows(node: Node, max: number | undefined, toOne = false): void {
+  if (max === undefined) return;
+  if (!toOne && (node.limit === undefined || node.limit > max)) node.limit = max;
+  for (const e of node.embeds) capRows(e.node, max, e.toOne);
 }
 
 function whereSql(where: string[]): string {
@@ -441,21 +483,61 @@ function whereSql(where: string[]): string {
 interface Shape {
   single: boolean;
   stripNulls: boolean;
+  csv: boolean;
 }
 
+/**
+ * The representation the `Accept` header asks for, in its order of preference. A media type this
+ * server cannot produce is refused rather than answered with JSON.
+ */
 function shapeOf(req: IncomingMessage): Shape {
-  const accept = (header(req, 'accept') ?? '').toLowerCase();
-  return {
-    single: accept.includes('application/vnd.pgrst.object'),
-    stripNulls: accept.includes('nulls=stripped'),
-  };
+  const ranges = (header(req, 'accept') ?? '')
+    .split(',')
+    .map((range, i) => {
+      const [type, ...params] = range.split(';').map((x) => x.trim().toLowerCase());
+      const q = params.find((x) => x.startsWith('q='));
+      return { type, params, q: q ? Number(q.slice(2)) : 1, i };
+    })
+    .filter((r) => r.type !== '' && !(r.q <= 0))
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  if (ranges.length === 0) return { single: false, stripNulls: false, csv: false };
+  for (const { type, params } of ranges) {
+    const stripNulls = params.some((x) => x.replace(/\s/g, '') === 'nulls=stripped');
+    if (type === '*/*' || type === 'application/*' || type === 'application/json') {
+      return { single: false, stripNulls: false, csv: false };
+    }
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { single: true, stripNulls, csv: false };
+    }
+    if (type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') {
+      return { single: false, stripNulls, csv: false };
+    }
+    if (type === 'text/csv' || type === 'text/*') return { single: false, stripNulls: false, csv: true };
+  }
+  throw unavailableMedia(ranges.map((r) => r.type));
 }
 
-/** Wraps a row query so PostgreSQL itself writes the response body. */
+function unavailableMedia(types: string[]): HttpError {
+  return restError('PGRST107', `None of these media types are available: ${types.join(', ')}`, 406);
+}
+
+/**
+ * Wraps a row query so PostgreSQL itself writes the response body. CSV rows are the records'
+ * own text form without their parentheses; `bodyOf` puts the header line in front.
+ */
 function aggregate(rowsSql: string, shape: Shape): string {
+  if (shape.csv) {
+    return `select coalesce(string_agg(substring(_s::text, 2, length(_s::text) - 2), chr(10)), '') as body, count(*)::int as n from (${rowsSql}) _s`;
+  }
   const agg = shape.single ? `(json_agg(_s) -> 0)` : `coalesce(json_agg(_s), '[]'::json)`;
   const body = shape.stripNulls ? `json_strip_nulls(${agg})` : agg;
   return `select ${body}::text as body, count(*)::int as n from (${rowsSql}) _s`;
+}
+
+/** The response body of an aggregated row query: CSV gets the column names of its rows first. */
+function bodyOf(row: { body: string | null; n: number }, shape: Shape, node: Node, empty: string): string {
+  if (!shape.csv) return row.body ?? empty;
+  return `${Number(row.n) > 0 ? outputNames(node).join(',') : ''}\n${row.body ?? ''}`;
 }
 
 class Rollback {
@@ -470,10 +552,30 @@ interface Outcome {
 
 function jsonHeaders(shape: Shape): Record<string, string> {
   return {
-    'Content-Type': shape.single
-      ? 'application/vnd.pgrst.object+json; charset=utf-8'
-      : 'application/json; charset=utf-8',
+    'Content-Type': shape.csv
+      ? 'text/csv; charset=utf-8'
+      : shape.single
+        ? 'application/vnd.pgrst.object+json; charset=utf-8'
+        : 'application/json; charset=utf-8',
   };
+}
+
+/** Under `Prefer: tx=rollback` the finished result leaves through a rollback instead of a commit. */
+function finish(result: Outcome, prefer: Prefer): Outcome {
+  if (prefer.tx === 'rollback') throw new Rollback(result);
+  return result;
+}
+
+/** `Prefer: handling=strict, max-affected=N` refuses, and rolls back, a change of more rows. */
+function checkMaxAffected(prefer: Prefer, n: number): void {
+  if (prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    throw restError(
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      400,
+      `The query affects ${n} rows`,
+    );
+  }
 }
 
 function singleError(n: number) {
@@ -558,14 +660,22 @@ export async function handleRest(
     throw restError('PGRST100', 'invalid path', 400);
   }
   const prefer = parsePrefer(header(req, 'prefer'));
+  if (prefer.handling === 'strict' && prefer.invalid.length) {
+    throw restError(
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      400,
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+  }
   let outcome: Outcome;
   try {
     outcome = name.startsWith('rpc/')
-      ? await rpc(ctx, access, req, url, profile, name.slice(4))
+      ? await rpc(ctx, access, req, url, profile, name.slice(4), prefer)
       : await table(ctx, access, req, url, profile, name, prefer);
   } catch (err) {
     if (err instanceof Rollback) outcome = err.result;
-    else throw err;
+    else throw refusal(err, access);
   }
   const preferenceApplied = [
     prefer.return && `return=${prefer.return}`,
@@ -576,6 +686,17 @@ export async function handleRest(
   ].filter(Boolean);
   if (preferenceApplied.length) outcome.headers['Preference-Applied'] = preferenceApplied.join(', ');
   send(res, outcome.status, method === 'HEAD' ? undefined : outcome.body, outcome.headers);
+}
+
+/**
+ * A privilege error asks an anonymous caller to sign in (401, with the challenge header) and tells
+ * a signed-in one it may not (403).
+ */
+function refusal(err: unknown, access: Access): HttpError {
+  const e = toHttpError(err);
+  const code = (e.body as { code?: unknown } | null)?.code;
+  if (code !== '42501' || access.role !== 'anon') return e;
+  return new HttpError(401, e.body, { ...e.headers, 'WWW-Authenticate': 'Bearer' });
 }
 
 async function findTable(ctx: BackendContext, schema: string, name: string): Promise<Table> {
@@ -638,6 +759,7 @@ async function table(
     if (range.offset !== undefined && root.offset === undefined) root.offset = range.offset;
     if (range.limit !== undefined && (root.limit === undefined || range.limit < root.limit))
       root.limit = range.limit;
+    capRows(root, ctx.maxRows);
     const r = render(root, p);
     const sql = aggregate(`select ${r.selectList} from ${r.from}${whereSql(r.where)}${r.tail}`, shape);
     const countSql =
@@ -652,10 +774,9 @@ async function table(
       const n = Number(row.n);
       if (shape.single && n !== 1) throw singleError(n);
       const offset = root.offset ?? 0;
-      const partial = total !== undefined && (offset > 0 || offset + n < total);
       return {
-        status: partial ? 206 : 200,
-        body: row.body,
+        status: partialStatus(offset, n, total),
+        body: bodyOf(row, shape, root, '[]'),
         headers: { ...jsonHeaders(shape), 'Content-Range': contentRange(offset, n, total) },
       };
     });
@@ -672,7 +793,7 @@ async function table(
       throw restError('PGRST102', 'Empty or invalid json', 400);
     }
     const cols = checkColumns(t, Object.keys(body));
-    const r = render(root, p);
+    const r = render(root, p, { whereOnly: true });
     const where = whereSql(r.where.length ? r.where : []);
     cte = cols.length
       ? `_w as (update ${qualified(t)} as ${root.alias} set ${cols
@@ -683,7 +804,7 @@ async function table(
       : `_w as (select * from ${qualified(t)} where false)`;
     status = 200;
   } else if (method === 'DELETE') {
-    const r = render(root, p);
+    const r = render(root, p, { whereOnly: true });
     cte = `_w as (delete from ${qualified(t)} as ${root.alias}${whereSql(r.where)} returning ${root.alias}.*)`;
     status = 200;
   } else {
@@ -691,30 +812,34 @@ async function table(
   }
   const represent = prefer.return === 'representation';
   const rep = render(root, p, { source: '_w', skipFilters: true });
+  // an upsert that only updated rows created nothing: 200, not 201
+  const upsert = method === 'POST' && prefer.resolution !== undefined;
+  const inserted = upsert ? '(select count(*) from _w where _w._inserted)::int' : 'null::int';
   const sql = represent
-    ? `with ${cte} ${aggregate(`select ${rep.selectList} from ${rep.from}${whereSql(rep.where)}${rep.tail}`, shape)}`
-    : `with ${cte} select null::text as body, count(*)::int as n from _w`;
+    ? `with ${cte} select _a.*, ${inserted} as inserted from (${aggregate(`select ${rep.selectList} from ${rep.from}${whereSql(rep.where)}${rep.tail}`, shape)}) _a`
+    : `with ${cte} select null::text as body, count(*)::int as n, ${inserted} as inserted from _w`;
   return runAs(ctx, access, req, url, schema, false, async (q) => {
-    const [row] = await q.query<{ body: string | null; n: number }>(sql, p.values);
+    const [row] = await q.query<{ body: string | null; n: number; inserted: number | null }>(sql, p.values);
     const n = Number(row.n);
     if (shape.single && n !== 1) throw singleError(n);
-    if (prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
-      throw restError(
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        400,
-        `The query affects ${n} rows`,
-      );
-    }
+    checkMaxAffected(prefer, n);
     const headers: Record<string, string> = {
       'Content-Range': contentRange(0, n, prefer.count ? n : undefined),
     };
+    const created = method === 'POST' && !(upsert && Number(row.inserted) === 0);
     const result: Outcome = represent
-      ? { status, body: row.body ?? '[]', headers: { ...jsonHeaders(shape), ...headers } }
-      : { status: method === 'POST' ? 201 : 204, headers };
-    if (prefer.tx === 'rollback') throw new Rollback(result);
-    return result;
+      ? {
+          status: created ? 201 : method === 'POST' ? 200 : status,
+          body: bodyOf(row, shape, root, '[]'),
+          headers: { ...jsonHeaders(shape), ...headers },
+        }
+      : { status: created ? 201 : method === 'POST' ? 200 : 204, headers };
+    return finish(result, prefer);
   });
+}
+
+function partialStatus(offset: number, n: number, total: number | undefined): number {
+  return total !== undefined && (offset > 0 || offset + n < total) ? 206 : 200;
 }
 
 function insertCtes(t: Table, body: unknown, url: URL, prefer: Prefer, p: Params): string {
@@ -765,6 +890,10 @@ function insertCtes(t: Table, body: unknown, url: URL, prefer: Prefer, p: Params
     }
     conflict = ` on conflict (${target.map(ident).join(', ')}) %UPDATE%`;
   }
+  const allCols = [...new Set(groups.flatMap((g) => g.cols))];
+  // xmax is 0 on a row this statement inserted and set on one it updated; a view has none, so its
+  // rows count as inserted
+  const flag = !prefer.resolution ? '' : t.isTable ? ', (xmax = 0) as _inserted' : ', true as _inserted';
   const parts: string[] = [];
   let i = 0;
   for (const g of groups) {
@@ -776,7 +905,9 @@ function insertCtes(t: Table, body: unknown, url: URL, prefer: Prefer, p: Params
       : [];
     let onConflict = '';
     if (conflict) {
-      const updates = g.cols.filter((c) => !target.includes(c));
+      // under missing=default every payload column is written, a row's absent keys as their defaults
+      const written = prefer.missing === 'default' ? allCols : g.cols;
+      const updates = written.filter((c) => !target.includes(c));
       const set = (updates.length ? updates : target)
         .map((c) => `${ident(c)} = excluded.${ident(c)}`)
         .join(', ');
@@ -788,17 +919,19 @@ function insertCtes(t: Table, body: unknown, url: URL, prefer: Prefer, p: Params
     if (g.cols.length === 0) {
       for (let k = 0; k < g.rows.length; k++) {
         parts.push(
-          `_w${i++} as (insert into ${qualified(t)} default values${onConflict.includes('do update') ? '' : onConflict} returning *)`,
+          `_w${i++} as (insert into ${qualified(t)} default values${onConflict.includes('do update') ? '' : onConflict} returning *${flag})`,
         );
       }
       continue;
     }
     const cols = g.cols.map(ident).join(', ');
     parts.push(
-      `_w${i++} as (insert into ${qualified(t)} as _t (${cols}) select ${cols} from json_populate_recordset(null::${qualified(t)}, ${p.add(JSON.stringify(g.rows))}::json)${onConflict} returning _t.*)`,
+      `_w${i++} as (insert into ${qualified(t)} as _t (${cols}) select ${cols} from json_populate_recordset(null::${qualified(t)}, ${p.add(JSON.stringify(g.rows))}::json)${onConflict} returning _t.*${flag})`,
     );
   }
-  if (parts.length === 0) return `_w as (select * from ${qualified(t)} where false)`;
+  if (parts.length === 0) {
+    return `_w as (select *${prefer.resolution ? ', false as _inserted' : ''} from ${qualified(t)} where false)`;
+  }
   const union = parts.map((_, k) => `select * from _w${k}`).join(' union all ');
   return `${parts.join(', ')}, _w as (${union})`;
 }
@@ -821,9 +954,15 @@ function pickFunction(fns: DbFunction[], keys: string[], schema: string, name: s
     });
   }
   if (ok.length > 1) {
-    // prefer the overload that takes exactly the given arguments
-    const exact = ok.find((f) => f.argNames.length === keys.length);
-    if (exact) return exact;
+    // overloads the arguments fit equally well: picking one would be a guess
+    const signature = (f: DbFunction) =>
+      `${f.schema}.${f.name}(${f.argNames.map((a, i) => `${a} => ${f.argTypes[i]}`).join(', ')})`;
+    throw new HttpError(300, {
+      code: 'PGRST203',
+      message: `Could not choose the best candidate function between: ${ok.map(signature).join(', ')}`,
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    });
   }
   return ok[0];
 }
@@ -836,7 +975,9 @@ function argSql(type: string, value: unknown, p: Params): string {
   if (Array.isArray(value) && type.endsWith('[]')) {
     return `coalesce((select array_agg(_e) from json_array_elements_text(${p.add(JSON.stringify(value))}::json) _e), '{}')::${type}`;
   }
-  if (typeof value === 'object') return `${p.add(JSON.stringify(value))}::${type}`;
+  // an object for a row-typed argument fills the row by its keys, as a table row would be
+  if (typeof value === 'object')
+    return `json_populate_record(null::${type}, ${p.add(JSON.stringify(value))}::json)`;
   return `${p.add(String(value))}::${type}`;
 }
 
@@ -847,6 +988,7 @@ async function rpc(
   url: URL,
   schema: string,
   name: string,
+  prefer: Prefer,
 ): Promise<Outcome> {
   let fns = ctx.catalog.functions(schema, name);
   if (fns.length === 0 && (await ctx.catalog.refreshOnMiss())) fns = ctx.catalog.functions(schema, name);
@@ -884,50 +1026,87 @@ async function rpc(
   const call = `${ident(fn.schema)}.${ident(fn.name)}(${callArgs})`;
   const shape = shapeOf(req);
   const readOnly = method !== 'POST' || fn.volatility !== 'v';
+  const strictLimit = prefer.handling === 'strict' && prefer.maxAffected !== undefined;
 
+  if (fn.returnsVoid || (!fn.returnsRows && !fn.returnsSet)) {
+    if (strictLimit) {
+      throw restError(
+        'PGRST128',
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+        400,
+      );
+    }
+    // a bare value has no columns to lay out as CSV
+    if (shape.csv) throw unavailableMedia(['text/csv']);
+  }
   if (fn.returnsVoid) {
     return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
       await q.query(`select ${call}`, p.values);
-      return { status: 204, headers: {} };
+      return finish({ status: 204, headers: {} }, prefer);
     });
   }
   if (!fn.returnsRows && !fn.returnsSet) {
     return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
       const [row] = await q.query<{ body: string }>(`select to_json(${call})::text as body`, p.values);
-      return {
-        status: 200,
-        body: row.body ?? 'null',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      };
+      return finish(
+        {
+          status: 200,
+          body: row.body ?? 'null',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        },
+        prefer,
+      );
     });
   }
   if (!fn.returnsRows) {
+    const sql = shape.csv
+      ? `select ${p.add(fn.name)}::text || chr(10) || coalesce(string_agg(_v::text, chr(10)), '') as body, count(*)::int as n from ${call} _v`
+      : `select coalesce(json_agg(_v), '[]'::json)::text as body, count(*)::int as n from ${call} _v`;
     return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
-      const [row] = await q.query<{ body: string }>(
-        `select coalesce(json_agg(_f), '[]'::json)::text as body from ${call} _f`,
-        p.values,
+      const [row] = await q.query<{ body: string; n: number }>(sql, p.values);
+      const n = Number(row.n);
+      checkMaxAffected(prefer, n);
+      return finish(
+        {
+          status: 200,
+          body: row.body,
+          headers: {
+            ...jsonHeaders(shape),
+            'Content-Range': contentRange(0, n, prefer.count ? n : undefined),
+          },
+        },
+        prefer,
       );
-      return { status: 200, body: row.body, headers: { 'Content-Type': 'application/json; charset=utf-8' } };
     });
   }
-  // rows: shape them like a table read, embedding through the row type's table when it is one
+  // rows: shaped like a table read, embedding through the row type's table when it is one; the
+  // function runs once, and the total under Prefer: count comes from the same run
   const rowTable = functionRowTable(ctx, fn);
   const planner = new Planner(ctx, schema);
   const root = planner.node(rowTable, parseSelect(url.searchParams.get('select') ?? '*'));
   applyParams(root, url.searchParams, argKeys);
-  const r = render(root, p, { source: `${call}` });
+  capRows(root, ctx.maxRows);
+  const r = render(root, p, { source: '_f' });
   const rowsSql = `select ${r.selectList} from ${r.from}${whereSql(r.where)}${r.tail}`;
   const objectResult = !fn.returnsSet;
-  const sql = aggregate(rowsSql, { ...shape, single: shape.single || objectResult });
+  const agg = aggregate(rowsSql, { ...shape, single: shape.single || (objectResult && !shape.csv) });
+  const total = prefer.count ? `(select count(*) from ${r.from}${whereSql(r.where)})::int` : 'null::int';
+  const sql = `with _f as materialized (select * from ${call}) select _a.*, ${total} as total from (${agg}) _a`;
   return runAs(ctx, access, req, url, schema, readOnly, async (q) => {
-    const [row] = await q.query<{ body: string | null; n: number }>(sql, p.values);
+    const [row] = await q.query<{ body: string | null; n: number; total: number | null }>(sql, p.values);
     const n = Number(row.n);
     if (shape.single && n !== 1) throw singleError(n);
-    return {
-      status: 200,
-      body: row.body ?? 'null',
-      headers: { ...jsonHeaders(shape), 'Content-Range': contentRange(0, n, undefined) },
-    };
+    checkMaxAffected(prefer, n);
+    const count = row.total === null ? undefined : Number(row.total);
+    const offset = root.offset ?? 0;
+    return finish(
+      {
+        status: partialStatus(offset, n, count),
+        body: bodyOf(row, shape, root, 'null'),
+        headers: { ...jsonHeaders(shape), 'Content-Range': contentRange(offset, n, count) },
+      },
+      prefer,
+    );
   });
 }
 
@@ -938,12 +1117,11 @@ function functionRowTable(ctx: BackendContext, fn: DbFunction): Table {
     const t = ctx.catalog.table(named[1] ?? fn.schema, named[2]) ?? ctx.catalog.table('public', named[2]);
     if (t) return t;
   }
-  const columns = fn.outColumns.map((c) => ({
-    name: c.name,
-    type: c.type,
-    typname: c.typname,
-    hasDefault: false,
-  }));
+  return rowsTable(fn, fn.outColumns);
+}
+
+function rowsTable(fn: DbFunction, cols: { name: string; type: string; typname: string }[]): Table {
+  const columns = cols.map((c) => ({ ...c, hasDefault: false }));
   return {
     oid: 0,
     schema: fn.schema,

@@ -4,11 +4,47 @@
  */
 
 export class ParseError extends Error {
+  /** What the failing text was, for the message: `select parameter`, `logic tree`, `order`… */
+  subject = 'filter';
   constructor(
     message: string,
     readonly details: string | null = null,
   ) {
     super(message);
+  }
+}
+
+/** Runs a parser, naming what it parses in any ParseError it throws. */
+export function parsing<T>(subject: string, parse: () => T): T {
+  try {
+    return parse();
+  } catch (err) {
+    if (err instanceof ParseError) err.subject = subject;
+    throw err;
+  }
+}
+
+/**
+ * Bounds on one request's query. The embedded database runs each statement to its end on the
+ * server's own thread, and every level of embedding multiplies the rows it visits, so a request
+ * that nests or lists more than these is refused before any SQL is built.
+ */
+export const QUERY_LIMITS = {
+  /** Embeds inside embeds: `a(b(c(d(…))))` counts four. */
+  embedDepth: 4,
+  /** Embeds in the whole select tree. */
+  embeds: 16,
+  /** Nested `and(…)`/`or(…)` groups in one logic tree. */
+  logicDepth: 16,
+  /** Items of a select tree, or conditions and groups of a logic tree. */
+  nodes: 512,
+  /** Characters of one parameter that holds a select, a logic tree or an order. */
+  length: 8192,
+} as const;
+
+function checkLength(what: string, input: string): void {
+  if (input.length > QUERY_LIMITS.length) {
+    throw new ParseError(`${what} is longer than ${QUERY_LIMITS.length} characters`);
   }
 }
 
@@ -127,11 +163,18 @@ function splitAlias(s: string): { alias?: string; rest: string } {
 }
 
 export function parseSelect(input: string): SelectItem[] {
-  const src = input.trim() === '' ? '*' : input;
-  return splitTop(src).map((raw) => parseSelectItem(raw.trim()));
+  return parsing('select parameter', () => {
+    checkLength('select', input);
+    const src = input.trim() === '' ? '*' : input;
+    const budget = { nodes: 0, embeds: 0 };
+    return splitTop(src).map((raw) => parseSelectItem(raw.trim(), 0, budget));
+  });
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseSelectItem(raw: string, depth: number, budget: { nodes: number; embeds: number }): SelectItem {
+  if (++budget.nodes > QUERY_LIMITS.nodes) {
+    throw new ParseError(`select has more than ${QUERY_LIMITS.nodes} items`);
+  }
   if (!raw) throw new ParseError('empty item in select');
   if (raw === '*') return { kind: 'star' };
   let s = raw;
@@ -155,7 +198,14 @@ function parseSelectItem(raw: string): SelectItem {
       else if (p) hint = unquoteName(p);
     }
     if (!rel) throw new ParseError(`"${raw}" names no resource`);
-    const children = inner.trim() === '' ? [] : splitTop(inner).map((c) => parseSelectItem(c.trim()));
+    if (depth + 1 > QUERY_LIMITS.embedDepth) {
+      throw new ParseError(`select nests embedded resources deeper than ${QUERY_LIMITS.embedDepth} levels`);
+    }
+    if (++budget.embeds > QUERY_LIMITS.embeds) {
+      throw new ParseError(`select has more than ${QUERY_LIMITS.embeds} embedded resources`);
+    }
+    const children =
+      inner.trim() === '' ? [] : splitTop(inner).map((c) => parseSelectItem(c.trim(), depth + 1, budget));
     return { kind: 'embed', rel, alias, hint, joinType, spread, children };
   }
   if (spread) throw new ParseError(`"${raw}": only embedded resources can be spread`);
@@ -254,18 +304,37 @@ export function parseCondition(input: string, inTree = false): Condition {
 
 /** A logic tree as sent in `or=(...)`, `and=(...)` and nested `and(...)`/`not.or(...)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, input: string): LogicNode {
+  return parsing('logic tree', () => {
+    checkLength(op, input);
+    return parseGroup(op, negate, input, 1, { nodes: 0 });
+  });
+}
+
+function parseGroup(
+  op: 'and' | 'or',
+  negate: boolean,
+  input: string,
+  depth: number,
+  budget: { nodes: number },
+): LogicNode {
+  if (depth > QUERY_LIMITS.logicDepth) {
+    throw new ParseError(`logic tree nests deeper than ${QUERY_LIMITS.logicDepth} levels`);
+  }
   const s = input.trim();
   if (!s.startsWith('(') || !s.endsWith(')'))
     throw new ParseError(`"${input}" must be enclosed in parentheses`);
   const body = s.slice(1, -1);
-  const children = splitTop(body).map((part) => parseLogicItem(part.trim()));
+  const children = splitTop(body).map((part) => parseLogicItem(part.trim(), depth, budget));
   if (children.length === 0) throw new ParseError('empty logic tree');
   return { kind: 'group', op, negate, children };
 }
 
-function parseLogicItem(s: string): LogicNode {
+function parseLogicItem(s: string, depth: number, budget: { nodes: number }): LogicNode {
+  if (++budget.nodes > QUERY_LIMITS.nodes) {
+    throw new ParseError(`logic tree has more than ${QUERY_LIMITS.nodes} conditions and groups`);
+  }
   const g = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(s);
-  if (g) return parseLogic(g[2] as 'and' | 'or', Boolean(g[1]), g[3]);
+  if (g) return parseGroup(g[2] as 'and' | 'or', Boolean(g[1]), g[3], depth + 1, budget);
   // field, then `.condition`; a field may be quoted and may carry a JSON path
   let i = 0;
   if (s.startsWith('"')) {
@@ -289,6 +358,11 @@ export interface OrderTerm {
 }
 
 export function parseOrder(input: string): OrderTerm[] {
+  return parsing('order', () => parseOrderTerms(input));
+}
+
+function parseOrderTerms(input: string): OrderTerm[] {
+  checkLength('order', input);
   return splitTop(input)
     .filter((t) => t.trim() !== '')
     .map((term) => {
@@ -326,12 +400,15 @@ export interface Prefer {
   tx?: 'commit' | 'rollback';
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
+  /** Preferences not understood (or, like `timezone`, not supported), as sent. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
-  const p: Prefer = {};
+  const p: Prefer = { invalid: [] };
   if (!header) return p;
   for (const raw of header.split(',')) {
+    if (raw.trim() === '') continue;
     const [k, v] = raw
       .trim()
       .split('=')
@@ -343,6 +420,7 @@ export function parsePrefer(header: string | undefined): Prefer {
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
     else if (k === 'max-affected' && /^\d+$/.test(v ?? '')) p.maxAffected = Number(v);
+    else p.invalid.push(raw.trim());
   }
   return p;
 }

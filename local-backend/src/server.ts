@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -22,10 +22,11 @@ import {
   loadDemoAccounts,
   loadJwtSecret,
   migrationSettings,
+  readProjectConfig,
+  restMaxRows,
   seedSettings,
 } from './settings.ts';
 import { servePublicObject } from './storage.ts';
-import { parseToml } from './toml.ts';
 
 export interface LocalBackendOptions {
   /** Default 54321; 0 picks a free port. */
@@ -62,14 +63,6 @@ export interface LocalBackend {
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 const MAX_HTTP_CONNECTIONS = 4096;
 
-async function readConfig(projectDir: string): Promise<Record<string, Record<string, unknown>>> {
-  try {
-    return parseToml(await readFile(join(projectDir, 'config.toml'), 'utf8'));
-  } catch {
-    return { '': {} };
-  }
-}
-
 async function ensureDemoUsers(db: Db, accounts: DemoAccount[]): Promise<void> {
   // seed.sql normally creates these; make sure the printed sign-ins work even when it does not
   for (const a of accounts) {
@@ -99,7 +92,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   try {
     const jwtSecret = await loadJwtSecret(dataDir);
     const demoAccounts = await loadDemoAccounts(dataDir);
-    const config = await readConfig(projectDir);
+    const config = await readProjectConfig(projectDir);
     const jwt = new Jwt(jwtSecret);
 
     await bootstrap(db);
@@ -135,6 +128,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       },
       mailer: createMailer(db, log),
       statementTimeouts: statementTimeoutsFromEnv(),
+      maxRows: restMaxRows(config),
       log,
     };
     configureAuth(ctx, authPolicy(config));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parseToml } from './toml.ts';
 
 export interface DemoAccount {
   email: string;
@@ -97,6 +98,32 @@ export function migrationSettings(): Record<string, string> {
 }
 
 type Config = Record<string, Record<string, unknown>>;
+
+/**
+ * `<project>/config.toml`. A project without one has no settings; a file that exists but cannot be
+ * read or parsed stops the start, naming the file, rather than running on defaults nobody chose.
+ */
+export async function readProjectConfig(projectDir: string): Promise<Config> {
+  const file = join(projectDir, 'config.toml');
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { '': {} };
+    throw new Error(`${file}: cannot be read (${(err as Error).message})`);
+  }
+  try {
+    return parseToml(text);
+  } catch (err) {
+    throw new Error(`${file}: is not valid TOML (${(err as Error).message})`);
+  }
+}
+
+/** `[api] max_rows` when it is a positive whole number; otherwise reads are not capped. */
+export function restMaxRows(config: Config): number | undefined {
+  const n = count(config.api?.max_rows, 0);
+  return n > 0 ? n : undefined;
+}
 
 /** The auth server's project settings beyond those every module reads (`BackendContext.auth`). */
 export interface AuthPolicy {
