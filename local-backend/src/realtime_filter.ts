@@ -53,7 +53,7 @@ export function parseChangeFilter(filter: string | undefined): ChangeFilter[] {
           ];
     const f = { column, op, negate, values };
     if (isPattern(f)) {
-      const why = patternRefusal(f);
+      const why = patternRefusal(f.op, f.values[0]);
       if (why) throw new Error(`${why} in "${part}"`);
     }
     return f;
@@ -65,10 +65,9 @@ export function parseChangeFilter(filter: string | undefined): ChangeFilter[] {
  * backreference or a lookaround makes it search, the basic and expanded syntaxes hide repetitions
  * from the count below.
  */
-function patternRefusal(f: ChangeFilter): string | null {
-  const p = f.values[0];
+export function patternRefusal(op: string, p: string): string | null {
   if (p.length > MAX_PATTERN_CHARS) return `pattern longer than ${MAX_PATTERN_CHARS} characters`;
-  if (f.op === 'like' || f.op === 'ilike') return null;
+  if (op === 'like' || op === 'ilike') return null;
   let i = 0;
   if (p.startsWith('***=')) return null;
   if (p.startsWith('***:')) i = 4;

@@ -5,6 +5,7 @@ import { type Access, type BackendContext, forwardedHeaders, resolveAccess } fro
 import type { Queryable } from './db.ts';
 import { restError, toHttpError } from './errors.ts';
 import { HttpError, header, parseJsonBody, readBody, send } from './http_util.ts';
+import { patternRefusal } from './realtime_filter.ts';
 import {
   type Condition,
   type FieldRef,
@@ -25,6 +26,12 @@ import {
 
 class Params {
   readonly values: unknown[] = [];
+  /**
+   * The embedded database cannot interrupt a statement, so there a regular expression that makes
+   * its matcher search (a backreference, a lookaround, a repetition of repetitions) is refused
+   * rather than left to hold every other request; a server's statement time-out bounds it.
+   */
+  constructor(readonly linearPatternsOnly = false) {}
   add(v: unknown): string {
     this.values.push(v);
     return `$${this.values.length}`;
@@ -293,6 +300,10 @@ const FTS: Record<string, string> = {
 function conditionSql(expr: string, cond: Condition, p: Params): string {
   const { op } = cond;
   const pattern = (v: string) => (op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v);
+  if (p.linearPatternsOnly && (op === 'match' || op === 'imatch')) {
+    const why = patternRefusal(op, cond.value);
+    if (why) throw new ParseError(`${why} in "${op}.${cond.value}"`);
+  }
   let sql: string;
   if (op === 'is') {
     const v = cond.value.toLowerCase();
@@ -749,7 +760,7 @@ async function table(
   const t = await findTable(ctx, schema, name);
   const method = req.method ?? 'GET';
   const shape = shapeOf(req);
-  const p = new Params();
+  const p = new Params(ctx.db.kind === 'pglite');
   const planner = new Planner(ctx, schema);
   const root = planner.node(t, parseSelect(url.searchParams.get('select') ?? '*'));
   applyParams(root, url.searchParams, new Set());
@@ -1016,7 +1027,7 @@ async function rpc(
   }
   const keys = Object.keys(args);
   const fn = pickFunction(fns, keys, schema, name);
-  const p = new Params();
+  const p = new Params(ctx.db.kind === 'pglite');
   const callArgs =
     fn.argNames.length === 1 && fn.argNames[0] === '' && keys.length > 0
       ? argSql(fn.argTypes[0], rawBody ?? args, p)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUERY_LIMITS } from '../src/rest_parse.ts';
-import { startTestBackend, type TestBackend } from '../src/testing.ts';
+import { startTestBackend, type TestBackend, wantsPostgres } from '../src/testing.ts';
 
 const FIXTURE = new URL('./fixture', import.meta.url).pathname;
 
@@ -94,6 +94,28 @@ describe('query size limits', () => {
     expect(res.status).toBe(200);
     const row = (res.json as Record<string, string | null>[])[0];
     expect([row.l0c99, row.l1c0, row.l2c50, row.l3c99]).toEqual(['Di', 'Bo', 'Ada', null]);
+  });
+
+  it.each([
+    ['a backreference', '^(D|E)\\1$'],
+    ['a lookahead', '^(?=D)'],
+    ['a repetition of repetitions too large to copy', '^((D{1,50}){1,50}){1,50}$'],
+  ])('on the embedded database, refuses a regular expression with %s', async (_n, regex) => {
+    const res = await get(`countries?select=code&code=match.${encodeURIComponent(regex)}`);
+    if (wantsPostgres()) {
+      // a server's statement time-out bounds the search: the database answers, not our check
+      expect((res.json as { code?: string }).code).not.toBe('PGRST100');
+    } else {
+      expect(res.status).toBe(400);
+      expect(res.json).toMatchObject({ code: 'PGRST100' });
+    }
+  });
+
+  it('runs an ordinary regular expression on either database', async () => {
+    expect(await get('countries?select=code&code=imatch.^d&or=(code.match.E$,code.match.^F)')).toEqual({
+      status: 200,
+      json: [{ code: 'DE' }],
+    });
   });
 
   it('keeps answering other callers while refusing', async () => {
