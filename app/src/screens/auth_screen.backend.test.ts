@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
-import { setBackendClientForTesting, supabase } from '../core/backend_client';
+import { setBackendClientForTesting, startBackendSetUp, supabase } from '../core/backend_client';
+import { createBackendClient } from '../core/backend_library';
 import { buildSettings } from '../core/config';
 import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
@@ -196,6 +198,38 @@ describe('sign-in outcomes', () => {
     expect(lines.some((l) => l.startsWith('[Kestrane] Supabase auth exception: '))).toBe(true);
     expect(state._errorMessage).toBe(MSG_UNREACHABLE);
     expect(state._isLoading).toBe(false);
+  });
+});
+
+describe('guest entry over a stored session', () => {
+  const storedSessions = () => [...device.store.entries.keys()].filter((k) => k.endsWith('-auth-token'));
+
+  it('ends the session an earlier sign-in left, even when the client is still being made', async () => {
+    // The app's own client set-up wants a WebSocket for its realtime part; Node 20 has none.
+    vi.stubGlobal('WebSocket', globalThis.WebSocket ?? WebSocket);
+    const earlier = createBackendClient();
+    const { error } = await earlier.auth.signInWithPassword(demo('admin'));
+    expect([error, storedSessions().length]).toEqual([null, 1]);
+    await earlier.auth.stopAutoRefresh();
+
+    // A fresh start: the sign-in screen is up before the client exists.
+    setBackendClientForTesting(null);
+    let make!: () => void;
+    const made = new Promise<void>((resolve) => (make = resolve));
+    void startBackendSetUp(async () => {
+      await made;
+      return createBackendClient();
+    });
+    const { state } = shownState();
+    const entering = state._handleGuest();
+    make();
+    await entering;
+    await startBackendSetUp();
+
+    expect(state._isGuestEntry).toBe(true);
+    expect((await supabase().auth.getSession()).data.session).toBeNull();
+    expect(storedSessions()).toEqual([]);
+    vi.unstubAllGlobals();
   });
 });
 

@@ -6,6 +6,7 @@ import logoDark from '../assets/auth/logo_dark.svg?raw';
 import logoLight from '../assets/auth/logo_light.svg?raw';
 import {
   backendClient,
+  endStoredSession,
   isAuthError,
   readSessionCapped,
   SESSION_CAP_MS,
@@ -412,7 +413,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   _handleGuest = async (): Promise<void> => {
     try {
-      await signOutLocally();
+      // A guest never sees another account: a session an earlier sign-in left ends first.
+      await endStoredSession();
       const prefs = await Preferences.getInstance();
       if (prefs.getBool('remember_credentials') === false) {
         await prefs.remove('saved_email');
