@@ -36,7 +36,8 @@ const FUNCTION_NAME = 'auth-email';
 
 // What the e-mail function takes: a subject of 200 characters, a message of 5,000, an
 // HTML body of 20,000. The sheet's subject carries "[Support] " in front, and its message
-// may grow six-fold when escaped.
+// may grow six-fold when escaped. The fields refuse more and count as the user types, so
+// nothing is ever cut after sending.
 export const CONTACT_SUBJECT_MAX = 200;
 export const CONTACT_MESSAGE_MAX = 5000;
 export const SHEET_SUBJECT_MAX = 190;
@@ -58,6 +59,29 @@ export function plainServerText(value: unknown): string {
     .replace(/\s+/g, ' ')
     .trim();
   return line.length > SERVER_TEXT_MAX ? `${line.slice(0, SERVER_TEXT_MAX - 1)}…` : line;
+}
+
+/** How much of a field's limit is used, shown under the field as the user types. */
+export function LengthCounter({
+  testId,
+  length,
+  max,
+  color,
+}: {
+  testId: string;
+  length: number;
+  max: number;
+  color: string;
+}) {
+  return (
+    <span
+      data-testid={`${testId}-count`}
+      aria-live="polite"
+      style={{ alignSelf: 'flex-end', fontSize: 11, color, fontVariantNumeric: 'tabular-nums' }}
+    >
+      {`${length}/${max}`}
+    </span>
+  );
 }
 
 // ---- the Contact section's form ----
@@ -96,8 +120,8 @@ export function contactRequest(
     action: 'contact',
     name: fields.name.trim() || 'Kestrane User',
     email: fields.email.trim(),
-    subject: fields.subject.trim().slice(0, CONTACT_SUBJECT_MAX) || 'General Support',
-    message: fields.message.trim().slice(0, CONTACT_MESSAGE_MAX),
+    subject: fields.subject.trim() || 'General Support',
+    message: fields.message.trim(),
     meta: { platform: 'android', version: meta.version, deviceGuid: meta.deviceGuid },
   };
 }
@@ -397,8 +421,8 @@ export class SupportSheetState extends ChangeNotifier {
   /** "Send Support Message": confirms only once the mail was accepted. */
   async send(): Promise<void> {
     if (this.sending) return;
-    const subject = this.subject.trim().slice(0, SHEET_SUBJECT_MAX) || 'General Support Request';
-    const message = this.message.trim().slice(0, SHEET_MESSAGE_MAX);
+    const subject = this.subject.trim() || 'General Support Request';
+    const message = this.message.trim();
     if (message === '') {
       KestraneNotice.show('Please write a message before sending.', { type: NoticeType.error });
       return;
@@ -488,6 +512,12 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
             style={popupInputStyle}
           />
         </span>
+        <LengthCounter
+          testId="support-subject"
+          length={state.subject.length}
+          max={SHEET_SUBJECT_MAX}
+          color={p.secondary}
+        />
       </label>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: p.secondary }}>
         Message
@@ -501,6 +531,12 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
             style={{ ...popupInputStyle, height: 'auto', resize: 'none', padding: '10px 0' }}
           />
         </span>
+        <LengthCounter
+          testId="support-message"
+          length={state.message.length}
+          max={SHEET_MESSAGE_MAX}
+          color={p.secondary}
+        />
       </label>
       <button
         type="button"
