@@ -11,6 +11,7 @@ import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
 import { Preferences } from '../platform/preferences';
 import { REMEMBERED_PASSWORD_KEY } from '../platform/secure_store';
+import { DeviceService } from '../services/device_service';
 import {
   freshDevice,
   type MemoryPreferences,
@@ -198,6 +199,32 @@ describe('sign-in outcomes', () => {
     expect(lines.some((l) => l.startsWith('[Kestrane] Supabase auth exception: '))).toBe(true);
     expect(state._errorMessage).toBe(MSG_UNREACHABLE);
     expect(state._isLoading).toBe(false);
+  });
+});
+
+describe('this device on the account', () => {
+  it('writes its row as it signs in, named and marked with its platform, so the device list has it at once', async () => {
+    const user = await t.createUser();
+    await t.backend.query(
+      `insert into public."100_devivozuraz_user_profile_devices" (user_id, email, first_name) values ($1, $2, 'New')`,
+      [user.id, user.email],
+    );
+    const { state } = shownState();
+    typeInto(state, user.email, user.password);
+    await state._handleLogin();
+    expect(state._showPuzzle).toBe(true);
+    const rows = await t.backend.query(
+      `select device_hardware_guid, device_name, device_platform from public."100_devivozuraz_user_profile_devices"
+       where user_id = $1 and device_hardware_guid is not null`,
+      [user.id],
+    );
+    expect(rows).toEqual([
+      {
+        device_hardware_guid: await DeviceService.getUniqueHardwareGuid(),
+        device_name: (await DeviceService.getBestDeviceName()).trim(),
+        device_platform: 'android',
+      },
+    ]);
   });
 });
 
