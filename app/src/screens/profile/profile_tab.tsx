@@ -448,7 +448,7 @@ function ContactField(props: ContactFieldSpec & { p: Palette }) {
         />
       )}
       {props.maxLength !== undefined && (
-        <div style={{ display: 'flex' }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 4 }}>
           <LengthCounter
             testId={props.testId}
             length={controller.text.length}
