@@ -1,16 +1,12 @@
 import type { Page } from '@playwright/test';
+import { signIn } from './auth_helpers.ts';
 import { expect, type StackFixtures, test } from './fixtures.ts';
 
-// A signed-in user changes the password, then the e-mail address, from the profile tab's
-// dialogs (on a test page of their own), typing the codes the backend mailed (read from
-// the local outbox), and signs in again with the new ones.
-
-// The test page's handle (app/e2e_pages/account_dialogs.tsx).
-declare global {
-  interface Window {
-    accountDialogs: { signIn(email: string, password: string): Promise<string | null> };
-  }
-}
+// A new user signs in and, on the real Profile tab, finds this device listed at once,
+// changes the password and then the e-mail address with the codes the backend mailed
+// (read from the local outbox; an address another account holds is refused first), edits
+// the name and writes to support through the sheet and through the Contact form, whose
+// limits show as the user types.
 
 const CODE_SUBJECT = 'Your Kestrane security code';
 const CODE_WAIT_MS = 10_000;
@@ -49,7 +45,7 @@ async function notice(page: Page, text: string): Promise<void> {
   await page.getByTestId('kestrane-notice').getByText(text).waitFor();
 }
 
-test('a user changes its password and e-mail with mailed codes and signs in with the new ones', async ({
+test('a user changes its password, e-mail and name on the Profile tab and writes to support', async ({
   page,
   appUrl,
   backend,
@@ -70,17 +66,24 @@ test('a user changes its password and e-mail with mailed codes and signs in with
     `insert into public."100_devivozuraz_user_profile_devices" (user_id, email, first_name) values ($1, $2, 'Dana')`,
     [id, email],
   );
+  const taken = backend.demoAccounts.find((a) => a.role === 'user')?.email.toLowerCase();
+  if (!taken) throw new Error('the local backend has no demo user');
 
-  await page.goto(new URL('e2e_pages/account_dialogs.html', appUrl).href);
-  await page.waitForFunction(() => window.accountDialogs !== undefined);
-  expect(
-    await page.evaluate(([e, p]) => window.accountDialogs.signIn(e, p), [email, oldPassword]),
-  ).toBeNull();
-  await page.getByTestId('host-email').getByText(email).waitFor();
+  await page.goto(appUrl);
+  await signIn(page, email, oldPassword);
+  await page.getByTestId('bottom-tab-2').click();
+  const tab = page.getByTestId('shell-slot-2');
+  await tab.getByTestId('profile-email').getByText(email).waitFor();
+
+  // This device is on the list as soon as the tab shows, without any settings change first.
+  const own = tab.locator('[data-testid="profile-device"][data-this-device="true"]');
+  await own.getByTestId('profile-this-device').waitFor();
+  expect(await tab.getByTestId('profile-device').count()).toBe(1);
 
   // The password: new one twice, then the mailed code, which submits by itself.
+  await tab.getByTestId('panel-cell-1').click();
   let before = await codeMails(backend, email);
-  await page.getByTestId('open-password-change').click();
+  await tab.getByTestId('profile-change-password').click();
   const password = page.getByTestId('password-change-dialog');
   await password.getByTestId('change-new-password').fill(newPassword);
   await password.getByTestId('change-confirm-password').fill(`${newPassword}x`);
@@ -98,37 +101,48 @@ test('a user changes its password and e-mail with mailed codes and signs in with
     await grantAccepted(backend, email, oldPassword),
   ]).toEqual([true, false]);
 
-  // The address: a code to the current one names the new one.
+  // The address: one another account holds is refused at once; a free one gets a code to
+  // the current address that names it.
   before = await codeMails(backend, email);
-  await page.getByTestId('open-email-change').click();
+  await tab.getByTestId('profile-update-email').click();
   const change = page.getByTestId('email-change-dialog');
+  await change.getByTestId('change-new-email').fill(taken.toUpperCase());
+  await change.getByTestId('code-dialog-primary').click();
+  await change
+    .getByTestId('code-dialog-error')
+    .getByText(`The email '${taken}' is already registered to another account.`)
+    .waitFor();
+  expect(await codeMails(backend, email)).toBe(before);
   await change.getByTestId('change-new-email').fill(` ${moved.toUpperCase()} `);
   await change.getByTestId('code-dialog-primary').click();
   await change.getByTestId('code-countdown').waitFor();
   await change.getByTestId('code-field').fill(await nextCode(backend, email, before));
   await notice(page, `Email updated to ${moved}!`);
   await change.waitFor({ state: 'detached' });
-  await page.getByTestId('host-email').getByText(moved).waitFor();
+  await tab.getByTestId('profile-email').getByText(moved).waitFor();
   await shot('moved');
   expect([
     await grantAccepted(backend, moved, newPassword),
     await grantAccepted(backend, email, newPassword),
   ]).toEqual([true, false]);
 
-  // The name, then a message to support through the sheet.
-  await page.getByTestId('open-edit-name').click();
+  // The name, from the pencil beside it.
+  await tab.getByTestId('profile-edit-name').click();
   const name = page.getByTestId('edit-name-dialog');
   expect(await name.getByTestId('edit-first-name').inputValue()).toBe('Dana');
   await name.getByTestId('edit-last-name').fill('  Scully ');
   await name.getByTestId('edit-name-save').click();
   await notice(page, 'Profile name updated');
   await name.waitFor({ state: 'detached' });
-  await page.getByTestId('host-name').getByText('Dana Scully').waitFor();
+  await tab.getByTestId('profile-name').getByText('Dana Scully').waitFor();
 
-  await page.getByTestId('open-support-sheet').click();
+  // Support through the sheet of the Account section: mailed escaped, then confirmed.
+  await tab.getByTestId('profile-contact-support').click();
   const sheet = page.getByTestId('support-sheet');
   await sheet.getByTestId('support-subject').fill('Receipt');
   await sheet.getByTestId('support-message').fill('<i>where</i> & when?');
+  expect(await sheet.getByTestId('support-message-count').textContent()).toBe('20/2500');
+  await shot('support-sheet');
   await sheet.getByTestId('support-send').click();
   await page.getByTestId('message-sent-dialog').getByText('We reply within a few hours').waitFor();
   const mail = (await backend.outbox()).filter((m) => m.subject === '[Support] Receipt').at(-1);
@@ -137,12 +151,22 @@ test('a user changes its password and e-mail with mailed codes and signs in with
   await page.getByTestId('message-sent-ok').click();
   await page.getByTestId('message-sent-dialog').waitFor({ state: 'detached' });
 
-  // The Contact section's form, prefilled from the profile; a sent message clears subject and message.
-  await page.getByTestId('open-contact-form').click();
-  const form = page.getByTestId('contact-form');
-  expect(await form.getByTestId('contact-email').inputValue()).toBe(moved);
+  // The Contact section's form, prefilled from the profile the tab started with (a filled
+  // field is never overwritten): a subject longer than the mail function takes stops at its
+  // limit as it is typed; a sent message clears subject and message.
+  await tab.getByTestId('panel-cell-2').click();
+  const form = tab.getByTestId('profile-contact');
+  expect(await form.getByTestId('contact-email').inputValue()).toBe(email);
+  await form.getByTestId('contact-email').fill(moved);
+  await form.getByTestId('contact-subject').fill('');
+  await form.getByTestId('contact-subject').pressSequentially('S'.repeat(205), { delay: 0 });
+  expect([
+    (await form.getByTestId('contact-subject').inputValue()).length,
+    await form.getByTestId('contact-subject-count').textContent(),
+  ]).toEqual([200, '200/200']);
   await form.getByTestId('contact-subject').fill('Speed');
   await form.getByTestId('contact-message').fill('Slow at night.');
+  await shot('contact-form');
   await form.getByTestId('contact-send').click();
   await notice(page, 'We will reply to your email shortly.');
   expect([

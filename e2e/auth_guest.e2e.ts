@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { enterAsGuest, reachShell, sliderPoint, slotPosition } from './auth_helpers.ts';
+import {
+  demoAccount,
+  enterAsGuest,
+  openAndSignIn,
+  passPuzzle,
+  reachShell,
+  sliderPoint,
+  slotPosition,
+} from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // A newcomer enters as a guest and passes the puzzle with a finger: touch drags on
@@ -64,4 +72,44 @@ test('a guest passes the puzzle by touch and stays signed in across a reload', a
   const { page: other } = secondDevice;
   await other.goto(appUrl);
   await enterAsGuest(other);
+});
+
+test('a guest entering where an administrator signed in before sees nothing of that account', async ({
+  page,
+  appUrl,
+  backend,
+}) => {
+  await openAndSignIn(page, appUrl, demoAccount(backend, 'admin'));
+  await page.locator('[data-testid="shell"][data-admin="true"]').waitFor();
+  // The preferences go, the backend session the administrator left stays in the secure store.
+  await page.evaluate(() => localStorage.clear());
+  // On a slow device the backend library arrives after the tap: it is held back until then.
+  let tapped!: () => void;
+  const tap = new Promise<void>((resolve) => (tapped = resolve));
+  await page.route(/backend_library/, async (route) => {
+    await tap;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId('auth-screen').waitFor();
+  await page.getByTestId('auth-guest').click();
+  tapped();
+  await passPuzzle(page);
+  await reachShell(page);
+
+  await page.getByTestId('bottom-tab-2').click();
+  const tab = page.getByTestId('shell-slot-2');
+  await expect(tab.getByTestId('profile-name')).toHaveText('Guest User');
+  await expect(tab.getByTestId('profile-email')).toHaveText('Guest Mode');
+  await tab.getByTestId('panel-cell-1').click();
+  await expect(tab.getByTestId('profile-contact-support')).toBeVisible();
+  expect([
+    await page.getByTestId('shell').getAttribute('data-admin'),
+    await tab.getByTestId('profile-update-email').count(),
+  ]).toEqual(['false', 0]);
+  // A reload keeps it that way: no session comes back.
+  await page.reload();
+  await page.locator('[data-testid="shell"][data-admin="false"]').waitFor();
+  await page.getByTestId('bottom-tab-2').click();
+  await expect(tab.getByTestId('profile-name')).toHaveText('Guest User');
 });

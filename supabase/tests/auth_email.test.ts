@@ -313,10 +313,47 @@ describe('address change codes', () => {
     await f.signIn('max.new@example.test', TEST_PASSWORD);
   });
 
-  it('raises the platform duplicate error for a taken address and keeps the code', async () => {
+  it.each([
+    ['another account holds', 'ann', async () => f.userEmail.toUpperCase()],
+    [
+      'an unclaimed profile row holds',
+      'abe',
+      async () => {
+        await f.sql(
+          `insert into public."100_devivozuraz_user_profile_devices" (email) values ('kept.row@example.test')`,
+        );
+        return 'kept.row@example.test';
+      },
+    ],
+  ])('refuses a change code for an address that %s, and mails nothing', async (_case, who, taken) => {
+    const account = await f.newAccount(`${who}.change@example.test`);
+    const target = await taken();
+    const res = await invoke(account.client, {
+      action: 'send',
+      email: account.email,
+      purpose: 'email_change',
+      newValue: target,
+    });
+    expect(res).toEqual({
+      status: 409,
+      body: { ok: false, error: 'This email address is already registered to another account.' },
+    });
+    expect(await mailsTo(account.email)).toEqual([]);
+  });
+
+  it('answers a taken address only as often as codes may be sent', async () => {
+    const bo = await f.newAccount('bo.change@example.test');
+    const send = () =>
+      invoke(bo.client, { action: 'send', email: bo.email, purpose: 'email_change', newValue: f.userEmail });
+    for (let i = 0; i < 5; i++) expect((await send()).status).toBe(409);
+    expect((await send()).status).toBe(429);
+  });
+
+  it('raises the platform duplicate error for an address taken after the code was sent, and keeps the code', async () => {
     const sam = await f.newAccount('sam.change@example.test');
-    const code = await mailedCode(sam.client, sam.email, 'email_change', f.userEmail);
-    const args = { current_email: sam.email, target_new_email: f.userEmail, six_digit_code: code };
+    const code = await mailedCode(sam.client, sam.email, 'email_change', 'sam.later@example.test');
+    const later = await f.newAccount('sam.later@example.test');
+    const args = { current_email: sam.email, target_new_email: later.email, six_digit_code: code };
     const taken = await sam.client.rpc('resend_update_email_with_code', args);
     expect(taken.error?.code).toBe('23505');
     expect(taken.error?.message).toContain('users_email_partial_key');

@@ -113,6 +113,30 @@ export async function signOutLocally(): Promise<void> {
   }
 }
 
+/**
+ * Ends whatever session this device keeps, also one the client has not loaded yet: the
+ * guest entry may run while the client is still being made, and a session it loads
+ * afterwards would hand the guest the earlier account. Waits for the client (capped),
+ * signs out locally, and drops a session that is still stored; a client that arrives
+ * after the cap is signed out as soon as it exists. Never rejects.
+ */
+export async function endStoredSession(): Promise<void> {
+  try {
+    await backendClient();
+  } catch {
+    // Not there yet (or never): it is signed out as soon as it exists.
+    created?.then(() => signOutLocally()).catch(() => undefined);
+    return;
+  }
+  await signOutLocally();
+  const where = client ? sessionStores.get(client) : undefined;
+  try {
+    if (where && (await cachedSessionUser()) !== null) await where.storage.removeItem(where.key);
+  } catch (error) {
+    logFailure('[Kestrane]', 'Stored session removal', error);
+  }
+}
+
 /** The session from the client, capped; throws on a failure or the time-out. */
 export async function readSessionCapped(of: SupabaseClient): Promise<Session | null> {
   const { data, error } = await withTimeout(of.auth.getSession(), SESSION_CAP_MS);

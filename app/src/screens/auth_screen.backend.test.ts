@@ -1,14 +1,17 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
-import { setBackendClientForTesting, supabase } from '../core/backend_client';
+import { setBackendClientForTesting, startBackendSetUp, supabase } from '../core/backend_client';
+import { createBackendClient } from '../core/backend_library';
 import { buildSettings } from '../core/config';
 import { setLogSink } from '../core/log';
 import { KestraneHttpOverrides } from '../platform/http_client';
 import { Preferences } from '../platform/preferences';
 import { REMEMBERED_PASSWORD_KEY } from '../platform/secure_store';
+import { DeviceService } from '../services/device_service';
 import {
   freshDevice,
   type MemoryPreferences,
@@ -196,6 +199,64 @@ describe('sign-in outcomes', () => {
     expect(lines.some((l) => l.startsWith('[Kestrane] Supabase auth exception: '))).toBe(true);
     expect(state._errorMessage).toBe(MSG_UNREACHABLE);
     expect(state._isLoading).toBe(false);
+  });
+});
+
+describe('this device on the account', () => {
+  it('writes its row as it signs in, named and marked with its platform, so the device list has it at once', async () => {
+    const user = await t.createUser();
+    await t.backend.query(
+      `insert into public."100_devivozuraz_user_profile_devices" (user_id, email, first_name) values ($1, $2, 'New')`,
+      [user.id, user.email],
+    );
+    const { state } = shownState();
+    typeInto(state, user.email, user.password);
+    await state._handleLogin();
+    expect(state._showPuzzle).toBe(true);
+    const rows = await t.backend.query(
+      `select device_hardware_guid, device_name, device_platform from public."100_devivozuraz_user_profile_devices"
+       where user_id = $1 and device_hardware_guid is not null`,
+      [user.id],
+    );
+    expect(rows).toEqual([
+      {
+        device_hardware_guid: await DeviceService.getUniqueHardwareGuid(),
+        device_name: (await DeviceService.getBestDeviceName()).trim(),
+        device_platform: 'android',
+      },
+    ]);
+  });
+});
+
+describe('guest entry over a stored session', () => {
+  const storedSessions = () => [...device.store.entries.keys()].filter((k) => k.endsWith('-auth-token'));
+
+  it('ends the session an earlier sign-in left, even when the client is still being made', async () => {
+    // The app's own client set-up wants a WebSocket for its realtime part; Node 20 has none.
+    vi.stubGlobal('WebSocket', globalThis.WebSocket ?? WebSocket);
+    const earlier = createBackendClient();
+    const { error } = await earlier.auth.signInWithPassword(demo('admin'));
+    expect([error, storedSessions().length]).toEqual([null, 1]);
+    await earlier.auth.stopAutoRefresh();
+
+    // A fresh start: the sign-in screen is up before the client exists.
+    setBackendClientForTesting(null);
+    let make!: () => void;
+    const made = new Promise<void>((resolve) => (make = resolve));
+    void startBackendSetUp(async () => {
+      await made;
+      return createBackendClient();
+    });
+    const { state } = shownState();
+    const entering = state._handleGuest();
+    make();
+    await entering;
+    await startBackendSetUp();
+
+    expect(state._isGuestEntry).toBe(true);
+    expect((await supabase().auth.getSession()).data.session).toBeNull();
+    expect(storedSessions()).toEqual([]);
+    vi.unstubAllGlobals();
   });
 });
 

@@ -10,7 +10,6 @@ import {
   shownState,
 } from './auth/auth_test_support';
 import { grantAddress } from './auth/password_grant';
-import { exactIlikePattern } from './auth/profile_check';
 import { AuthScreen, MSG_EMPTY } from './auth_screen';
 
 // The guest entry, the prefill and the hand-off after the puzzle, on preferences and
@@ -138,15 +137,6 @@ describe('prefill', () => {
     await state._loadSavedEmail();
     expect(state._emailController.text).toBe('');
   });
-});
-
-it.each([
-  ['plain@kestrane.local', 'plain@kestrane.local'],
-  ['a_b%c@x.io', 'a\\_b\\%c@x.io'],
-  ['back\\slash@x.io', 'back\\\\slash@x.io'],
-  ['star*@x.io', 'star_@x.io'],
-])('the e-mail lookup pattern of %s matches only itself', (address, pattern) => {
-  expect(exactIlikePattern(address)).toBe(pattern);
 });
 
 it.each([

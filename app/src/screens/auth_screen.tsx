@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type CSSProperties, type FormEvent, lazy, Suspense } from 'react';
 import cubeLogo from '../assets/auth/cube_logo.svg?raw';
 import darkLogo from '../assets/auth/dark_logo.svg?raw';
@@ -6,6 +7,7 @@ import logoDark from '../assets/auth/logo_dark.svg?raw';
 import logoLight from '../assets/auth/logo_light.svg?raw';
 import {
   backendClient,
+  endStoredSession,
   isAuthError,
   readSessionCapped,
   SESSION_CAP_MS,
@@ -94,6 +96,19 @@ const CACHES_OF_A_GUEST = [
   'offline_user_profile',
   'user_profile',
 ];
+
+/**
+ * Writes this device's row on the account before the puzzle, so the profile tab lists the
+ * device at once. Its module loads only after a sign-in, off the first screen's path.
+ */
+async function recordDeviceLazily(client: SupabaseClient, userId: string, address: string): Promise<void> {
+  try {
+    const { recordThisDevice } = await import('./auth/device_sighting');
+    await recordThisDevice(client, userId, address);
+  } catch (error) {
+    logFailure('[Kestrane]', 'Device sign-in record', error, 'notice');
+  }
+}
 
 export class _AuthScreenState extends ScreenState<AuthScreenProps> {
   /** The whole direct grant is given up after this long (tests shorten it). */
@@ -296,6 +311,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
           row,
           remember: this._rememberCredentials,
         });
+        await recordDeviceLazily(client, user.id, address);
         this._enterPuzzle(false);
         return;
       }
@@ -367,6 +383,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         row,
         remember: this._rememberCredentials,
       });
+      await recordDeviceLazily(client, user.id, address);
       this._enterPuzzle(false);
       return;
     } catch (error) {
@@ -412,7 +429,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   _handleGuest = async (): Promise<void> => {
     try {
-      await signOutLocally();
+      // A guest never sees another account: a session an earlier sign-in left ends first.
+      await endStoredSession();
       const prefs = await Preferences.getInstance();
       if (prefs.getBool('remember_credentials') === false) {
         await prefs.remove('saved_email');

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, Suspense } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualFrames } from '../core/manual_frames';
 import {
@@ -164,5 +165,50 @@ describe('the player', () => {
   it('shows the exit hint only when asked', () => {
     play({ showExitHint: true });
     expect(screen.getByTestId('hexagon-intro-exit-hint').textContent).toContain('Tap anywhere to exit');
+  });
+});
+
+// A sibling that suspends once: React drops the first render of the whole boundary.
+let suspendOnce: Promise<void> | null = null;
+function SuspendsOnce() {
+  if (suspendOnce) {
+    const waiting = suspendOnce;
+    void waiting.then(() => {
+      suspendOnce = null;
+    });
+    throw waiting;
+  }
+  return null;
+}
+
+describe('the fallback view', () => {
+  it('shows the built-in animation while the media loads, with a clean console, also when a first render is thrown away', async () => {
+    // The bundled pictures' addresses come from a real module load: real time here.
+    vi.useRealTimers();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pending = new IntroMediaLoader({
+      readAsset: () => new Promise<Uint8Array>(() => undefined),
+      readLocalFile: async () => new Uint8Array(),
+      fetchBytes: async () => ({ status: 404, body: new Uint8Array() }),
+    });
+    suspendOnce = new Promise((resolve) => setTimeout(resolve, 10));
+    const view = render(
+      <StrictMode>
+        <Suspense fallback={null}>
+          <HexagonIntroScreen
+            mediaUrl={null}
+            durationSeconds={5.5}
+            onFinished={vi.fn()}
+            showExitHint={false}
+            loader={pending}
+          />
+          <SuspendsOnce />
+        </Suspense>
+      </StrictMode>,
+    );
+    expect((await screen.findByTestId('hexagon-intro-fallback')).getAttribute('src')).toBeTruthy();
+    view.unmount();
+    expect(errors.mock.calls.map((c) => String(c[0]).slice(0, 80))).toEqual([]);
+    errors.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
 import { log } from '../core/log';
@@ -263,19 +263,24 @@ export function HexagonIntroScreen(props: HexagonIntroScreenProps) {
 
 /** The built-in animation, else the fallback picture, else the logo on dark grey. */
 function FallbackMedia() {
-  const [urls] = useState(() => ({
-    gif: bundledAssetUrl(INTRO_ASSET),
-    picture: bundledAssetUrl(FALLBACK_PICTURE),
-    logo: bundledAssetUrl(FALLBACK_LOGO),
-  }));
   const [stage, setStage] = useState(0);
   const [resolved, setResolved] = useState<(string | null)[] | null>(null);
-  if (resolved === null) {
-    void Promise.all([urls.gif, urls.picture, urls.logo]).then(setResolved, () =>
-      setResolved([null, null, null]),
-    );
-    return null;
-  }
+  // Resolved once the view is on screen: a render React throws away starts nothing.
+  useEffect(() => {
+    let live = true;
+    const settle = (urls: (string | null)[]) => {
+      if (live) setResolved(urls);
+    };
+    Promise.all([
+      bundledAssetUrl(INTRO_ASSET),
+      bundledAssetUrl(FALLBACK_PICTURE),
+      bundledAssetUrl(FALLBACK_LOGO),
+    ]).then(settle, () => settle([null, null, null]));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (resolved === null) return null;
   const cover = {
     position: 'absolute',
     inset: 0,
@@ -284,7 +289,9 @@ function FallbackMedia() {
     objectFit: 'cover',
   } as const;
   const [gif, picture, logo] = resolved;
-  const source = stage === 0 ? gif : stage === 1 ? picture : null;
+  // The first picture from the current stage on that exists; one that fails to show moves past it.
+  const shown = [gif, picture].findIndex((url, i) => i >= stage && url !== null);
+  const source = shown < 0 ? null : [gif, picture][shown];
   if (source) {
     return (
       <img
@@ -292,13 +299,9 @@ function FallbackMedia() {
         alt=""
         src={source}
         style={cover}
-        onError={() => setStage(stage + 1)}
+        onError={() => setStage(shown + 1)}
       />
     );
-  }
-  if (stage < 2 && source === null) {
-    setStage(stage + 1);
-    return null;
   }
   return (
     <div

@@ -368,27 +368,24 @@ describe('new inputs from the shell', () => {
 
 describe('a tunnel that drops by itself', () => {
   it.each([
-    ['off', true],
-    ['airbag', false],
-    ['smart', false],
-    ['strict', false],
-  ])('in kill-switch mode %s', async (mode, stopsTunnel) => {
+    ['off', true, VpnStatus.disconnected],
+    ['airbag', false, VpnStatus.connected],
+    ['smart', false, VpnStatus.connected],
+    ['strict', false, VpnStatus.connected],
+  ])('in kill-switch mode %s stops the tunnel: %s, and shows %s', async (mode, stopsTunnel, shown) => {
     const state = home({ killSwitchMode: mode });
     await connect(state);
     const before = stops.mock.calls.length;
     starts[0].onDisconnected(0);
-    expect(stops.mock.calls.length - before).toBe(stopsTunnel ? 1 : 0);
-    // The screen tells the truth either way: the protection is gone.
-    expect(state.status).toBe(VpnStatus.disconnected);
+    expect([stops.mock.calls.length - before, state.status]).toEqual([stopsTunnel ? 1 : 0, shown]);
 
-    // The next tap starts afresh, clearing what the kill switch kept first.
+    // The next tap acts on what the screen shows: a new start after "off", a stop in the other modes.
     const again = state._toggleConnection();
     await vi.advanceTimersByTimeAsync(1000);
     await again;
-    // One stop in all: at the drop in mode "off", before the new start in the others.
-    expect(stops.mock.calls.length - before).toBe(1);
-    expect(starts).toHaveLength(2);
-    expect(state.status).toBe(VpnStatus.connected);
+    expect([stops.mock.calls.length - before, starts.length, state.status]).toEqual(
+      stopsTunnel ? [1, 2, VpnStatus.connected] : [1, 1, VpnStatus.disconnected],
+    );
   });
 
   it('a tunnel kept by the kill switch is still stopped when the screen ends', async () => {

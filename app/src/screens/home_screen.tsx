@@ -112,8 +112,6 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   _isConnectingToLocation = false;
   _isOffline = false;
   _engineWasRunning = false;
-  /** A drop in a kill-switch mode other than "off" left the tunnel in place. */
-  _tunnelKeptAfterDrop = false;
 
   override initState(): void {
     this.props.globalKey?.attach(this);
@@ -296,12 +294,11 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   async _startConnectionDirectly(options: { specificServer?: JsonMap } = {}): Promise<void> {
     if (this.status === VpnStatus.connected) return;
     const startedAt = Date.now();
-    if (this._engineWasRunning || this._tunnelKeptAfterDrop || this._engine.isConnected) {
+    if (this._engineWasRunning || this._engine.isConnected) {
       this._engine.stopEngine();
       await delay(STOP_SETTLE_MS);
     }
     this._engineWasRunning = false;
-    this._tunnelKeptAfterDrop = false;
     this._setStatus(VpnStatus.connecting);
 
     const server =
@@ -360,13 +357,11 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   }
 
   async _stopVpn(): Promise<void> {
-    // A tunnel kept after a drop is stopped too, although the screen already shows disconnected.
-    if (this.status === VpnStatus.disconnected && !this._tunnelKeptAfterDrop) return;
+    if (this.status === VpnStatus.disconnected) return;
     if (this.mounted) this._setStatus(VpnStatus.disconnected);
     else this.status = VpnStatus.disconnected;
     this._engine.stopEngine();
     this._engineWasRunning = false;
-    this._tunnelKeptAfterDrop = false;
   }
 
   async restartConnection(): Promise<void> {
@@ -460,12 +455,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
       void this._stopVpn();
       return;
     }
-    // The kill switch keeps the tunnel in place, but the screen must not claim a
-    // protection that is gone: it shows the drop, and the next tap starts afresh
-    // (stopping what is left of the old tunnel first).
-    log('[Kestrane]', `Tunnel dropped; kill switch "${this.props.killSwitchMode}" keeps it in place`);
-    this._tunnelKeptAfterDrop = true;
-    this._setStatus(VpnStatus.disconnected);
+    // Any other kill-switch mode keeps the connection in place and the screen connected.
+    log('[Kestrane]', `Tunnel dropped; kill switch "${this.props.killSwitchMode}" keeps the connection`);
   };
 
   toggleAiBooster = (): void => {

@@ -15,8 +15,20 @@ import {
   type MainShellScreenState,
   saveFlashChunk,
 } from './main_shell_screen';
+import type { SettingsScreenProps } from './settings_screen';
 
 const MASTER = 'boss@kestrane.test';
+
+// What the shell hands the Settings page, as the page receives it.
+const settingsProps = vi.hoisted(() => [] as SettingsScreenProps[]);
+vi.mock('./settings_screen', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./settings_screen')>();
+  const Captured = (props: SettingsScreenProps) => {
+    settingsProps.push(props);
+    return real.SettingsScreen(props);
+  };
+  return { ...real, SettingsScreen: Captured, default: Captured };
+});
 
 let lines: string[];
 
@@ -363,6 +375,28 @@ describe('device settings', () => {
     expect(state._saveFlashStyle).toBe(want);
     expect(screen.getByTestId('shell-header-band').dataset.saveFlashStyle).toBe(want);
     expect(state._saveFlashController.isAnimating).toBe(true);
+  });
+
+  it('the Settings page holds the TUN flag and its handler, which flashes and syncs without the plain key', async () => {
+    const { state } = mount();
+    await screen.findByTestId('settings-screen', {}, { timeout: 15_000 });
+    const given = () => settingsProps.at(-1) as SettingsScreenProps;
+    expect([given().enableTunMode, given().onAdminRestartVpn]).toEqual([true, state._handleAdminRestartVpn]);
+    state._saveFlashStyle = 'kept';
+    act(() => given().onTunModeChanged(false));
+    expect([state._enableTunMode, given().enableTunMode, state._saveFlashStyle]).toEqual([
+      false,
+      false,
+      'emerald_thunder_bolt',
+    ]);
+    const p = await prefs();
+    await waitFor(() =>
+      expect(p.getKeys().filter((k) => k.startsWith('enable_tun_mode'))).toEqual([
+        expect.stringMatching(/^enable_tun_mode::/),
+      ]),
+    );
+    const perDevice = p.getKeys().find((k) => k.startsWith('enable_tun_mode::')) as string;
+    expect(p.getBool(perDevice)).toBe(false);
   });
 
   it('the administrator restart only restarts a live connection', () => {

@@ -603,7 +603,10 @@ export function MainShellScreen(props: MainShellScreenProps) {
         onRoutingModeChanged={state._handleRoutingModeChange}
         killSwitchMode={state._killSwitchMode}
         onKillSwitchModeChanged={state._handleKillSwitchModeChange}
+        enableTunMode={state._enableTunMode}
+        onTunModeChanged={state._handleTunModeChange}
         onSaveFlash={state.triggerSaveFlash}
+        onAdminRestartVpn={state._handleAdminRestartVpn}
         userProfile={state._userProfile}
         appConfig={state._appConfig}
       />

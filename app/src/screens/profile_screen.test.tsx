@@ -143,3 +143,23 @@ describe('sign-out', () => {
     expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
   });
 });
+
+describe('the contact limits', () => {
+  it.each([
+    ['the form subject', 2, null, 'contact-subject', 200],
+    ['the form message', 2, null, 'contact-message', 5000],
+    ['the sheet subject', 1, 'profile-contact-support', 'support-subject', 190],
+    ['the sheet message', 1, 'profile-contact-support', 'support-message', 2500],
+  ])(
+    '%s refuses more than it can send and counts as the user types',
+    async (_n, section, opener, field, max) => {
+      await shown({ id: 'u1', email: 'ada@x.io' });
+      fireEvent.click(screen.getByTestId(`panel-cell-${section}`));
+      if (opener) fireEvent.click(screen.getByTestId(opener));
+      const input = (await screen.findByTestId(field)) as HTMLInputElement | HTMLTextAreaElement;
+      expect([input.maxLength, screen.getByTestId(`${field}-count`).textContent]).toEqual([max, `0/${max}`]);
+      fireEvent.change(input, { target: { value: 'é'.repeat(max) } });
+      expect(screen.getByTestId(`${field}-count`).textContent).toBe(`${max}/${max}`);
+    },
+  );
+});

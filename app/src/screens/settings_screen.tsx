@@ -26,7 +26,12 @@ export interface SettingsScreenProps {
   onRoutingModeChanged: (mode: string) => void;
   killSwitchMode: string;
   onKillSwitchModeChanged: (mode: string) => void | Promise<void>;
+  /** The device's TUN flag and the shell's handler for it; the page has no switch for it and only holds them. */
+  enableTunMode: boolean;
+  onTunModeChanged: (value: boolean) => void;
   onSaveFlash: (style?: string | null) => void;
+  /** The shell's restart of a live connection after a saved change; held, not called, by this page. */
+  onAdminRestartVpn: () => void;
   userProfile: JsonMap | null;
   appConfig: JsonMap | null;
 }

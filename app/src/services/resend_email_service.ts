@@ -14,6 +14,17 @@ const REPLY_TIMEOUT_MS = 20_000;
 const EXPIRY_KEY = 'auth_code_expiry_minutes';
 const DEFAULT_EXPIRY_MINUTES = 5;
 
+export type EmailChangeSend = 'sent' | 'taken' | 'refused';
+
+// The function's answer for an address change whose new address another account holds.
+const TAKEN_STATUS = 409;
+
+/** The HTTP status of a refused function call (the client's error carries the response). */
+function replyStatus(error: unknown): number | null {
+  const response = (error as { context?: unknown } | null)?.context;
+  return response instanceof Response ? response.status : null;
+}
+
 type Invoker = (body: Record<string, unknown>) => Promise<unknown>;
 
 /** A reply counts only as a JSON object whose "ok" is the boolean true. */
@@ -57,16 +68,24 @@ export class ResendEmailService {
   }
 
   async _invoke(body: Record<string, unknown>): Promise<boolean> {
+    return (await this._outcome(body)) === 'accepted';
+  }
+
+  private async _outcome(body: Record<string, unknown>): Promise<'accepted' | 'taken' | 'refused'> {
     const action = String(body.action);
     try {
       // A late answer after the time-out is ignored; the request itself is not cancelled.
       const data = await withTimeout(this.invoker(body), REPLY_TIMEOUT_MS);
-      if (isAcceptedReply(data)) return true;
+      if (isAcceptedReply(data)) return 'accepted';
       log(TAG, `${action} was not accepted`);
-      return false;
+      return 'refused';
     } catch (error) {
+      if (replyStatus(error) === TAKEN_STATUS) {
+        log(TAG, `${action} was refused: the new address belongs to another account`);
+        return 'taken';
+      }
       logFailure(TAG, action, error);
-      return false;
+      return 'refused';
     }
   }
 
@@ -76,6 +95,20 @@ export class ResendEmailService {
     options: { newValue?: string } = {},
   ): Promise<boolean> {
     return this._invoke({ action: 'send', email, purpose, newValue: options.newValue ?? null });
+  }
+
+  /**
+   * The code of an address change, mailed to the current address. "taken" when the
+   * function refused because another account holds the new address: then no code exists.
+   */
+  async sendEmailChangeCode(email: string, newAddress: string): Promise<EmailChangeSend> {
+    const outcome = await this._outcome({
+      action: 'send',
+      email,
+      purpose: 'email_change',
+      newValue: newAddress,
+    });
+    return outcome === 'accepted' ? 'sent' : outcome;
   }
 
   checkCodeValid(code: string, email: string): Promise<boolean> {

@@ -15,6 +15,38 @@ export interface TunnelCore {
 
 export type StatusSink = (status: TunnelStatus) => void;
 
+/**
+ * A core whose starts, stops and drops run one after another, in the order they were asked
+ * for. A stop that comes while a start is still binding its ports waits for it and then
+ * releases everything it bound; a start never binds while an earlier one still holds them.
+ */
+export abstract class SerialTunnelCore implements TunnelCore {
+  abstract readonly state: TunnelConnectionState;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  start(args: TunnelStartArgs): Promise<void> {
+    return this.inTurn(() => this.startNow(args));
+  }
+
+  stop(): Promise<void> {
+    return this.inTurn(() => this.stopNow());
+  }
+
+  drop(): Promise<void> {
+    return this.inTurn(() => this.dropNow());
+  }
+
+  protected abstract startNow(args: TunnelStartArgs): Promise<void>;
+  protected abstract stopNow(): Promise<void>;
+  protected abstract dropNow(): Promise<void>;
+
+  private inTurn(operation: () => Promise<void>): Promise<void> {
+    const result = this.tail.then(operation, operation);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
 /** "HH:MM:SS" since the tunnel came up; hours grow past two digits. */
 export function formatDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));

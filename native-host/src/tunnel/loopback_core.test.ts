@@ -201,6 +201,55 @@ describe('the loopback core', () => {
     expect(events.map((e) => e.state)).toEqual(['CONNECTING', 'CONNECTED', 'DISCONNECTING', 'DISCONNECTED']);
   });
 
+  async function freePorts(count: number): Promise<number[]> {
+    const servers = await Promise.all(
+      Array.from({ length: count }, async () => {
+        const server = net.createServer();
+        await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+        return server;
+      }),
+    );
+    const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+    await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    return ports;
+  }
+
+  /** Whether this process can take the port itself: nothing else holds it. */
+  async function canBind(port: number): Promise<boolean> {
+    const server = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) await new Promise<void>((r) => server.close(() => r()));
+    return bound;
+  }
+
+  it('a stop that comes while a start binds its ports releases them all, and the next start binds them again', async () => {
+    const ports = await freePorts(2);
+    const core = new LoopbackCore({
+      onStatus: () => undefined,
+      statusIntervalMs: 60_000,
+      bindPort: (p) => p,
+    });
+    cleanups.push(() => core.stop());
+    const two = startArgs({
+      ...base(),
+      inbounds: [
+        { tag: 'socks', port: ports[0], listen: '127.0.0.1', protocol: 'socks' },
+        { tag: 'http', port: ports[1], listen: '127.0.0.1', protocol: 'http' },
+      ],
+    });
+    const started = core.start(two);
+    const stopped = core.stop();
+    await Promise.allSettled([started, stopped]);
+    expect([core.state, core.boundInbounds.size]).toEqual(['disconnected', 0]);
+    expect(await Promise.all(ports.map(canBind))).toEqual([true, true]);
+
+    await core.start(two);
+    expect([core.state, [...core.boundInbounds.values()].map((b) => b.port)]).toEqual(['connected', ports]);
+  });
+
   it('measures the bytes it relays as rates and totals', async () => {
     const { core, events, advance } = makeCore();
     const echo = await echoServer();

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { TunnelConnectionState, TunnelStartArgs } from '../../../app/src/platform/bridge_schema.ts';
-import { type StatusSink, TrafficMeter, type TunnelCore } from './core.ts';
+import { SerialTunnelCore, type StatusSink, TrafficMeter } from './core.ts';
 import { checkHostTunnelDocument, isLoopbackAddress, type JsonObject } from './document.ts';
 
 export { checkTunnelDocument, cleanTunnelDocument, TunnelDocumentError } from './document.ts';
@@ -27,7 +27,7 @@ interface Inbound {
   port: number;
 }
 
-export class LoopbackCore implements TunnelCore {
+export class LoopbackCore extends SerialTunnelCore {
   state: TunnelConnectionState = 'disconnected';
   private servers: net.Server[] = [];
   private sockets = new Set<net.Socket>();
@@ -38,10 +38,11 @@ export class LoopbackCore implements TunnelCore {
   readonly boundInbounds = new Map<string, { host: string; port: number }>();
 
   constructor(private readonly options: LoopbackCoreOptions) {
+    super();
     this.now = options.now ?? Date.now;
   }
 
-  async start(args: TunnelStartArgs): Promise<void> {
+  protected async startNow(args: TunnelStartArgs): Promise<void> {
     const document = checkHostTunnelDocument(args.config);
     if (this.state !== 'disconnected') await this.shutdown(false);
     this.meter.reset(this.now());
@@ -57,13 +58,13 @@ export class LoopbackCore implements TunnelCore {
     this.timer = setInterval(() => this.report(), this.options.statusIntervalMs ?? 1000);
   }
 
-  async stop(): Promise<void> {
+  protected async stopNow(): Promise<void> {
     if (this.state === 'disconnected') return;
     this.setState('disconnecting');
     await this.shutdown(true);
   }
 
-  async drop(): Promise<void> {
+  protected async dropNow(): Promise<void> {
     if (this.state === 'disconnected') return;
     await this.shutdown(true);
   }

@@ -3,7 +3,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { TunnelConnectionState, TunnelStartArgs } from '../../../app/src/platform/bridge_schema.ts';
-import { type StatusSink, TrafficMeter, type TunnelCore } from './core.ts';
+import { SerialTunnelCore, type StatusSink, TrafficMeter } from './core.ts';
 import { checkHostTunnelDocument, type JsonObject } from './document.ts';
 
 // Runs an Xray-compatible binary as the tunnel core. The document passes the plugin's
@@ -23,7 +23,7 @@ export interface XrayCoreOptions {
 const API_TAG = 'kestrane-stats-api';
 const START_TIMEOUT_MS = 10_000;
 
-export class XrayCore implements TunnelCore {
+export class XrayCore extends SerialTunnelCore {
   state: TunnelConnectionState = 'disconnected';
   private child: ChildProcess | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -31,15 +31,17 @@ export class XrayCore implements TunnelCore {
   private readonly meter = new TrafficMeter();
   private stopping = false;
 
-  constructor(private readonly options: XrayCoreOptions) {}
+  constructor(private readonly options: XrayCoreOptions) {
+    super();
+  }
 
   private get configPath(): string {
     return path.join(this.options.privateDir, 'tunnel', 'config.json');
   }
 
-  async start(args: TunnelStartArgs): Promise<void> {
+  protected async startNow(args: TunnelStartArgs): Promise<void> {
     const document = checkHostTunnelDocument(args.config);
-    if (this.child) await this.stop();
+    if (this.child) await this.stopNow();
     this.apiPort = await freeLoopbackPort();
     await mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
     // The document carries the account's tunnel identity: readable by this user only.
@@ -87,7 +89,7 @@ export class XrayCore implements TunnelCore {
     this.timer = setInterval(() => void this.poll(), this.options.statusIntervalMs ?? 1000);
   }
 
-  async stop(): Promise<void> {
+  protected async stopNow(): Promise<void> {
     const child = this.child;
     if (!child) return;
     this.stopping = true;
@@ -96,7 +98,7 @@ export class XrayCore implements TunnelCore {
     await rm(this.configPath, { force: true });
   }
 
-  async drop(): Promise<void> {
+  protected async dropNow(): Promise<void> {
     const child = this.child;
     if (!child) return;
     await terminate(child);

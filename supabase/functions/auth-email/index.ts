@@ -141,6 +141,7 @@ async function sendCode(ctx: Context): Promise<Response> {
     if (!ctx.user || ctx.user.email !== email) {
       throw new Refusal(403, 'An address change needs a session of that address');
     }
+    await refuseTakenTarget(ctx, email, newValue);
   }
   // Checked first so that a missing transport cannot tell known and unknown addresses apart.
   if (!mailConfigured(ctx.env)) throw new Refusal(503, 'Mail delivery is not configured');
@@ -179,6 +180,19 @@ async function sendCode(ctx: Context): Promise<Response> {
   if (ownAddress) await delivery;
   else inBackground(delivery, 'send');
   return accepted();
+}
+
+// The app's own words for a taken address; the reply tells nothing more (not whose it is).
+const ADDRESS_TAKEN = 'This email address is already registered to another account.';
+
+/** Stops an address change whose new address another account holds, before any code exists. */
+async function refuseTakenTarget(ctx: Context, email: string, newValue: string): Promise<void> {
+  const target = await ctx.backend.rpc<string>('auth_email_change_target', {
+    p_email: email,
+    p_new_value: newValue,
+  });
+  if (target === 'taken') throw new Refusal(409, ADDRESS_TAKEN);
+  if (target === 'limited') throw new Refusal(429, 'Too many code requests; please try again later');
 }
 
 async function checkCode(ctx: Context): Promise<Response> {

@@ -1,20 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import { escapeLikePattern } from '../../models/filter_values';
 
 export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
 
 export type ProfileRow = Record<string, unknown>;
-
-/**
- * A pattern for a case-insensitive lookup that matches the address only. `%`, `_`
- * and `\` are escaped; `*` stands for `%` in the REST filter syntax and cannot be
- * escaped there, so it becomes the one-character wildcard and the caller keeps
- * only rows that equal the address.
- */
-export function exactIlikePattern(address: string): string {
-  return address.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
-}
 
 /** Each profile read gives up after this long, as the shell's profile load does. */
 export const PROFILE_READ_CAP_MS = 12_000;
@@ -44,7 +35,7 @@ export async function verifyProfileRow(
       client
         .from(PROFILE_TABLE)
         .select('*')
-        .ilike('email', exactIlikePattern(address))
+        .ilike('email', escapeLikePattern(address))
         .limit(EMAIL_CANDIDATES),
       PROFILE_READ_CAP_MS,
     );

@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseProfileRow, deviceRecord, escapeLikePattern, quoteFilterValue } from './profile_load';
-
-describe('e-mail filters', () => {
-  it.each([
-    ['plain@x.test', 'plain@x.test'],
-    ['a_b%c@x.test', 'a\\_b\\%c@x.test'],
-    ['star*\\@x.test', 'star\\*\\\\@x.test'],
-  ])('%s matches only itself as %s', (address, pattern) => {
-    expect(escapeLikePattern(address)).toBe(pattern);
-  });
-
-  it('quotes every value of an or-expression', () => {
-    expect(quoteFilterValue('a,b)"c\\')).toBe('"a,b)\\"c\\\\"');
-  });
-});
+import { chooseProfileRow, deviceRecord } from './profile_load';
 
 describe('choosing the row', () => {
   const rows = [

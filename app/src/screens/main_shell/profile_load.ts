@@ -3,6 +3,7 @@ import { signOutCount, supabaseIfReady } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { isMasterAdminEmail } from '../../models/admin_rule';
+import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
 import { isObject, jsonObjectOf } from '../../models/lenient';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
@@ -20,16 +21,6 @@ const READ_CAP_MS = 12000;
 
 const lowerTrim = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase().trim());
 const blank = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
-
-/** A LIKE pattern that matches only the address itself (ignoring case). */
-export function escapeLikePattern(value: string): string {
-  return value.replace(/[\\%_*]/g, (c) => `\\${c}`);
-}
-
-/** A value inside an or-expression: always double-quoted, with `"` and `\` escaped. */
-export function quoteFilterValue(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
 
 async function readRows(build: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<ProfileMap[]> {
   const { data, error } = await withTimeout(build(), READ_CAP_MS);

@@ -100,14 +100,33 @@ describe('password change', () => {
 });
 
 describe('e-mail change', () => {
-  it('reports an address another account holds, in other capitals, as taken', async () => {
+  async function codeMails(to: string): Promise<number> {
+    return (await t.backend.outbox()).filter((m) => m.to === to).length;
+  }
+
+  it('refuses at the first step an address another account holds, in other capitals, and mails nothing', async () => {
     const other = await t.createUser();
     const { user } = await signedInAccount();
     const state = new EmailChangeDialogState(new TestProfileHost({ email: user.email }), user.email, 5);
     state.setNewAddress(other.email.toUpperCase());
-    // The other account's row is not readable here, so the backend's own check decides.
+    await state.sendCode();
+    state.controller.close();
+    expect([state.controller.step, state.controller.errorText, state.controller.busy]).toEqual([
+      1,
+      `The email '${other.email}' is already registered to another account.`,
+      false,
+    ]);
+    expect(await codeMails(user.email)).toBe(0);
+  });
+
+  it('says the address is taken when another account took it after the code was sent', async () => {
+    const { user } = await signedInAccount();
+    const state = new EmailChangeDialogState(new TestProfileHost({ email: user.email }), user.email, 5);
+    const target = `later-${user.id.slice(0, 8)}@test.local`;
+    state.setNewAddress(target);
     await state.sendCode();
     expect(state.controller.step).toBe(2);
+    await t.createUser({ email: target });
     state.controller.code = await latestCode(user.email);
     await state.executeSubmit();
     state.controller.close();

@@ -28,12 +28,15 @@ let restoreSink: ReturnType<typeof setLogSink>;
 let store: MemorySecureStore;
 let sessionEmail: string | null;
 let rpc: ReturnType<typeof vi.fn>;
-let profileRows: { data: unknown; error: unknown };
+/** When set, the mail function refuses with this HTTP status instead of answering. */
+let sendRefusal: number | null;
 let open: AccountCodeDialogState[];
 
 const service = () =>
   new ResendEmailService(async (body) => {
     bodies.push(body);
+    if (sendRefusal !== null)
+      throw Object.assign(new Error('refused'), { context: new Response('{}', { status: sendRefusal }) });
     return { ok: sendAccepted };
   });
 
@@ -46,11 +49,9 @@ beforeEach(() => {
   restoreSink = setLogSink((l) => lines.push(l));
   sessionEmail = null;
   rpc = vi.fn();
-  profileRows = { data: [], error: null };
-  const rows = { select: () => rows, ilike: () => rows, limit: async () => profileRows };
+  sendRefusal = null;
   setBackendClientForTesting({
     rpc,
-    from: () => rows,
     auth: {
       getSession: async () => ({
         data: { session: sessionEmail === null ? null : { user: { id: 'u1', email: sessionEmail } } },
@@ -246,29 +247,42 @@ describe('e-mail change, step 1', () => {
   });
 
   it.each([
-    ['another row in other capitals', { data: [{ id: 7, email: 'New@Example.com ' }], error: null }, true],
-    ['the account own row', { data: [{ id: 1, email: CURRENT }], error: null }, false],
-    ['a neighbour of a wildcard', { data: [{ id: 8, email: 'nex@example.com' }], error: null }, false],
-    ['a failed lookup', { data: null, error: new Error('offline') }, false],
-  ])('the taken check with %s', async (_, rows, taken) => {
-    profileRows = rows;
+    ['a taken address', 409, "The email 'new@example.com' is already registered to another account."],
+    ['too many requests', 429, 'Failed to send code. Please try again.'],
+  ])('a send refused for %s keeps step 1 and says so', async (_, status, message) => {
+    sendRefusal = status;
     const state = emailDialog();
     state.setNewAddress(' New@Example.com');
     await state.sendCode();
     const c = state.controller;
-    if (taken) {
-      expect([c.step, c.busy, c.errorText, bodies]).toEqual([
-        1,
-        false,
-        "The email 'new@example.com' is already registered to another account.",
-        [],
-      ]);
-    } else {
-      expect([c.step, c.infoText]).toEqual([2, '6-digit code sent to jane@example.com']);
-      expect(bodies).toEqual([
-        { action: 'send', email: CURRENT, purpose: 'email_change', newValue: 'new@example.com' },
-      ]);
-    }
+    expect([c.step, c.busy, c.errorText, bodies]).toEqual([
+      1,
+      false,
+      message,
+      [{ action: 'send', email: CURRENT, purpose: 'email_change', newValue: 'new@example.com' }],
+    ]);
+  });
+
+  it('moves to the code step once the code is sent', async () => {
+    const state = emailDialog();
+    state.setNewAddress(' New@Example.com');
+    await state.sendCode();
+    expect([state.controller.step, state.controller.infoText]).toEqual([
+      2,
+      '6-digit code sent to jane@example.com',
+    ]);
+  });
+
+  it('a resend for an address taken meanwhile says it is taken', async () => {
+    const state = emailDialog();
+    state.setNewAddress('new@example.com');
+    await state.sendCode();
+    sendRefusal = 409;
+    await state.resend();
+    expect([state.controller.step, state.controller.errorText]).toEqual([
+      2,
+      "The email 'new@example.com' is already registered to another account.",
+    ]);
   });
 });
 

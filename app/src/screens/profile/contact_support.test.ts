@@ -41,9 +41,15 @@ describe('the contact request', () => {
     expect(Object.keys(body)).toEqual(['action', 'name', 'email', 'subject', 'message', 'meta']);
   });
 
-  it('never carries more message than the mail function takes', () => {
-    const body = contactRequest({ name: '', email: 'a@b.co', subject: '', message: 'x'.repeat(9000) }, meta);
-    expect(body.message).toBe('x'.repeat(CONTACT_MESSAGE_MAX));
+  it('never shortens what was typed: the fields hold the limits, the function refuses more out loud', () => {
+    const long = {
+      name: '',
+      email: 'a@b.co',
+      subject: 's'.repeat(250),
+      message: 'x'.repeat(CONTACT_MESSAGE_MAX + 1),
+    };
+    const body = contactRequest(long, meta);
+    expect([body.subject, body.message]).toEqual([long.subject, long.message]);
   });
 
   it.each([

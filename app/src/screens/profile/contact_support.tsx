@@ -1,19 +1,15 @@
 import type { FunctionsHttpError } from '@supabase/supabase-js';
-import type { CSSProperties } from 'react';
 import { supabase } from '../../core/backend_client';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText, log } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { withTimeout } from '../../core/with_timeout';
-import { tr } from '../../services/language_service/language_service';
 import { supportEmailAddress } from '../../services/language_service/table_keys';
 import { isAcceptedReply, ResendEmailService } from '../../services/resend_email_service';
-import { authPalette } from '../../theme/auth_palette';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import type { TextEditingController } from '../auth/text_controller';
 import { guestPlaceholderEmail } from '../main_shell/session';
 import { errorMessage } from './account_session';
-import { ProfileIcon, type ProfileIconName } from './popup_icons';
+import { ProfileIcon } from './popup_icons';
 import type { ProfileDialogHost } from './profile_dialog_host';
 import {
   openProfilePopup,
@@ -36,7 +32,8 @@ const FUNCTION_NAME = 'auth-email';
 
 // What the e-mail function takes: a subject of 200 characters, a message of 5,000, an
 // HTML body of 20,000. The sheet's subject carries "[Support] " in front, and its message
-// may grow six-fold when escaped.
+// may grow six-fold when escaped. The fields refuse more and count as the user types, so
+// nothing is ever cut after sending.
 export const CONTACT_SUBJECT_MAX = 200;
 export const CONTACT_MESSAGE_MAX = 5000;
 export const SHEET_SUBJECT_MAX = 190;
@@ -58,6 +55,29 @@ export function plainServerText(value: unknown): string {
     .replace(/\s+/g, ' ')
     .trim();
   return line.length > SERVER_TEXT_MAX ? `${line.slice(0, SERVER_TEXT_MAX - 1)}…` : line;
+}
+
+/** How much of a field's limit is used, shown under the field as the user types. */
+export function LengthCounter({
+  testId,
+  length,
+  max,
+  color,
+}: {
+  testId: string;
+  length: number;
+  max: number;
+  color: string;
+}) {
+  return (
+    <span
+      data-testid={`${testId}-count`}
+      aria-live="polite"
+      style={{ alignSelf: 'flex-end', fontSize: 11, color, fontVariantNumeric: 'tabular-nums' }}
+    >
+      {`${length}/${max}`}
+    </span>
+  );
 }
 
 // ---- the Contact section's form ----
@@ -96,8 +116,8 @@ export function contactRequest(
     action: 'contact',
     name: fields.name.trim() || 'Kestrane User',
     email: fields.email.trim(),
-    subject: fields.subject.trim().slice(0, CONTACT_SUBJECT_MAX) || 'General Support',
-    message: fields.message.trim().slice(0, CONTACT_MESSAGE_MAX),
+    subject: fields.subject.trim() || 'General Support',
+    message: fields.message.trim(),
     meta: { platform: 'android', version: meta.version, deviceGuid: meta.deviceGuid },
   };
 }
@@ -178,156 +198,6 @@ export async function sendContactMessage(host: ProfileDialogHost): Promise<void>
   }
 }
 
-/** The form's four fields, in order. */
-function contactFields(host: ProfileDialogHost): ContactFieldSpec[] {
-  return [
-    {
-      testId: 'contact-name',
-      icon: 'person',
-      label: tr('Your Name'),
-      controller: host._contactNameController,
-    },
-    {
-      testId: 'contact-email',
-      icon: 'mail',
-      label: tr('Your Email Address'),
-      type: 'email',
-      controller: host._contactEmailController,
-    },
-    {
-      testId: 'contact-subject',
-      icon: 'tag',
-      label: tr('Subject'),
-      hint: tr('e.g. Question, feedback, connection assistance'),
-      maxLength: CONTACT_SUBJECT_MAX,
-      controller: host._contactSubjectController,
-    },
-    {
-      testId: 'contact-message',
-      label: tr('Message'),
-      hint: tr('Type your message or question here...'),
-      maxLength: CONTACT_MESSAGE_MAX,
-      lines: 5,
-      controller: host._contactMessageController,
-    },
-  ];
-}
-
-interface ContactFieldSpec {
-  testId: string;
-  icon?: ProfileIconName;
-  label: string;
-  hint?: string;
-  type?: string;
-  maxLength?: number;
-  lines?: number;
-  controller: TextEditingController;
-}
-
-/** The Contact section's message form, bound to the tab's controllers. */
-export function ContactForm({ host }: { host: ProfileDialogHost }) {
-  useListenable(host._contactNameController);
-  useListenable(host._contactEmailController);
-  useListenable(host._contactSubjectController);
-  useListenable(host._contactMessageController);
-  const isDark = host.props.isDark;
-  const p = authPalette(isDark);
-  const sending = host._isSendingContact;
-  return (
-    <div data-testid="contact-form" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 800, letterSpacing: 1 }}>
-        <ProfileIcon name="mail" size={18} />
-        <span>{tr('SEND A MESSAGE')}</span>
-      </div>
-      <div style={{ fontSize: 12.5, color: p.secondary }}>
-        {tr(
-          `Direct communication with Kestrane. Messages are sent to ${supportEmailAddress} and we reply to your email.`,
-        )}
-      </div>
-      {contactFields(host).map((field) => (
-        <ContactField key={field.testId} isDark={isDark} {...field} />
-      ))}
-      <button
-        type="button"
-        data-testid="contact-send"
-        disabled={sending}
-        onClick={() => void sendContactMessage(host)}
-        style={{
-          ...popupButtonStyle(sending),
-          height: 'auto',
-          minHeight: 48,
-          borderRadius: 14,
-          border: 'none',
-          background: p.buttonBg,
-          color: p.buttonFg,
-        }}
-      >
-        {sending ? <PopupSpinner /> : <ProfileIcon name="send" size={18} />}
-        {sending ? tr(`Sending to ${supportEmailAddress}...`) : tr('Send Message to Support')}
-      </button>
-    </div>
-  );
-}
-
-function ContactField(props: ContactFieldSpec & { isDark: boolean }) {
-  const p = authPalette(props.isDark);
-  const input: CSSProperties = {
-    width: '100%',
-    boxSizing: 'border-box',
-    border: 'none',
-    outline: 'none',
-    background: 'transparent',
-    color: p.ink,
-    fontSize: 14.5,
-    fontFamily: 'inherit',
-    resize: 'none',
-    padding: '4px 0',
-  };
-  return (
-    <div
-      style={{
-        display: 'flex',
-        gap: 10,
-        alignItems: props.lines ? 'flex-start' : 'center',
-        padding: '8px 14px',
-        borderRadius: 14,
-        background: p.field,
-        border: `1px solid ${p.fieldBorder}`,
-        color: p.secondary,
-      }}
-    >
-      {props.icon && <ProfileIcon name={props.icon} size={18} />}
-      <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, gap: 2 }}>
-        <span style={{ fontSize: 11.5 }}>{props.label}</span>
-        {props.lines ? (
-          <textarea
-            data-testid={props.testId}
-            aria-label={props.label}
-            rows={props.lines}
-            placeholder={props.hint}
-            maxLength={props.maxLength}
-            value={props.controller.text}
-            onChange={(e) => props.controller.edit(e.target.value)}
-            style={input}
-          />
-        ) : (
-          <input
-            data-testid={props.testId}
-            aria-label={props.label}
-            type={props.type ?? 'text'}
-            inputMode={props.type === 'email' ? 'email' : undefined}
-            placeholder={props.hint}
-            maxLength={props.maxLength}
-            value={props.controller.text}
-            onChange={(e) => props.controller.edit(e.target.value)}
-            style={input}
-          />
-        )}
-      </span>
-    </div>
-  );
-}
-
 // ---- the Contact Support sheet ----
 
 const HTML_ENTITIES: Record<string, string> = {
@@ -397,8 +267,8 @@ export class SupportSheetState extends ChangeNotifier {
   /** "Send Support Message": confirms only once the mail was accepted. */
   async send(): Promise<void> {
     if (this.sending) return;
-    const subject = this.subject.trim().slice(0, SHEET_SUBJECT_MAX) || 'General Support Request';
-    const message = this.message.trim().slice(0, SHEET_MESSAGE_MAX);
+    const subject = this.subject.trim() || 'General Support Request';
+    const message = this.message.trim();
     if (message === '') {
       KestraneNotice.show('Please write a message before sending.', { type: NoticeType.error });
       return;
@@ -488,6 +358,12 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
             style={popupInputStyle}
           />
         </span>
+        <LengthCounter
+          testId="support-subject"
+          length={state.subject.length}
+          max={SHEET_SUBJECT_MAX}
+          color={p.secondary}
+        />
       </label>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, fontSize: 12, color: p.secondary }}>
         Message
@@ -501,6 +377,12 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
             style={{ ...popupInputStyle, height: 'auto', resize: 'none', padding: '10px 0' }}
           />
         </span>
+        <LengthCounter
+          testId="support-message"
+          length={state.message.length}
+          max={SHEET_MESSAGE_MAX}
+          color={p.secondary}
+        />
       </label>
       <button
         type="button"

@@ -1,11 +1,8 @@
 import { supabase } from '../../core/backend_client';
-import { errorText, log } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
-import { withTimeout } from '../../core/with_timeout';
 import { AuthField } from '../../widgets/auth_field';
-import { codeDialogFieldStyle, DIALOG_CALL_TIMEOUT_MS } from '../../widgets/code_dialog';
+import { codeDialogFieldStyle } from '../../widgets/code_dialog';
 import { rememberNewAddress } from '../auth/credentials';
-import { exactIlikePattern, PROFILE_TABLE } from '../auth/profile_check';
 import {
   AccountCodeDialogState,
   AccountCodeDialogView,
@@ -15,19 +12,16 @@ import {
 import { errorMessage } from './account_session';
 import type { ProfileDialogHost } from './profile_dialog_host';
 
-// "Update Email" of the profile tab: the new address, a check that no other profile row
-// holds it, then a code mailed to the current address naming the new one; the backend's
-// procedure makes the change. The tab and the sign-in form show the new address at once.
+// "Update Email" of the profile tab: the new address, then a code mailed to the current
+// address naming the new one (the backend first refuses an address another account holds);
+// the backend's procedure makes the change. The tab and the sign-in form show the new
+// address at once.
 
-const TAG = '[ProfileScreen]';
 export const ADDRESS_TAKEN = 'This email address is already registered to another account.';
 // A taken address, whichever check of the backend caught it: the platform's unique index,
 // or the procedure raising under that index's name.
 const DUPLICATE_CODE = '23505';
 const DUPLICATE_MARKS = ['users_email_partial_key', 'already exists', DUPLICATE_CODE];
-// A `*` in the address becomes a one-character wildcard (profile_check), so a few neighbours
-// may come back with the real row; only an exact match counts.
-const TAKEN_CANDIDATES = 5;
 
 /** Whether a failed procedure call says the new address belongs to another account. */
 export function isDuplicateAddressError(error: unknown): boolean {
@@ -65,64 +59,41 @@ export class EmailChangeDialogState extends AccountCodeDialogState {
       c.update(() => (c.errorText = problem));
       return;
     }
-    c.update(() => {
-      c.busy = true;
-      c.errorText = null;
-    });
-    if (await this.heldByAnotherRow(target)) {
-      c.update(() => {
-        c.busy = false;
-        c.errorText = `The email '${target}' is already registered to another account.`;
-      });
-      return;
-    }
-    if (c.closed) return;
-    await c.sendCode({
+    await this._send(target, {
       first: true,
-      send: () => this.service.sendVerificationCode(this.address, 'email_change', { newValue: target }),
       info: `6-digit code sent to ${this.address}`,
-      address: this.address,
       refused: 'Failed to send code. Please try again.',
     });
-  }
-
-  /**
-   * Whether a profile row other than the account's own holds the address, in any letter
-   * case. A failed lookup counts as free: the procedure refuses a taken address anyway.
-   */
-  private async heldByAnotherRow(target: string): Promise<boolean> {
-    try {
-      const { data, error } = await withTimeout(
-        supabase()
-          .from(PROFILE_TABLE)
-          .select('id,email')
-          .ilike('email', exactIlikePattern(target))
-          .limit(TAKEN_CANDIDATES),
-        DIALOG_CALL_TIMEOUT_MS,
-      );
-      if (error) throw error;
-      return ((data ?? []) as { email?: unknown }[]).some((row) => {
-        const email = String(row.email ?? '')
-          .toLowerCase()
-          .trim();
-        return email === target && email !== this.address;
-      });
-    } catch (error) {
-      log(TAG, `address lookup failed: ${errorText(error)}`);
-      return false;
-    }
   }
 
   async resend(): Promise<void> {
     const target = this.normalisedNewAddress;
     if (target === '') return;
-    await this.controller.sendCode({
-      first: false,
-      send: () => this.service.sendVerificationCode(this.address, 'email_change', { newValue: target }),
-      info: '',
+    await this._send(target, { first: false, info: '', refused: 'Failed to resend code. Please try again.' });
+  }
+
+  /**
+   * Asks for the code. The backend refuses a new address that another account holds before
+   * it mails anything (only it can see other accounts' rows); the dialog then says so.
+   */
+  private async _send(
+    target: string,
+    step: { first: boolean; info: string; refused: string },
+  ): Promise<void> {
+    const c = this.controller;
+    let taken = false;
+    const sent = await c.sendCode({
+      ...step,
+      send: async () => {
+        const outcome = await this.service.sendEmailChangeCode(this.address, target);
+        taken = outcome === 'taken';
+        return outcome === 'sent';
+      },
       address: this.address,
-      refused: 'Failed to resend code. Please try again.',
     });
+    if (!sent && taken && !c.closed) {
+      c.update(() => (c.errorText = `The email '${target}' is already registered to another account.`));
+    }
   }
 
   async executeSubmit(): Promise<void> {

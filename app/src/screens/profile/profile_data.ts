@@ -1,7 +1,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { errorText } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
-import { quoteFilterValue } from '../main_shell/profile_load';
+import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
 
 // The profile tab's backend side: who the account is, the capped lookups of its
 // profile row, the device list and a device's revocation. Everything that decides
@@ -40,15 +40,6 @@ export function accountIdentity(
 export function idOrFilter(id: string): string {
   const quoted = quoteFilterValue(id);
   return `id.eq.${quoted},user_id.eq.${quoted}`;
-}
-
-/**
- * An ilike pattern for one address. `%`, `_` and `\` are escaped; the REST layer
- * reads every `*` as `%` whatever precedes it, so a `*` becomes the one-character
- * wildcard and `sameAddress` drops what that lets through.
- */
-export function addressPattern(email: string): string {
-  return email.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
 }
 
 /** Whether a row's "email" is the address, ignoring case. */
@@ -170,7 +161,7 @@ export async function lookupProfileRows(
   const email = identity.email.trim();
   if (rows.length === 0 && usableAddress(email, placeholder)) {
     await attempt(
-      () => table().ilike('email', addressPattern(email)),
+      () => table().ilike('email', escapeLikePattern(email)),
       (found) => found.filter((r) => isRow(r) && sameAddress(r, email)),
     );
   }
@@ -201,7 +192,7 @@ export async function readDeviceRows(
   }
   const email = identity.email;
   if (rows.length === 0 && email !== '' && !isPlaceholder(email, placeholder)) {
-    rows = await capped(newestFirst().ilike('email', addressPattern(email)))
+    rows = await capped(newestFirst().ilike('email', escapeLikePattern(email)))
       .then((found) => found.filter((r) => !isRow(r) || sameAddress(r, email)))
       .catch(() => []);
   }

@@ -15,6 +15,7 @@ import { ProgressRing } from '../../widgets/progress_ring';
 import type { TextEditingController } from '../auth/text_controller';
 import { guestPlaceholderEmail } from '../main_shell/session';
 import type { _ProfileScreenState } from '../profile_screen';
+import { CONTACT_MESSAGE_MAX, CONTACT_SUBJECT_MAX, LengthCounter } from './contact_support';
 import type { Row } from './profile_data';
 import { ICONS } from './profile_icons';
 import {
@@ -412,6 +413,7 @@ function ContactField(props: ContactFieldSpec & { p: Palette }) {
     'data-testid': props.testId,
     'aria-label': tr(props.label),
     placeholder: props.hint ? tr(props.hint) : undefined,
+    maxLength: props.maxLength,
     value: controller.text,
     style: {
       width: '100%',
@@ -445,6 +447,16 @@ function ContactField(props: ContactFieldSpec & { p: Palette }) {
           onChange={(e) => controller.edit(e.target.value)}
         />
       )}
+      {props.maxLength !== undefined && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 4 }}>
+          <LengthCounter
+            testId={props.testId}
+            length={controller.text.length}
+            max={props.maxLength}
+            color={p.secondary}
+          />
+        </div>
+      )}
     </div>
   );
 }
@@ -456,6 +468,8 @@ interface ContactFieldSpec {
   hint?: string;
   type?: string;
   lines?: number;
+  /** What the e-mail function takes: the field refuses more and counts as the user types. */
+  maxLength?: number;
   testId: string;
 }
 
@@ -478,6 +492,7 @@ function contactFields(state: _ProfileScreenState): ContactFieldSpec[] {
       label: 'Subject',
       icon: ICONS.tag,
       hint: 'e.g. Question, feedback, connection assistance',
+      maxLength: CONTACT_SUBJECT_MAX,
       controller: state._contactSubjectController,
       testId: 'contact-subject',
     },
@@ -485,6 +500,7 @@ function contactFields(state: _ProfileScreenState): ContactFieldSpec[] {
       label: 'Message',
       lines: 5,
       hint: 'Type your message or question here...',
+      maxLength: CONTACT_MESSAGE_MAX,
       controller: state._contactMessageController,
       testId: 'contact-message',
     },
