@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { colorToHex } from '../src/services/storage_service';
-import { Color } from '../src/theme/color';
+import { Color, colorToHex } from '../src/theme/color';
 import { IrisColorPickerWidget } from '../src/widgets/iris_color_picker';
 
 // The skin editor's colour picker alone, opened on pure blue; the last reported colour is shown.

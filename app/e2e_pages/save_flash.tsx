@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { buildHeaderSaveFlashDecoration, saveFlashStyles } from '../src/theme/save_flash_styles';
+import { saveFlashStyles } from '../src/theme/save_flash_styles';
+import { buildHeaderSaveFlashDecoration } from '../src/widgets/save_flash';
 
 // A sheet of every save-flash style at mid-flash, each in a band of real height.
 function Sheet() {

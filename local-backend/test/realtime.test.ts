@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Jwt } from '../src/jwt.ts';
-import { readsOnlyUid } from '../src/realtime.ts';
+import { readsOnlyUid } from '../src/realtime/read_rules.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../src/testing.ts';
 
 const FIXTURE = new URL('./fixture', import.meta.url).pathname;

@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkTunnelDocument } from '../../../native-host/src/tunnel/document.ts';
 import { type FetchLike, HttpTimeoutError, KestraneHttpOverrides } from '../platform/http_client';
@@ -26,153 +30,20 @@ const row: XrayConfigInput = {
 const build = (over: Partial<XrayConfigInput> = {}) =>
   RedIzoruInstantLoad.buildXrayConfig({ ...row, ...over });
 
-// Written out from the document's definition, key order included: JSON text equality
-// below catches a reordered key as well as a wrong value.
-function expectedDocument(mode: 'smart' | 'global' | 'direct'): unknown {
-  const express = RedIzoruInstantLoad.expressProxyDomains;
-  const sniffing = {
-    enabled: true,
-    destOverride: ['http', 'tls', 'quic'],
-    metadataOnly: false,
-    routeOnly: false,
-  };
-  const dnsServers: unknown[] = [
-    { address: s.primaryResolver, domains: express, queryStrategy: 'UseIPv4', skipFallback: true },
-    {
-      address: s.secondaryResolver,
-      domains: ['geosite:geolocation-!cn'],
-      queryStrategy: 'UseIPv4',
-      skipFallback: true,
-    },
-    ...(mode === 'smart'
-      ? [
-          {
-            address: s.mainlandResolver,
-            domains: ['geosite:cn', ...s.chinaDirect, 'geosite:apple', 'geosite:microsoft@cn'],
-            expectIPs: ['geoip:cn'],
-            queryStrategy: 'UseIPv4',
-            skipFallback: true,
-          },
-        ]
-      : []),
-    s.primaryResolver,
-    s.secondaryResolver,
-    `tcp://${s.primaryResolver}:53`,
-  ];
-  const dnsRule = { type: 'field', inboundTag: ['socks', 'http'], port: '53', outboundTag: 'dns-out' };
-  const rules =
-    mode === 'direct'
-      ? [dnsRule, { type: 'field', outboundTag: 'direct', network: 'tcp,udp' }]
-      : [
-          {
-            type: 'field',
-            outboundTag: 'direct',
-            domain: [
-              `full:${s.backendHost}`,
-              `domain:${s.backendHost}`,
-              `full:${s.contentHost}`,
-              `domain:${s.contentHost}`,
-            ],
-          },
-          dnsRule,
-          { type: 'field', outboundTag: 'block', port: '443', network: 'udp' },
-          {
-            type: 'field',
-            outboundTag: 'proxy',
-            ip: [
-              s.secondaryResolver,
-              s.primaryResolver,
-              s.secondaryResolverAlt,
-              s.primaryResolverAlt,
-              s.thirdResolver,
-              s.fourthResolver,
-            ],
-          },
-          { type: 'field', outboundTag: 'direct', domain: ['localhost', 'domain:local'] },
-          {
-            type: 'field',
-            outboundTag: 'direct',
-            ip: ['127.0.0.0/8', '10.0.0.0/8', '192.168.0.0/16', '172.16.0.0/12', '::1'],
-          },
-          { type: 'field', outboundTag: 'proxy', domain: [...express, 'geosite:geolocation-!cn'] },
-          ...(mode === 'smart'
-            ? [
-                { type: 'field', outboundTag: 'direct', domain: ['geosite:cn', ...s.chinaDirect] },
-                { type: 'field', outboundTag: 'direct', ip: ['geoip:cn', 'geoip:private'] },
-              ]
-            : []),
-          { type: 'field', outboundTag: 'proxy', network: 'tcp,udp' },
-        ];
-  return {
-    log: { loglevel: 'warning', access: 'none' },
-    dns: {
-      servers: dnsServers,
-      queryStrategy: 'UseIPv4',
-      disableCache: false,
-      disableFallback: false,
-      disableFallbackIfMatch: true,
-    },
-    policy: {
-      levels: { '0': { handshake: 4, connIdle: 300, uplinkOnly: 2, downlinkOnly: 5, bufferSize: 4096 } },
-      system: { statsInboundUplink: false, statsInboundDownlink: false },
-    },
-    inbounds: [
-      {
-        tag: 'socks',
-        port: 10807,
-        listen: '127.0.0.1',
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: true, ip: '127.0.0.1' },
-        sniffing,
-        streamSettings: { sockopt: { tcpNoDelay: true, tcpKeepAliveInterval: 15 } },
-      },
-      { tag: 'http', port: 10808, listen: '127.0.0.1', protocol: 'http', sniffing },
-    ],
-    outbounds: [
-      {
-        protocol: 'vless',
-        tag: 'proxy',
-        settings: {
-          vnext: [
-            {
-              address: '198.51.100.7',
-              port: 8443,
-              users: [{ id: row.clientId, encryption: 'none', flow: 'xtls-rprx-vision' }],
-            },
-          ],
-        },
-        streamSettings: {
-          network: 'tcp',
-          security: 'reality',
-          realitySettings: {
-            show: false,
-            fingerprint: 'firefox',
-            serverName: 'sni.example.org',
-            publicKey: 'pk-43',
-            shortId: 'ab12cd34',
-            spiderX: '/spider',
-          },
-          sockopt: {
-            tcpNoDelay: true,
-            tcpFastOpen: false,
-            tcpKeepAliveInterval: 15,
-            tcpKeepAliveIdle: 60,
-            tcpKeepAliveCount: 5,
-            tcpMptcp: false,
-          },
-        },
-      },
-      {
-        protocol: 'freedom',
-        tag: 'direct',
-        settings: { domainStrategy: 'AsIs' },
-        streamSettings: { sockopt: { tcpNoDelay: true } },
-      },
-      { protocol: 'blackhole', tag: 'block' },
-      { protocol: 'dns', tag: 'dns-out' },
-    ],
-    routing: { domainStrategy: 'AsIs', domainMatcher: 'hybrid', rules },
-  };
+// The documents as reviewed, one per routing mode, for the default build settings. The
+// comparison is of JSON text with the files' key order, so a reordered key fails as well
+// as a wrong value. UPDATE_GOLDEN=1 rewrites them from the builder, to be read in review.
+const here = dirname(fileURLToPath(import.meta.url));
+const goldenDir = join(here, '__golden__');
+
+function expectGoldenDocument(mode: 'smart' | 'global' | 'direct', doc: unknown): void {
+  const file = join(goldenDir, `tunnel_document_${mode}.json`);
+  if (process.env.UPDATE_GOLDEN === '1') {
+    writeFileSync(file, `${JSON.stringify(doc, null, 2)}\n`);
+    execFileSync(join(here, '../../../node_modules/.bin/biome'), ['format', '--write', file]);
+  }
+  const reviewed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  expect(JSON.stringify(doc, null, 2)).toBe(JSON.stringify(reviewed, null, 2));
 }
 
 type Doc = {
@@ -190,7 +61,7 @@ describe('buildXrayConfig', () => {
     ['', 'global', 5, 8],
   ] as const)('mode %j yields the %s document (%i DNS servers, %i rules)', (mode, as, servers, rules) => {
     const doc = build({ routingMode: mode }) as Doc;
-    expect(JSON.stringify(doc)).toBe(JSON.stringify(expectedDocument(as)));
+    expectGoldenDocument(as, doc);
     expect(doc.dns.servers).toHaveLength(servers);
     expect(doc.routing.rules).toHaveLength(rules);
   });

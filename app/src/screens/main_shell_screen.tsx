@@ -73,11 +73,7 @@ const isLive = (home: HomePageHandle | null) => home?.status === 'connected' || 
 
 // The save flash's painters are a chunk of their own: nothing flashes while the shell
 // comes up, so it fetches them once the first screen has painted and the page is idle.
-export const saveFlashChunk = new Chunk(
-  '[Kestrane]',
-  'Save flash',
-  () => import('../theme/save_flash_styles'),
-);
+export const saveFlashChunk = new Chunk('[Kestrane]', 'Save flash', () => import('../widgets/save_flash'));
 
 export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _currentIndex = 0;

@@ -6,7 +6,6 @@ export { safeDouble, safeInt } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
 import type { BridgeApi, FileRef } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';
-import { Color } from '../theme/color';
 
 // The installed version and the last handled update push id, each kept in a text
 // file, in memory and in the preferences, plus the small lenient helpers that
@@ -156,20 +155,6 @@ export async function saveLastHandledPushId(pushId: string): Promise<void> {
 export function isVersionHigher(offered: string, installed: string): boolean {
   const o = offered.trim();
   return o !== '' && o !== installed.trim();
-}
-
-export function colorToHex(color: Color, options: { includeAlpha?: boolean } = {}): string {
-  const includeAlpha = options.includeAlpha ?? true;
-  if (includeAlpha) return `#${color.value.toString(16).toUpperCase().padStart(8, '0')}`;
-  return `#${(color.value & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
-}
-
-export function parseHexColor(value: unknown, fallback: Color): Color {
-  if (value === null || value === undefined) return fallback;
-  let text = String(value).replaceAll('#', '').trim();
-  if (text.length === 6) text = `FF${text}`;
-  if (text.length !== 8 || !/^[0-9a-fA-F]{8}$/.test(text)) return fallback;
-  return new Color(Number.parseInt(text, 16));
 }
 
 /** The per-device twin of a preference key: key + "::" + hardware id. */

@@ -64,3 +64,19 @@ export class Color {
     return `Color(0x${this.value.toString(16).padStart(8, '0')})`;
   }
 }
+
+/** "#AARRGGBB", or "#RRGGBB" without the alpha. */
+export function colorToHex(color: Color, options: { includeAlpha?: boolean } = {}): string {
+  const includeAlpha = options.includeAlpha ?? true;
+  if (includeAlpha) return `#${color.value.toString(16).toUpperCase().padStart(8, '0')}`;
+  return `#${(color.value & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+}
+
+/** A colour from "#RRGGBB" or "#AARRGGBB" text; anything else is the fallback. */
+export function parseHexColor(value: unknown, fallback: Color): Color {
+  if (value === null || value === undefined) return fallback;
+  let text = String(value).replaceAll('#', '').trim();
+  if (text.length === 6) text = `FF${text}`;
+  if (text.length !== 8 || !/^[0-9a-fA-F]{8}$/.test(text)) return fallback;
+  return new Color(Number.parseInt(text, 16));
+}

@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { colorToHex } from '../services/storage_service';
-import { Color } from '../theme/color';
+import { Color, colorToHex } from '../theme/color';
 import {
   barHue,
   colorToHsv,

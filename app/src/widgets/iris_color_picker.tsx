@@ -1,6 +1,5 @@
 import { type PointerEvent, useRef, useState } from 'react';
-import { colorToHex } from '../services/storage_service';
-import { Color } from '../theme/color';
+import { Color, colorToHex } from '../theme/color';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 
 // The skin editor's colour picker: a saturation/value square beside a hue bar, a swatch

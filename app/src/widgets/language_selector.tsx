@@ -3,11 +3,14 @@ import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
 import { KestraneLanguageService, kestraneLanguages } from '../services/language_service/language_service';
 import { BundledSvg } from './bundled_svg';
+import { KestraneNotice, NoticeType } from './kestrane_notice';
 import { openOverlayRoot } from './overlay_root';
 
 // The language picker: the list of rows, the dialog holding it, the flag view and the
 // profile tile. Everything reads the service at each render, so the rows follow a
 // language change (or a translation arriving) while the dialog is open.
+
+KestraneLanguageService.notice = (message) => KestraneNotice.show(message, { type: NoticeType.success });
 
 const ACCENT_DARK = '#E6C15A';
 const ACCENT_LIGHT = '#8A5A12';

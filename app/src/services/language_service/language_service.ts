@@ -7,7 +7,6 @@ import { withTimeout } from '../../core/with_timeout';
 import { textOf } from '../../models/lenient';
 import { createHttpClient } from '../../platform/http_client';
 import { Preferences } from '../../platform/preferences';
-import { KestraneNotice } from '../../widgets/kestrane_notice';
 import { setTextTranslator } from '../app_text_service';
 import { DeviceService } from '../device_service';
 import { perDeviceKey } from '../storage_service';
@@ -126,6 +125,9 @@ export class KestraneLanguageService extends ChangeNotifier {
    * off, so texts no table knows stay in English and nothing is sent out.
    */
   static translateEndpoint = readBuildSetting('VITE_TRANSLATE_ENDPOINT', '');
+
+  /** How a chosen language is confirmed to the user (the app's toast); the views register it. */
+  static notice: ((message: string) => void) | null = null;
 
   static get instance(): KestraneLanguageService {
     if (!KestraneLanguageService._instance) KestraneLanguageService._instance = new KestraneLanguageService();
@@ -378,11 +380,8 @@ export class KestraneLanguageService extends ChangeNotifier {
     }
     if (context && !context.mounted) return;
     const language = this.currentLanguage;
-    KestraneNotice.show(
+    KestraneLanguageService.notice?.(
       `${this.tr('Language updated to')} ${language.englishName} (${language.nativeName})`,
-      {
-        type: 'success',
-      },
     );
   }
 

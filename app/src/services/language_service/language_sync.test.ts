@@ -39,6 +39,7 @@ let client: SupabaseClient;
 let rpcBodies: Record<string, unknown>[];
 let service: KestraneLanguageService;
 let lines: string[];
+let toasts: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 let guid: string;
 
@@ -96,6 +97,8 @@ beforeEach(async () => {
   rpcBodies = [];
   lines = [];
   restoreSink = setLogSink((line) => lines.push(line));
+  toasts = [];
+  KestraneLanguageService.notice = (message) => toasts.push(message);
   service = KestraneLanguageService.resetForTesting();
   await t.backend.query(`delete from public."${TABLE}"`);
 });
@@ -103,6 +106,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await service.settleForTesting();
   setLogSink(restoreSink);
+  KestraneLanguageService.notice = null;
 });
 
 function countNotifications(): () => number {
@@ -129,14 +133,12 @@ async function share(lang: string, source: string, translated: string): Promise<
   );
 }
 
-const toasts = () => lines.filter((l) => l.startsWith('[KestraneNotice] '));
-
 describe('setLanguage', () => {
   it('does nothing for a code outside the list', async () => {
     const notified = countNotifications();
     await service.setLanguage('xx_YY');
     await service.settleForTesting();
-    expect([service.activeCode, notified(), writes, toasts(), rpcBodies]).toEqual(['en', 0, [], [], []]);
+    expect([service.activeCode, notified(), writes, toasts, rpcBodies]).toEqual(['en', 0, [], [], []]);
   });
 
   it('notifies first, then stores both keys, pulls, reports and shows the toast', async () => {
@@ -156,9 +158,7 @@ describe('setLanguage', () => {
     expect(writes.slice(0, 2)).toEqual([`device_language::${guid}`, 'device_language']);
     expect(service.tr('Blorp')).toBe('ブロープ');
     expect(JSON.parse(pref('cached_translations::ja') as string)).toMatchObject({ Blorp: 'ブロープ' });
-    expect(toasts()).toEqual([
-      '[KestraneNotice] 言語を変更しました: Japanese (日本語) (type: NoticeType.success)',
-    ]);
+    expect(toasts).toEqual(['言語を変更しました: Japanese (日本語)']);
 
     expect(rpcBodies).toHaveLength(1);
     const body = rpcBodies[0] as { p_settings: Record<string, unknown> } & Record<string, unknown>;
@@ -208,9 +208,7 @@ describe('setLanguage', () => {
     expect(pref('device_language')).toBe('en');
     expect(service.remoteCache.size).toBe(0);
     expect(rpcBodies).toHaveLength(1);
-    expect(toasts()).toEqual([
-      '[KestraneNotice] Language updated to English (English) (type: NoticeType.success)',
-    ]);
+    expect(toasts).toEqual(['Language updated to English (English)']);
   });
 
   it('reports under the signed-in account when there is one', async () => {
@@ -236,7 +234,7 @@ describe('setLanguage', () => {
   it('shows no toast when the screen that chose is gone', async () => {
     await service.setLanguage('fr', { mounted: false });
     expect(service.activeCode).toBe('fr');
-    expect(toasts()).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 });
 

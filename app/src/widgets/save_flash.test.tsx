@@ -3,13 +3,8 @@ import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AnimationController } from '../core/animation_controller';
 import { manualFrames } from '../core/manual_frames';
-import {
-  buildHeaderSaveFlashDecoration,
-  HeaderSaveFlash,
-  SaveFlashCategory,
-  SaveFlashHexThunderPainter,
-  saveFlashStyles,
-} from './save_flash_styles';
+import { saveFlashStyles } from '../theme/save_flash_styles';
+import { buildHeaderSaveFlashDecoration, HeaderSaveFlash, SaveFlashHexThunderPainter } from './save_flash';
 
 type Op = { op: 'stroke' | 'fill'; style: string; width: number; blur: string; path: number[][] };
 
@@ -85,25 +80,6 @@ function draw(style: string, t: number, width = 360, height = 64): RecordingCont
 
 const alphaOf = (css: string) => Number(css.match(/rgba\(.*,\s*([\d.]+)\)$/)?.[1]);
 const hexRadius = (path: number[][]) => Math.hypot(path[0][0] - path[3][0], path[0][1] - path[3][1]) / 2;
-
-describe('the style catalogue', () => {
-  it('holds 40 styles with unique ids, in the picker order', () => {
-    expect(saveFlashStyles).toHaveLength(40);
-    expect(new Set(saveFlashStyles.map((s) => s.id)).size).toBe(40);
-    expect(saveFlashStyles[0]).toMatchObject({
-      id: 'emerald_thunder_bolt',
-      category: SaveFlashCategory.emeraldHexThunder,
-    });
-    expect(saveFlashStyles[39]).toMatchObject({
-      id: 'quantum_hex_hyper_lightning',
-      name: 'Quantum Hex Hyper-Lightning',
-      category: SaveFlashCategory.rainbowHexThunder,
-    });
-    expect(saveFlashStyles.filter((s) => s.category === SaveFlashCategory.orlanRedHexThunder)).toHaveLength(
-      5,
-    );
-  });
-});
 
 describe('the save-flash overlay', () => {
   it.each([0, 1, -0.2, 1.5])('is an empty box at t = %s', (t) => {

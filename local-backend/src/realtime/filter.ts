@@ -3,8 +3,8 @@
  * `ilike`, `match`, `imatch`) run in the database's own matcher with the values bound as parameters,
  * never as JavaScript regular expressions, whose backtracking would hold the server's one thread.
  */
-import type { Db } from './db.ts';
-import { parseList, splitTop } from './rest_parse.ts';
+import type { Db } from '../db.ts';
+import { parseList, splitTop } from '../rest_parse.ts';
 
 export interface ChangeFilter {
   column: string;
