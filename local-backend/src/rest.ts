@@ -5,7 +5,7 @@ import { type Access, type BackendContext, forwardedHeaders, resolveAccess } fro
 import type { Queryable } from './db.ts';
 import { restError, toHttpError } from './errors.ts';
 import { HttpError, header, parseJsonBody, readBody, send } from './http_util.ts';
-import { patternRefusal } from './realtime_filter.ts';
+import { patternRefusal } from './regex_guard.ts';
 import {
   type Condition,
   type FieldRef,
