@@ -10,7 +10,7 @@ import {
   defaultPackageUrl,
   expectedLength,
   fallbackPackageUrl,
-  isAllowedDownloadUrl,
+  isHttpsOrLoopback,
   isWellFormedChecksum,
   MIN_PACKAGE_BYTES,
   megabytes,
@@ -167,7 +167,7 @@ export async function downloadUpdateFile(u: UpdateService, address: string, vers
   for (const candidate of candidates) {
     if (u._stopRequested) return;
     if (candidate.trim() === '' || !URL.canParse(candidate)) continue;
-    if (!isAllowedDownloadUrl(candidate)) {
+    if (!isHttpsOrLoopback(candidate)) {
       log(`[UpdateService] Skipping package address that is not https: ${candidate}`);
       continue;
     }
