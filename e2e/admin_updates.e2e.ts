@@ -15,6 +15,11 @@ test('an administrator pushes a release and a second device appears in the wave'
 }) => {
   const admin = demoAccount(backend, 'admin');
   const user = demoAccount(backend, 'user');
+  const setWindowsChecksum = (sha: string | null) =>
+    backend.query(
+      `update public."100_devivozuraz_updates_devices" set sha256_checksum = $1 where platform = 'windows'`,
+      [sha],
+    );
 
   const { context: second, page: other } = await secondDevice(browser);
   try {
@@ -22,6 +27,8 @@ test('an administrator pushes a release and a second device appears in the wave'
     await other.addInitScript((guid) => {
       localStorage.setItem('kestrane.brenthaven_persistent_hardware_guid', JSON.stringify(guid));
     }, SECOND_DEVICE);
+    // A push to both platforms needs both packages' checksums: the Windows one is stored.
+    await setWindowsChecksum('cd'.repeat(32));
     await signIn(other, appUrl, user);
     await signIn(page, appUrl, admin);
 
@@ -75,5 +82,6 @@ test('an administrator pushes a release and a second device appears in the wave'
     ]);
   } finally {
     await second.close();
+    await setWindowsChecksum(null);
   }
 });
