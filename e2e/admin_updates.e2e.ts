@@ -26,6 +26,12 @@ test('an administrator pushes a release and a second device appears in the wave'
   const user = demoAccount(backend, 'user');
 
   const { page: other } = secondDevice;
+  // A push to both platforms needs both packages' checksums: the Windows one is stored
+  // (the release rows' withdrawal after the test clears it).
+  await backend.query(
+    `update public."100_devivozuraz_updates_devices" set sha256_checksum = $1 where platform = 'windows'`,
+    ['cd'.repeat(32)],
+  );
   await signIn(other, appUrl, user);
   await signIn(page, appUrl, admin);
 

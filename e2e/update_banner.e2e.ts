@@ -35,8 +35,8 @@ test('the update banner in its three states and both themes', async ({ page, app
   await shot('sheet');
 });
 
-// The manual check from the sign-in screen against the real release row, then the offer
-// on the shell's header.
+// The manual check from the sign-in screen against the real release row: its offer on the
+// sign-in screen, then on the shell's header.
 test('checking for updates on the sign-in screen, then the offer in the header', async ({
   page,
   appUrl,
@@ -65,6 +65,11 @@ test('checking for updates on the sign-in screen, then the offer in the header',
     await page.getByTestId('auth-version-chip').click();
     await expect(page.getByTestId('auth-check-updates')).toHaveText('CHECK FOR UPDATES');
     await expect(page.getByTestId('update-up-to-date')).toHaveCount(0);
+    // The offer shows on the sign-in screen as it does on the shell's header.
+    const signIn = page.getByTestId('auth-update-progress');
+    await expect(signIn.getByTestId('update-banner-title')).toHaveText('Update Available');
+    await expect(signIn.getByTestId('update-banner-action')).toHaveText('REINSTALL');
+    await shot('sign-in-offer');
     await enterAsGuest(page);
     const banner = page.getByTestId('shell-update-banner-slot');
     await expect(banner.getByTestId('update-banner-title')).toHaveText('Update Available');

@@ -377,8 +377,7 @@ describe('column ranges', () => {
   it.each([
     ['servers', { port: 0 }, { key: 'id', value: TOKYO }],
     ['servers', { standby_port: 65536 }, { key: 'id', value: TOKYO }],
-    ['countries', { ping_ms_unreal: 1000 }, { key: 'id', value: JAPAN }],
-    ['countries', { ping_ms_unreal: 0 }, { key: 'id', value: JAPAN }],
+    ['countries', { ping_ms_unreal: -1 }, { key: 'id', value: JAPAN }],
     ['countries', { ping_ms_real: -1 }, { key: 'id', value: JAPAN }],
   ])('%s refuses %j', async (table, patch, where) => {
     const { error } = await f.admin.from(`100_devivozuraz_${table}`).update(patch).eq(where.key, where.value);

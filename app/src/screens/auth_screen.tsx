@@ -720,7 +720,7 @@ function AuthForm({
               {`${tr('Language')}: ${current.englishName} (${current.nativeName})`}
             </span>
           </button>
-          {updateChunk.module && <updateChunk.module.SignInDownloadBar isDark={isDark} />}
+          {updateChunk.module && <updateChunk.module.SignInUpdateBar isDark={isDark} />}
         </form>
       </div>
     </main>

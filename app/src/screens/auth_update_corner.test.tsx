@@ -9,7 +9,7 @@ import { freshDevice } from './auth/auth_test_support';
 import { AuthScreen } from './auth_screen';
 
 // The sign-in screen's update corner: the version chip and "CHECK FOR UPDATES" run one
-// manual check and stay busy until it returns; the bar of a running download cancels it.
+// manual check and stay busy until it returns; the banner shows the offer and the download.
 
 beforeEach(async () => {
   freshDevice();
@@ -64,15 +64,44 @@ describe('the manual check', () => {
   );
 });
 
-describe('the download bar', () => {
-  it('shows only while a download runs, and its close button cancels it', async () => {
+describe('the update banner', () => {
+  async function shown() {
     show();
-    // The bar's code arrives once the screen is idle after its first paint.
+    // The banner's code arrives once the screen is idle after its first paint.
     await act(async () => {
       await import('./auth/update_corner');
     });
-    const u = UpdateService.instance;
+    return UpdateService.instance;
+  }
+
+  it("shows the check's offer as the shell does: its chip starts the update, its close hides it", async () => {
+    const u = await shown();
+    const start = vi.spyOn(u, 'startInAppUpdate').mockResolvedValue();
     expect(screen.queryByTestId('auth-update-progress')).toBeNull();
+    act(() =>
+      u.showUpdateAvailableModal({
+        currentVersion: '1.4.2',
+        downloadUrl: 'https://files.test/k.apk',
+        isMandatory: false,
+        isDark: true,
+        newVersion: '2.0.0',
+        remindSeconds: 60,
+        sha256Checksum: 'ab'.repeat(32),
+        updateMode: 'reinstall',
+        releaseNotes: 'Faster connects',
+      }),
+    );
+    await waitFor(() => expect(screen.getByTestId('auth-update-progress')).toBeTruthy());
+    expect(screen.getByTestId('update-banner-title').textContent).toBe('Update Available');
+    expect(screen.getByTestId('update-banner-subtitle').textContent).toBe('Faster connects');
+    act(() => fireEvent.click(screen.getByTestId('update-banner-action')));
+    expect(start.mock.calls).toEqual([['https://files.test/k.apk', '2.0.0', 'ab'.repeat(32), 'reinstall']]);
+    act(() => fireEvent.click(screen.getByTestId('update-banner-close')));
+    expect(screen.queryByTestId('auth-update-progress')).toBeNull();
+  });
+
+  it('shows a running download, and its close button cancels it', async () => {
+    const u = await shown();
     act(() => {
       u.state = new UpdateDownloadState({
         ...u.state,

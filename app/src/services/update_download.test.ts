@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  isAllowedDownloadUrl,
+  isHttpsOrLoopback,
   isPackageReady,
   isWellFormedChecksum,
   packageFileName,
@@ -53,7 +53,7 @@ describe('package addresses', () => {
     ['ftp://files.test/k.apk', false],
     ['file:///sdcard/k.apk', false],
   ])('%s may be downloaded: %s', (address, want) => {
-    expect(isAllowedDownloadUrl(address)).toBe(want);
+    expect(isHttpsOrLoopback(address)).toBe(want);
   });
 });
 

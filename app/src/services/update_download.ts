@@ -88,10 +88,10 @@ function parseAddress(address: string): URL | null {
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * Packages come only over https, so nobody on the way can swap them; plain http is
- * accepted from this machine's own loopback address (the local release store).
+ * Packages and media come only over https, so nobody on the way can swap them; plain http
+ * is accepted from this machine's own loopback address (the local stack's file store).
  */
-export function isAllowedDownloadUrl(address: string): boolean {
+export function isHttpsOrLoopback(address: string): boolean {
   const url = parseAddress(address.trim());
   if (!url) return false;
   if (url.protocol === 'https:') return true;

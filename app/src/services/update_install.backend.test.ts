@@ -13,6 +13,7 @@ import { setLogSink } from '../core/log';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi } from '../platform/bridge_schema';
 import { Preferences } from '../platform/preferences';
+import { updateBannerContent } from '../widgets/apple_update_progress_bar';
 import { DeviceService } from './device_service';
 import {
   getDeviceInstalledVersion,
@@ -309,6 +310,82 @@ describe('the package', () => {
       isNotificationVisible: true,
       statusMessage: `Update failed: ${reason}`,
     });
+  });
+});
+
+describe('a refused release', () => {
+  const row = (extra: Record<string, unknown> = {}) => ({
+    platform: 'android',
+    latest_version: '6.0',
+    download_url: '',
+    is_mandatory: true,
+    remind_seconds: 5,
+    ...extra,
+  });
+  const failed = () => reports.filter((r) => r.status === 'failed');
+  /** One tick of the watcher with the row as the backend holds it, and whatever download it starts. */
+  const poll = async (r: Record<string, unknown>) => {
+    await u.syncRemoteUpdateRow(r, false);
+    await u._downloadTask;
+  };
+
+  it('says why on the banner, is reported failed once, and is tried again only when asked or when its row changes', async () => {
+    const bytes = randomBytes(MB + 1);
+    await put('release-store', bytes);
+    const starts: number[] = [];
+    u.addListener(() => {
+      if (u.state.isDownloading && starts.at(-1) !== reports.length) starts.push(reports.length);
+    });
+    await poll(row());
+    const shown = updateBannerContent(u.state);
+    expect(shown).toMatchObject({
+      title: 'Update Failed',
+      subtitle: 'Update failed: the release has no SHA-256 checksum',
+      actionLabel: 'TRY AGAIN',
+      showClose: true,
+    });
+    expect(u.state).toMatchObject({ isNotificationVisible: true, isDownloading: false, isEnforced: true });
+    expect(failed()).toEqual([
+      {
+        version: '6.0',
+        status: 'failed',
+        options: expect.objectContaining({ errorMessage: 'the release has no SHA-256 checksum' }),
+      },
+    ]);
+
+    // The watcher's next reads, a close and the reminder: nothing starts by itself again.
+    await poll(row());
+    u.dismissUpdateBanner();
+    await poll(row());
+    await poll(row());
+    expect(starts).toHaveLength(1);
+    expect(failed()).toHaveLength(1);
+
+    // The user asks: one more attempt, one more report.
+    u.triggerUpdateFromBanner();
+    await u._downloadTask;
+    expect(starts).toHaveLength(2);
+    expect(failed()).toHaveLength(2);
+
+    // The administrator fixes the row: the release is fetched, verified and handed over.
+    await poll(row({ sha256_checksum: sha(bytes) }));
+    expect(installer.calls.map((c) => c.version)).toEqual(['6.0']);
+    expect(statuses().at(-1)).toBe('installed');
+  });
+
+  it('a package that does not match its checksum is refused the same way, and not fetched again', async () => {
+    await put('release-store', randomBytes(MB + 1));
+    faults('none', 'missing');
+    const mismatched = row({ sha256_checksum: sha(randomBytes(8)) });
+    await poll(mismatched);
+    const fetched = downloadLines().length;
+    await poll(mismatched);
+    expect(updateBannerContent(u.state).subtitle).toBe(
+      "Update failed: the package does not match the release's SHA-256 checksum",
+    );
+    expect(failed()).toHaveLength(1);
+    expect(fetched).toBeGreaterThan(0);
+    expect(downloadLines()).toHaveLength(fetched);
   });
 });
 

@@ -10,7 +10,7 @@ import {
   defaultPackageUrl,
   expectedLength,
   fallbackPackageUrl,
-  isAllowedDownloadUrl,
+  isHttpsOrLoopback,
   isWellFormedChecksum,
   MIN_PACKAGE_BYTES,
   megabytes,
@@ -35,7 +35,8 @@ const FINISH_PAUSE_MS = 250;
 const INSTALL_RETRY_MS = 4000;
 const REFRESHED_SHOW_MS = 1200;
 
-type Attempt = { kind: 'ok'; bytes: number } | { kind: 'failed' } | { kind: 'stopped' };
+type Attempt =
+  { kind: 'ok'; bytes: number } | { kind: 'failed' } | { kind: 'mismatch' } | { kind: 'stopped' };
 
 export function updateFilesOf(u: UpdateService): UpdateFiles | null {
   if (u.updateFiles) return u.updateFiles;
@@ -68,8 +69,11 @@ export function startDownload(
       downloadUrl: address,
       updateMode: u._updateMode,
       sha256Checksum: u._heldChecksum,
+      failureReason: '',
     }),
   );
+  // Asked again (by the user, or a changed row): the release gets a new attempt.
+  u._refusedRelease = null;
   u._stopRequested = false;
   u._clients = [];
   u._downloadTask = u._runBackgroundDownload(address, version);
@@ -88,17 +92,31 @@ export async function runBackgroundDownload(
   }
 }
 
-/** Ends a download without a verified package as a cancel does; a reason stays on the banner. */
-function failDownload(u: UpdateService, version: string, reason: string): void {
+/**
+ * Ends a download without a verified package as a cancel does, with one "failed" report that
+ * says why. A refusal (the release as it stands can never be installed here) keeps its reason
+ * on the banner, and the release is not tried again by itself until its row changes.
+ */
+function failDownload(u: UpdateService, version: string, reason: string, refused: boolean): void {
   void u.reportUpdateProgress(version, 'failed', {
     progressPercent: u.state.percentage,
     errorMessage: reason,
   });
+  const { sha256Checksum, updateMode } = u.state;
   u.cancelDownload();
-  if (reason !== '') {
-    u._setState(u.state.copyWith({ isNotificationVisible: true, statusMessage: `Update failed: ${reason}` }));
-  }
+  if (!refused) return;
+  u._refuse(version, sha256Checksum, updateMode);
+  u._setState(
+    u.state.copyWith({
+      isNotificationVisible: true,
+      statusMessage: `Update failed: ${reason}`,
+      failureReason: reason,
+    }),
+  );
 }
+
+const NO_PACKAGE = 'no address delivered the package';
+const MISMATCH = "the package does not match the release's SHA-256 checksum";
 
 export async function downloadUpdateFile(u: UpdateService, address: string, version: string): Promise<void> {
   const name = u._versionedUpdatePath(version);
@@ -136,7 +154,7 @@ export async function downloadUpdateFile(u: UpdateService, address: string, vers
       : '';
   if (refusal !== '' || files === null) {
     log(`[UpdateService] Download of v${version} refused: ${refusal}`);
-    failDownload(u, version, refusal);
+    failDownload(u, version, refusal, true);
     return;
   }
   const candidates = [
@@ -145,10 +163,11 @@ export async function downloadUpdateFile(u: UpdateService, address: string, vers
     u._normalizeDownloadUrl(fallbackPackageUrl(), version),
   ];
   let received = -1;
+  let mismatched = false;
   for (const candidate of candidates) {
     if (u._stopRequested) return;
     if (candidate.trim() === '' || !URL.canParse(candidate)) continue;
-    if (!isAllowedDownloadUrl(candidate)) {
+    if (!isHttpsOrLoopback(candidate)) {
       log(`[UpdateService] Skipping package address that is not https: ${candidate}`);
       continue;
     }
@@ -158,10 +177,12 @@ export async function downloadUpdateFile(u: UpdateService, address: string, vers
       received = attempt.bytes;
       break;
     }
+    if (attempt.kind === 'mismatch') mismatched = true;
   }
   if (u._stopRequested) return;
   if (received < 0) {
-    failDownload(u, version, '');
+    // A package that arrived but is not the release's will not change by fetching it again.
+    failDownload(u, version, mismatched ? MISMATCH : NO_PACKAGE, mismatched);
     return;
   }
   void u.reportUpdateProgress(version, 'downloaded', { progressPercent: 100, fileReady: true });
@@ -251,9 +272,10 @@ async function downloadAttempt(
     const actual = bytesToHex(digest.digest());
     if (actual !== checksum.toLowerCase()) {
       await files.delete(part);
-      throw new Error(
-        `SHA-256 mismatch: the package has ${actual}, the release names ${checksum.toLowerCase()}`,
+      log(
+        `[UpdateService] Binary download attempt from ${candidate} notice: SHA-256 mismatch: the package has ${actual}, the release names ${checksum.toLowerCase()}`,
       );
+      return { kind: 'mismatch' };
     }
     if (await files.exists(name)) await files.delete(name);
     await files.rename(part, name);
@@ -396,7 +418,7 @@ async function handOver(u: UpdateService, packageName: string, version: string):
   log(`[Kestrane] Installing APK & restarting Android App for v${version} (${filePath})`);
   if (size <= MIN_PACKAGE_BYTES) {
     u._isInstalling = false;
-    failDownload(u, version, 'the downloaded package is missing or incomplete');
+    failDownload(u, version, 'the downloaded package is missing or incomplete', true);
     return;
   }
   const args = { filePath, version };

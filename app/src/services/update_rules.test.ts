@@ -24,7 +24,10 @@ describe('freshness of a push', () => {
   const at = (ms: number) => `push_android_2.0_1_${ms}`;
   it.each([
     ['3 h old, device never handled one', at(now - 3 * 3_600_000), false, '', false],
-    ['3 h old, device handled another', at(now - 3 * 3_600_000), false, 'push_android_1.0_5', true],
+    ['3 h old, device handled an older one', at(now - 3 * 3_600_000), false, 'push_android_1.0_5', true],
+    ['3 h old, device handled a later one', at(now - 3 * 3_600_000), false, at(now - 3_600_000), false],
+    ['1 h old, device handled a later stop', at(now - 3_600_000), false, `stop_android_${now}`, false],
+    ['device handled an id without a time', at(now - 3 * 3_600_000), false, 'push_x', true],
     ['1 h old', at(now - 3_600_000), false, '', true],
     ['1 h in the future', at(now + 3_600_000), false, '', true],
     ['just outside 2 h', at(now - 7_200_000), false, '', false],

@@ -54,6 +54,14 @@ export function normalizeMode(value: unknown): 'reinstall' | 'refresh' {
   return text(value).toLowerCase() === 'refresh' ? 'refresh' : 'reinstall';
 }
 
+/**
+ * What a refused release is recognised by: the version, the expected checksum and the way it
+ * finishes. A row that changes any of them is a new release and is tried again.
+ */
+export function releaseKey(version: string, checksum: string, mode: string): string {
+  return `${text(version)}|${text(checksum).toLowerCase()}|${normalizeMode(mode)}`;
+}
+
 export function readRelease(row: JsonMap): ReleaseFields {
   const url = text(row.download_url);
   return {
@@ -95,16 +103,25 @@ export function inRollout(percent: number, deviceId: string): boolean {
   return h % 100 < p;
 }
 
+/** The time field of a push or stop id (its last "_"-separated field), or 0 when it is not a number. */
+export function pushIdTime(id: string): number {
+  const field = id.slice(id.lastIndexOf('_') + 1);
+  return safeInt(/^[+-]?\d+$/.test(field) ? field : null, 0);
+}
+
 /**
  * A push that forces an offer even of a version already installed: it begins "push_", is not
- * handled, and either this device has handled some push before or the id's time lies within two
- * hours of now.
+ * handled, and is newer than what this device has handled: later than the last handled id's time
+ * when that id carries one, else (a device that never handled one) within two hours of now. The
+ * release row keeps its last push id for good, so an old id replayed by anyone is never new.
  */
 export function isFreshPush(pushId: string, handled: boolean, lastHandled: string, nowMs: number): boolean {
   if (!pushId.startsWith('push_') || handled) return false;
-  if (lastHandled !== '') return true;
-  const field = pushId.slice(pushId.lastIndexOf('_') + 1);
-  const at = safeInt(/^[+-]?\d+$/.test(field) ? field : null, 0);
+  const at = pushIdTime(pushId);
+  if (lastHandled !== '') {
+    const lastAt = pushIdTime(lastHandled);
+    return lastAt <= 0 || at > lastAt;
+  }
   return at > 0 && Math.abs(at - nowMs) < PUSH_FRESHNESS_MS;
 }
 

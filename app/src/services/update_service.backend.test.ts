@@ -10,6 +10,7 @@ import { setShellUpdateLink } from '../screens/main_shell/update_link';
 import { MainShellScreenState } from '../screens/main_shell_screen';
 import { DeviceService } from './device_service';
 import {
+  getLastHandledPushId,
   initDeviceInstalledVersion,
   resetStorageCachesForTesting,
   saveDeviceInstalledVersion,
@@ -41,6 +42,22 @@ async function signedIn(user: TestUser): Promise<SupabaseClient> {
   const { error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;
   return c;
+}
+
+/** A shown main shell on this device, its live channel joined, handing update events to the engine. */
+async function joinedShell(version: string): Promise<MainShellScreenState> {
+  setBackendClientForTesting(client());
+  setShellUpdateLink(UpdateService.instance);
+  const shell = new MainShellScreenState({
+    isDark: true,
+    onToggleTheme: () => undefined,
+    version,
+    onLogout: () => undefined,
+  });
+  shell.mounted = true;
+  shell._setupRealtimeSync();
+  await vi.waitFor(() => expect(shell._realtimeChannel?.state).toBe('joined'), { timeout: 10000 });
+  return shell;
 }
 
 async function release(values: Record<string, unknown>): Promise<void> {
@@ -131,6 +148,46 @@ describe("a device's progress row", () => {
   });
 });
 
+describe("one device's reports", () => {
+  const statusOf = async (version: string) =>
+    (
+      (await t.backend.query(`select status, error_message from public."${PROGRESS_TABLE}" where id = $1`, [
+        `android|${HW}|${version}`,
+      ])) as { status: string; error_message: string }[]
+    )[0];
+
+  it('reach the row in the order they were made, even when the first one is slow to build', async () => {
+    setBackendClientForTesting(client());
+    const name = DeviceService.getBestDeviceName.bind(DeviceService);
+    let calls = 0;
+    vi.spyOn(DeviceService, 'getBestDeviceName').mockImplementation(async () => {
+      // The first report's device lookup is slow, as on a busy phone.
+      if (++calls === 1) await new Promise((resolve) => setTimeout(resolve, 150));
+      return name();
+    });
+    const u = UpdateService.instance;
+    const first = u.reportUpdateProgress('8.0.0', 'downloading', { progressPercent: 5 });
+    const second = u.reportUpdateProgress('8.0.0', 'failed', { errorMessage: 'why' });
+    await Promise.all([first, second]);
+    expect(await statusOf('8.0.0')).toEqual({ status: 'failed', error_message: 'why' });
+  });
+
+  it('a failed row stays failed when the release is offered again, until a new attempt starts', async () => {
+    setBackendClientForTesting(client());
+    const u = UpdateService.instance;
+    await u.reportUpdateProgress('8.1.0', 'failed', { errorMessage: 'no address delivered the package' });
+    const row = { platform: 'android', latest_version: '8.1.0', download_url: 'https://files.test/81.apk' };
+    await u.syncRemoteUpdateRow(row, false);
+    expect(u.state).toMatchObject({ isNotificationVisible: true, newVersion: '8.1.0' });
+    expect((await statusOf('8.1.0'))?.status).toBe('failed');
+
+    await u.reportUpdateProgress('8.1.0', 'downloading', { progressPercent: 5 });
+    u.dismissUpdateBanner();
+    await u.syncRemoteUpdateRow(row, false);
+    expect((await statusOf('8.1.0'))?.status).toBe('notified');
+  });
+});
+
 describe('release rows reaching a running client', () => {
   it('a pushed payload is only a signal: the offer is what the re-read row says', async () => {
     setBackendClientForTesting(client());
@@ -182,6 +239,38 @@ describe('release rows reaching a running client', () => {
     expect(UpdateService.instance.state.isNotificationVisible).toBe(false);
   });
 
+  it("an anonymous broadcast before the first poll does not replay the row's old push", async () => {
+    await saveDeviceInstalledVersion('4.5.0');
+    const old = `push_android_4.5.0_${Date.now() - 3 * 3_600_000}`;
+    await release({
+      latest_version: '4.5.0',
+      download_url: 'https://files.test/45.apk',
+      rollout_percent: 100,
+      instant_push_id: old,
+      emergency_stop: false,
+      is_mandatory: true,
+    });
+    await t.backend.query(`delete from public."${PROGRESS_TABLE}"`);
+    const shell = await joinedShell('4.5.0');
+    const u = UpdateService.instance;
+    const seen: boolean[] = [];
+    u.addListener(() => seen.push(u.state.isNotificationVisible || u.state.isDownloading));
+
+    const stranger = client().channel('public:live_sync_all');
+    await new Promise<void>((resolve) => stranger.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    await stranger.send({
+      type: 'broadcast',
+      event: 'instant_update_push',
+      payload: { instant_push_id: old },
+    });
+    // Handled once: the id is kept, and nothing was offered, reported or fetched.
+    await vi.waitFor(async () => expect(await getLastHandledPushId()).toBe(old), { timeout: 10000 });
+    expect(seen.filter(Boolean)).toEqual([]);
+    const rows = await t.backend.query(`select status from public."${PROGRESS_TABLE}"`);
+    expect(rows).not.toContainEqual({ status: 'notified' });
+    shell.dispose();
+  }, 30000);
+
   it("an administrator's change reaches the watcher within one poll", async () => {
     await saveDeviceInstalledVersion('3.0.0');
     await release({ latest_version: '3.0.0', rollout_percent: 100, instant_push_id: '' });
@@ -217,18 +306,7 @@ describe('release rows reaching a running client', () => {
       instant_push_id: '',
       emergency_stop: false,
     });
-    const c = client();
-    setBackendClientForTesting(c);
-    setShellUpdateLink(UpdateService.instance);
-    const shell = new MainShellScreenState({
-      isDark: true,
-      onToggleTheme: () => undefined,
-      version: '4.0.0',
-      onLogout: () => undefined,
-    });
-    shell.mounted = true;
-    shell._setupRealtimeSync();
-    await vi.waitFor(() => expect(shell._realtimeChannel?.state).toBe('joined'), { timeout: 10000 });
+    const shell = await joinedShell('4.0.0');
 
     // The same version, pushed: every device in the rollout is offered it again.
     await release({ instant_push_id: `push_android_4.0.0_${Date.now()}` });

@@ -106,6 +106,13 @@ describe('the intake', () => {
       push(1),
     ],
     [
+      'a push older than the one this device handled, which stays the last one',
+      { instant_push_id: push(2) },
+      { installed: '2.0.0', stored: push(1) },
+      'none',
+      push(1),
+    ],
+    [
       'a push already handled',
       { instant_push_id: push(1) },
       { installed: '2.0.0', stored: push(1) },
@@ -356,12 +363,20 @@ describe('the stop and the buttons', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
-  it('notifies once per change of state', async () => {
+  it('notifies once per change of state, a stop with the installed version as it is now', async () => {
     const u = UpdateService.instance;
-    const seen: boolean[] = [];
-    u.addListener(() => seen.push(u.state.isNotificationVisible));
+    const seen: [boolean, boolean, string | null][] = [];
+    u.addListener(() =>
+      seen.push([u.state.isNotificationVisible, u.state.isEmergencyStopped, u.state.currentVersion]),
+    );
     await u.syncRemoteUpdateRow(release({}), false);
     u.dismissUpdateBanner();
-    expect(seen).toEqual([true, false]);
+    await saveDeviceInstalledVersion('1.5.0');
+    await u.handleEmergencyStop('all');
+    expect(seen).toEqual([
+      [true, false, '1.0.0'],
+      [false, false, '1.0.0'],
+      [false, true, '1.5.0'],
+    ]);
   });
 });

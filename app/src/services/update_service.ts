@@ -10,6 +10,7 @@ import {
   getDeviceInstalledVersion,
   getLastHandledPushId,
   isVersionHigher,
+  lastKnownInstalledVersion,
   saveLastHandledPushId,
 } from './storage_service';
 import {
@@ -44,8 +45,10 @@ import {
   type JsonMap,
   normalizeMode,
   PROGRESS_TABLE,
+  pushIdTime,
   RELEASES_TABLE,
   readRelease,
+  releaseKey,
   text,
   UPDATE_PLATFORM,
 } from './update_rules';
@@ -83,6 +86,8 @@ export interface UpdateDownloadStateFields {
   remindSeconds: number;
   rolloutPercent: number;
   lastCheckedAt: Date | null;
+  /** Why the last attempt at the offered release was refused; empty when it was not. */
+  failureReason: string;
 }
 
 type Required =
@@ -122,6 +127,7 @@ export class UpdateDownloadState implements UpdateDownloadStateFields {
   readonly remindSeconds: number;
   readonly rolloutPercent: number;
   readonly lastCheckedAt: Date | null;
+  readonly failureReason: string;
 
   constructor(f: UpdateDownloadStateInit) {
     this.isNotificationVisible = f.isNotificationVisible;
@@ -145,6 +151,7 @@ export class UpdateDownloadState implements UpdateDownloadStateFields {
     this.remindSeconds = f.remindSeconds ?? 60;
     this.rolloutPercent = f.rolloutPercent ?? 100;
     this.lastCheckedAt = f.lastCheckedAt ?? null;
+    this.failureReason = f.failureReason ?? '';
     Object.freeze(this);
   }
 
@@ -285,6 +292,12 @@ export class UpdateService extends ChangeNotifier {
   _isInstalling = false;
   _updateMode: UpdateMode = 'reinstall';
   _heldChecksum = '';
+  /** The release this device refused (its key); not tried again by itself until the row changes. */
+  _refusedRelease: string | null = null;
+  /** The last status reported per target version, in the order the reports were made. */
+  _reportedStatus = new Map<string, string>();
+  /** Reports reach the backend one after another, in the order they were made. */
+  _reportQueue: Promise<void> = Promise.resolve();
   /** Set by the app's root: how the shell's page looks, for the dark flag of an offer. */
   shellTheme: ShellThemeProbe | null = null;
   /** The running download or refresh, from its start to its end. */
@@ -443,14 +456,12 @@ export class UpdateService extends ChangeNotifier {
   async syncRemoteUpdateRow(row: JsonMap, pushed: boolean): Promise<void> {
     if (this.state.isDownloading || this._isInstalling) return;
     let source = row;
-    let push = pushed;
     if (pushed) {
       const fresh = await this._readReleaseRow();
       if (!fresh) return;
       source = fresh;
     }
     const r = readRelease(source);
-    if (pushed) push = r.pushId.startsWith('push_');
     if (!acceptsPlatform(r.platform)) {
       log(`[UpdateService] Ignoring update row for platform=${r.platform} (myPlatform=${UPDATE_PLATFORM})`);
       return;
@@ -467,11 +478,15 @@ export class UpdateService extends ChangeNotifier {
       return;
     }
     const last = await getLastHandledPushId();
-    const handled = this._isHandled(r.pushId, last);
+    // An id older than the last handled one counts as handled: it never replaces the newer one.
+    const older = pushIdTime(last) > 0 && pushIdTime(r.pushId) < pushIdTime(last);
+    const handled = this._isHandled(r.pushId, last) || (r.pushId !== '' && older);
     const installed = await getDeviceInstalledVersion();
     const newer = isVersionHigher(r.latestVersion, installed);
     const fresh = isFreshPush(r.pushId, handled, last, Date.now());
-    const forced = (push || fresh) && !handled;
+    // A push forces an offer only when it is newer than what this device handled: the row keeps
+    // its old push id, and anyone may send the broadcast that makes the device re-read it.
+    const forced = fresh;
     if (newer || forced) {
       const s = this.state;
       if (s.isNotificationVisible && s.newVersion === r.latestVersion && !forced && !r.isMandatory) return;
@@ -518,9 +533,11 @@ export class UpdateService extends ChangeNotifier {
         return;
       }
       if (r.pushId !== '') await this._savePushId(r.pushId);
+      // A release this device refused stays as the banner left it until its row changes.
+      if (this._isRefused(r.latestVersion, r.sha256Checksum, r.updateMode)) return;
       this._updateMode = r.updateMode;
       this._heldChecksum = r.sha256Checksum;
-      await this.reportUpdateProgress(r.latestVersion, 'notified', { installMode: r.updateMode });
+      await this._reportNotified(r.latestVersion, r.updateMode);
       const page = this.shellTheme?.() ?? null;
       this.showUpdateAvailableModal({
         currentVersion: installed,
@@ -537,6 +554,21 @@ export class UpdateService extends ChangeNotifier {
     } catch (error) {
       log(`[UpdateService] handleInstantUpdatePush notice: ${errorText(error)}`);
     }
+  }
+
+  /** Remembers a release this device refused, with the reason the banner shows. */
+  _refuse(version: string, checksum: string, mode: string): void {
+    this._refusedRelease = releaseKey(version, checksum, mode);
+  }
+
+  _isRefused(version: string, checksum: string, mode: string): boolean {
+    return this._refusedRelease !== null && this._refusedRelease === releaseKey(version, checksum, mode);
+  }
+
+  /** The offer's report; a device whose last attempt at the version failed keeps "failed" until it tries again. */
+  private _reportNotified(version: string, mode: string): Promise<void> {
+    if (this._reportedStatus.get(version.trim()) === 'failed') return Promise.resolve();
+    return this.reportUpdateProgress(version, 'notified', { installMode: mode });
   }
 
   static inRollout(percent: number, deviceId: string): boolean {
@@ -567,13 +599,16 @@ export class UpdateService extends ChangeNotifier {
     };
     const notes = a.releaseNotes.trim() === '' ? DEFAULT_OFFER_NOTES : a.releaseNotes;
     const s = this.state;
+    const refused = this._isRefused(a.newVersion, a.sha256Checksum, mode);
     const status = s.isDownloading
       ? s.statusMessage
-      : s.isFileReady
-        ? `Verified & ready to install v${a.newVersion}`
-        : a.isMandatory
-          ? `Mandatory Update • Auto-Updating to v${a.newVersion}...`
-          : `New Update Available • v${a.newVersion}`;
+      : refused && s.failureReason !== ''
+        ? `Update failed: ${s.failureReason}`
+        : s.isFileReady
+          ? `Verified & ready to install v${a.newVersion}`
+          : a.isMandatory
+            ? `Mandatory Update • Auto-Updating to v${a.newVersion}...`
+            : `New Update Available • v${a.newVersion}`;
     this._setState(
       s.copyWith({
         isNotificationVisible: true,
@@ -589,9 +624,11 @@ export class UpdateService extends ChangeNotifier {
         rolloutPercent: a.rolloutPercent ?? 100,
         lastCheckedAt: new Date(),
         statusMessage: status,
+        failureReason: refused ? s.failureReason : '',
       }),
     );
-    if (a.isMandatory && !s.isDownloading && address !== '') {
+    // A refused release starts again only when the user asks for it.
+    if (a.isMandatory && !s.isDownloading && address !== '' && !refused) {
       void this.startInAppUpdate(address, a.newVersion, a.sha256Checksum, mode);
     }
   }
@@ -611,6 +648,7 @@ export class UpdateService extends ChangeNotifier {
     if (s.isEmergencyStopped || s.isDownloading || s.isCompleted) return;
     const installed = await getDeviceInstalledVersion();
     if (remind.version === installed) return;
+    if (this._isRefused(remind.version, remind.sha256Checksum, remind.updateMode)) return;
     this.showUpdateAvailableModal({
       currentVersion: installed,
       downloadUrl: remind.downloadUrl,
@@ -691,7 +729,8 @@ export class UpdateService extends ChangeNotifier {
     this._pendingRemind = null;
     this._closeClients();
     const s = this.state;
-    const stopped = (installed: string) =>
+    // One change, with the installed version as this run knows it: a stop never waits for a file.
+    this._setState(
       new UpdateDownloadState({
         isNotificationVisible: false,
         isDownloading: false,
@@ -705,7 +744,7 @@ export class UpdateService extends ChangeNotifier {
         totalMB: '0.0',
         speed: '0.0 MB/s',
         statusMessage: 'Rollout Paused (Emergency Stop Active)',
-        currentVersion: installed,
+        currentVersion: lastKnownInstalledVersion(),
         remindSeconds: 60,
         rolloutPercent: 0,
         lastCheckedAt: new Date(),
@@ -714,11 +753,8 @@ export class UpdateService extends ChangeNotifier {
         releaseNotes: s.releaseNotes,
         sha256Checksum: s.sha256Checksum,
         updateMode: s.updateMode,
-      });
-    // Hidden at once; the installed version follows as soon as it is read.
-    this._setState(stopped(s.currentVersion ?? ''));
-    const installed = await getDeviceInstalledVersion();
-    if (this.state.isEmergencyStopped) this._setState(stopped(installed));
+      }),
+    );
   }
 
   resetUpdatingState(): void {
@@ -824,7 +860,7 @@ export class UpdateService extends ChangeNotifier {
         this.showUpToDateDialog(context, installed, isDark, version);
         return;
       }
-      await this.reportUpdateProgress(version, 'notified', { installMode: r.updateMode });
+      await this._reportNotified(version, r.updateMode);
       this.showUpdateAvailableModal({
         currentVersion: installed,
         downloadUrl: address,
@@ -859,13 +895,18 @@ export class UpdateService extends ChangeNotifier {
   // ---- telemetry ----------------------------------------------------------------
 
   /** Writes this device's progress row for the version; never fails towards its caller. */
-  async reportUpdateProgress(
-    targetVersion: string,
-    status: string,
-    options: ReportOptions = {},
-  ): Promise<void> {
+  reportUpdateProgress(targetVersion: string, status: string, options: ReportOptions = {}): Promise<void> {
+    const target = targetVersion.trim();
+    if (target === '') return Promise.resolve();
+    this._reportedStatus.set(target, options.installed ? 'installed' : status);
+    // Each report waits for the one before it, so the row ends as the last report made says.
+    const write = this._reportQueue.then(() => this._writeReport(targetVersion, status, options));
+    this._reportQueue = write;
+    return write;
+  }
+
+  private async _writeReport(targetVersion: string, status: string, options: ReportOptions): Promise<void> {
     try {
-      if (targetVersion.trim() === '') return;
       const deviceId = await DeviceService.getUniqueHardwareGuid();
       const deviceName = await DeviceService.getBestDeviceName();
       const prefs = await Preferences.getInstance();

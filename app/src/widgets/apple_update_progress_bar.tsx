@@ -24,6 +24,8 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, N
 /** What a state shows, before any styling. */
 export interface UpdateBannerContent {
   active: boolean;
+  /** A refused release: the subtitle says why, in full. */
+  failed: boolean;
   reinstall: boolean;
   title: string;
   subtitle: string;
@@ -37,26 +39,32 @@ export interface UpdateBannerContent {
 export function updateBannerContent(s: UpdateDownloadState): UpdateBannerContent {
   const active = s.isDownloading || s.isCompleted;
   const reinstall = s.updateMode.toLowerCase() === 'reinstall';
+  // A refused release says why, and can be closed even when mandatory: nothing runs by itself.
+  const failed = !active && s.failureReason.trim() !== '';
   const title = active
     ? s.isCompleted
       ? 'Installing Update...'
       : 'Updating Kestrane'
-    : s.isEnforced
-      ? 'Mandatory Update'
-      : s.isFileReady
-        ? 'Update Ready'
-        : 'Update Available';
+    : failed
+      ? 'Update Failed'
+      : s.isEnforced
+        ? 'Mandatory Update'
+        : s.isFileReady
+          ? 'Update Ready'
+          : 'Update Available';
   const figures = `${s.downloadedMB} / ${s.totalMB} MB • ${s.speed}`;
   const notes = s.releaseNotes.trim();
   const subtitle = active
     ? s.statusMessage !== ''
       ? s.statusMessage
       : figures
-    : notes !== ''
-      ? tr(notes)
-      : s.statusMessage !== ''
-        ? s.statusMessage
-        : tr('A new Kestrane update is ready to install.');
+    : failed
+      ? `${tr('Update failed')}: ${tr(s.failureReason.trim())}`
+      : notes !== ''
+        ? tr(notes)
+        : s.statusMessage !== ''
+          ? s.statusMessage
+          : tr('A new Kestrane update is ready to install.');
   const fill = active
     ? clamp(s.progress, 0, 1)
     : s.isFileReady
@@ -65,9 +73,16 @@ export function updateBannerContent(s: UpdateDownloadState): UpdateBannerContent
         ? clamp(s.progress, 0.08, 1)
         : 0.15;
   const percentage = !active && s.isFileReady ? 100 : Math.round(clamp(s.percentage, 0, 100));
-  const actionLabel = s.isFileReady ? 'INSTALL NOW' : reinstall ? 'REINSTALL' : 'UPDATE NOW';
+  const actionLabel = failed
+    ? 'TRY AGAIN'
+    : s.isFileReady
+      ? 'INSTALL NOW'
+      : reinstall
+        ? 'REINSTALL'
+        : 'UPDATE NOW';
   return {
     active,
+    failed,
     reinstall,
     title: tr(title),
     subtitle,
@@ -75,7 +90,7 @@ export function updateBannerContent(s: UpdateDownloadState): UpdateBannerContent
     percentage,
     actionLabel: tr(actionLabel),
     closeTooltip: tr(s.isDownloading ? 'Cancel Update' : 'Dismiss'),
-    showClose: !s.isCompleted && !s.isEnforced,
+    showClose: !s.isCompleted && (!s.isEnforced || failed),
   };
 }
 
@@ -364,7 +379,12 @@ export function AppleHeaderUpdateProgressBar(props: AppleHeaderUpdateProgressBar
             <>
               <span
                 data-testid="update-banner-subtitle"
-                style={{ ...sub, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+                data-failed={c.failed ? 'true' : undefined}
+                style={
+                  c.failed
+                    ? { ...sub, flex: 1, minWidth: 0, whiteSpace: 'normal', overflowWrap: 'anywhere' }
+                    : { ...sub, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }
+                }
               >
                 {c.subtitle}
               </span>

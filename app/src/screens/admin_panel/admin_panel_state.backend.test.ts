@@ -209,18 +209,22 @@ describe('the display-ping dialog save', () => {
   };
 
   it.each([
-    ['-5', 14],
-    ['0', 14],
-    ['1000', 14],
-  ])('refuses %j: the dialog stays open and nothing is written', async (text, stored) => {
+    ['-5', false, 14],
+    ['2147483648', false, 14],
+    ['0', true, 0],
+    ['1000', true, 1000],
+    ['250000', true, 250000],
+  ])('%j: saved %s, the row then holds %i', async (text, saved, stored) => {
     await signedInAs(admin);
     const { state } = panel();
     const close = vi.fn();
-    expect(await state._saveDisplayPing(jp(), text, null, close)).toBe(false);
-    expect(close).not.toHaveBeenCalled();
+    expect(await state._saveDisplayPing(jp(), text, null, close)).toBe(saved);
+    expect(close).toHaveBeenCalledTimes(saved ? 1 : 0);
     expect((await japan()).ping_ms_unreal).toBe(stored);
     expect(notices()).toEqual([
-      '[KestraneNotice] Fake MS must be a whole number from 1 to 999 (type: NoticeType.error)',
+      saved
+        ? `[KestraneNotice] Updated Japan: Fake ${stored}ms (Real: ${jp().pingMsReal}ms) (type: NoticeType.success)`
+        : '[KestraneNotice] Fake MS must be a whole number of at least 0 (type: NoticeType.error)',
     ]);
   });
 

@@ -92,7 +92,7 @@ describe('the debounced auto-save', () => {
     expect(state._displayMode).toBe('real');
     state.props = { ...old, appConfig: { display_mode: 'hide', unreal_download_min: 99 } };
     state.didUpdateProps(old);
-    expect([state._displayMode, state._form.unrealDownloadMin]).toEqual(['hide', '99']);
+    expect([state._displayMode, state._form.unrealDownloadMin]).toEqual(['hide', '99.0']);
   });
 });
 

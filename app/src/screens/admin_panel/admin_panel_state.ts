@@ -13,7 +13,6 @@ import {
   applyProxySwitch,
   applyTunSwitch,
   countriesMsMode,
-  DISPLAY_PING_MAX,
   DISPLAY_PING_MIN,
   type DisplayMode,
   displayPingFromText,
@@ -326,7 +325,7 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   ): Promise<boolean> => {
     const value = displayPingFromText(text, country.pingMsUnreal);
     if (value === null) {
-      KestraneNotice.show(`Fake MS must be a whole number from ${DISPLAY_PING_MIN} to ${DISPLAY_PING_MAX}`, {
+      KestraneNotice.show(`Fake MS must be a whole number of at least ${DISPLAY_PING_MIN}`, {
         type: NoticeType.error,
       });
       return false;

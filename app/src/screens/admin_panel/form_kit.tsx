@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Color } from '../../theme/color';
 import { AdminEditableText } from '../../widgets/admin_editable_text';
+import { FitLine } from '../../widgets/fit_line';
 import { panelSlug } from './global_config';
 
 // The administration page's small form kit: its palette, cards, section headers,
@@ -48,22 +49,24 @@ export interface TextStyleProps {
   color: string;
 }
 
-/** A label of the panel, editable by the administrator under "admin.txt." + its slug (48 at most). */
-export function AdminText(props: {
+interface AdminTextProps {
   text: string;
   style: TextStyleProps;
   isHeader?: boolean;
   maxLines?: number;
   ellipsis?: boolean;
   isDark: boolean;
-}) {
+}
+
+/** A label of the panel, editable by the administrator under "admin.txt." + its slug (48 at most). */
+export function AdminText(props: AdminTextProps & { scale?: number }) {
   return (
     <AdminEditableText
       textKey={`admin.txt.${panelSlug(props.text).slice(0, 48)}`}
       fallbackText={props.text}
       editLabel={props.text}
       style={{
-        fontSize: props.style.size,
+        fontSize: props.style.size * (props.scale ?? 1),
         fontWeight: props.style.weight,
         color: hexColor(props.style.color),
       }}
@@ -73,6 +76,11 @@ export function AdminText(props: {
       isHeader={props.isHeader ?? false}
     />
   );
+}
+
+/** A one-line panel label that scales down to fit its box instead of being cut. */
+export function FitAdminText(props: Omit<AdminTextProps, 'maxLines' | 'ellipsis'>) {
+  return <FitLine>{(scale) => <AdminText {...props} scale={scale} />}</FitLine>;
 }
 
 /** A section header, keyed "admin.header." + its whole slug. */
@@ -203,7 +211,10 @@ export function PanelTextField(props: {
   );
 }
 
-/** A small statistic tile (the Updates and Node Swap tabs). */
+/**
+ * A small statistic tile (the Updates and Node Swap tabs). Its title, value and caption each
+ * keep one line and scale down to fit the tile, so a larger count never runs past it.
+ */
 export function TelemetryStatTile(props: {
   accent: string;
   isDark: boolean;
@@ -211,10 +222,12 @@ export function TelemetryStatTile(props: {
   caption: string;
   secondary: string;
   value: string;
+  valueTestId?: string;
 }) {
   return (
     <div
       style={{
+        minWidth: 0,
         padding: 10,
         borderRadius: 14,
         background: props.isDark ? '#121214' : '#F7F7FA',
@@ -223,28 +236,33 @@ export function TelemetryStatTile(props: {
         flexDirection: 'column',
       }}
     >
-      <AdminText
+      <FitAdminText
         text={props.title}
         style={{ size: 10, weight: 700, color: props.secondary }}
-        maxLines={1}
-        ellipsis
         isDark={props.isDark}
       />
       <div style={{ height: 4 }} />
-      <div style={{ fontSize: 20, fontWeight: 800, color: props.accent, whiteSpace: 'nowrap' }}>
-        {props.value}
-      </div>
+      <FitLine testId={props.valueTestId}>
+        {(scale) => (
+          <span style={{ fontSize: 20 * scale, fontWeight: 800, color: props.accent }}>{props.value}</span>
+        )}
+      </FitLine>
       <div style={{ height: 2 }} />
-      <AdminText
+      <FitAdminText
         text={props.caption}
         style={{ size: 9.5, color: props.secondary }}
-        maxLines={1}
-        ellipsis
         isDark={props.isDark}
       />
     </div>
   );
 }
+
+/** The grid of statistic tiles: three across where they fit, two on a narrow phone. */
+export const STAT_TILE_GRID: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(auto-fit, minmax(118px, 1fr))',
+  gap: 8,
+};
 
 const ICON_PATHS = {
   info: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z',

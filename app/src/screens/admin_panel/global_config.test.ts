@@ -80,11 +80,26 @@ describe('filling the form from the shell map', () => {
   it('keeps bound fields the map lacks and reads the enforce flag untranslated', () => {
     const typed = { ...startForm(), unrealUploadMin: '33' };
     const f = formFromShellMap(typed, { unreal_download_min: 12 }, texts({ windows_enforce_mode: 'false' }));
-    expect([f.unrealDownloadMin, f.unrealUploadMin, f.windowsEnforceMode]).toEqual(['12', '33', false]);
+    expect([f.unrealDownloadMin, f.unrealUploadMin, f.windowsEnforceMode]).toEqual(['12.0', '33', false]);
     expect(
       formFromShellMap(typed, { windows_enforce_mode: true }, texts({ windows_enforce_mode: 'false' }))
         .windowsEnforceMode,
     ).toBe(true);
+  });
+});
+
+describe('a bound after a save and a reload', () => {
+  it.each([250, 12.5, 0])('%j reads the same from the shell map as from the row', (value) => {
+    const saved = { unreal_download_max: value };
+    const fromMap = formFromShellMap(startForm(), saved, noTexts).unrealDownloadMax;
+    expect(fromMap).toBe(formFromRow(startForm(), saved, noTexts).unrealDownloadMax);
+    expect(
+      formFromShellMap(
+        startForm(),
+        shellMapFromForm({}, { ...startForm(), unrealDownloadMax: fromMap }),
+        noTexts,
+      ).unrealDownloadMax,
+    ).toBe(fromMap);
   });
 });
 
@@ -216,10 +231,11 @@ describe('the display-ping manager', () => {
     [' 42 ', 42],
     ['abc', 14],
     ['999', 999],
-    ['1', 1],
+    ['0', 0],
+    ['1000', 1000],
+    ['2147483647', 2147483647],
     ['-5', null],
-    ['0', null],
-    ['1000', null],
+    ['2147483648', null],
   ])('dialog text %j stores %s', (text, value) => {
     expect(displayPingFromText(text, 14)).toBe(value);
   });

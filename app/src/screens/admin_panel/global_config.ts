@@ -95,8 +95,9 @@ export function formFromShellMap(form: GlobalForm, m: JsonMap | null | undefined
   next.realTelemetryEnabled = present(m, 'real_telemetry_enabled')
     ? m?.real_telemetry_enabled === true
     : true;
+  // The same text form as a load of the row, so a field reads alike before and after a save.
   for (const [field, column] of BOUNDS) {
-    if (present(m, column)) next[field] = String(m?.[column]);
+    if (present(m, column)) next[field] = numberText(m?.[column], true);
   }
   next.windowsEnforceMode = present(m, 'windows_enforce_mode')
     ? m?.windows_enforce_mode === true
@@ -205,8 +206,9 @@ export function refreshAllNotice(result: ReadonlyMap<string, number>): string {
     : `Refreshed Live Real MS for ${result.size} countries`;
 }
 
-export const DISPLAY_PING_MIN = 1;
-export const DISPLAY_PING_MAX = 999;
+/** The countries table keeps a display ping as a whole number from 0 up, in a 32-bit integer. */
+export const DISPLAY_PING_MIN = 0;
+export const DISPLAY_PING_MAX = 2_147_483_647;
 
 /**
  * The display ping a dialog save stores: a whole number from the field, else the value it
@@ -214,6 +216,6 @@ export const DISPLAY_PING_MAX = 999;
  */
 export function displayPingFromText(text: string, opened: number): number | null {
   const trimmed = text.trim();
-  const value = /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : opened;
-  return value >= DISPLAY_PING_MIN && value <= DISPLAY_PING_MAX ? value : null;
+  const value = /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : opened;
+  return Number.isSafeInteger(value) && value >= DISPLAY_PING_MIN && value <= DISPLAY_PING_MAX ? value : null;
 }

@@ -20,6 +20,7 @@ import {
   PanelSection,
   PlainText,
   RED,
+  STAT_TILE_GRID,
   TelemetryStatTile,
   withOpacity,
 } from './form_kit';
@@ -144,10 +145,7 @@ export function NodeSwapTab({ state, palette }: TabProps) {
               {scanning ? <Spinner color={accent} /> : '↻'}
             </button>
           </div>
-          <div
-            data-testid="radar-summary"
-            style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}
-          >
+          <div data-testid="radar-summary" style={STAT_TILE_GRID}>
             <TelemetryStatTile
               accent={GREEN}
               isDark={isDark}
@@ -284,7 +282,8 @@ function NodeCard(props: { nodes: NodeSwapState; row: JsonMap; palette: PanelPal
         gap: 10,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      {/* On a phone the status and the probe move under the node's name rather than squeeze it. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
         <span
           style={{
             padding: '3px 7px',
@@ -297,49 +296,43 @@ function NodeCard(props: { nodes: NodeSwapState; row: JsonMap; palette: PanelPal
         >
           {n.countryCode}
         </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div
-            style={{
-              color: text,
-              fontSize: 14,
-              fontWeight: 800,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+        <div style={{ flex: '1 1 170px', minWidth: 0 }}>
+          <div style={{ color: text, fontSize: 14, fontWeight: 800, overflowWrap: 'anywhere' }}>
             {`${n.name} (${n.ip})`}
           </div>
           <PlainText
             text={`Active :${n.port} (${n.sni}) · Standby :${n.standbyPort} (${n.standbySni})`}
             size={11}
             color={secondary}
+            style={{ overflowWrap: 'anywhere' }}
           />
         </div>
-        <span
-          data-testid="node-pill"
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 5,
-            color: tone,
-            fontSize: 10.5,
-            fontWeight: 800,
-          }}
-        >
-          <span aria-hidden style={{ width: 7, height: 7, borderRadius: 4, background: tone }} />
-          {pillText(row, nodes._radarResults)}
+        <span style={{ display: 'flex', alignItems: 'center', gap: 10, marginLeft: 'auto' }}>
+          <span
+            data-testid="node-pill"
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 5,
+              color: tone,
+              fontSize: 10.5,
+              fontWeight: 800,
+            }}
+          >
+            <span aria-hidden style={{ width: 7, height: 7, borderRadius: 4, background: tone }} />
+            {pillText(row, nodes._radarResults)}
+          </span>
+          <button
+            type="button"
+            data-testid="node-probe"
+            title="Check if Node is Unblocked Now"
+            disabled={probing}
+            onClick={() => void nodes._probeSingleNodeRadar(row, { showNotice: true })}
+            style={iconButton(accent, probing)}
+          >
+            {probing ? <Spinner color={accent} /> : '↻'}
+          </button>
         </span>
-        <button
-          type="button"
-          data-testid="node-probe"
-          title="Check if Node is Unblocked Now"
-          disabled={probing}
-          onClick={() => void nodes._probeSingleNodeRadar(row, { showNotice: true })}
-          style={iconButton(accent, probing)}
-        >
-          {probing ? <Spinner color={accent} /> : '↻'}
-        </button>
       </div>
       <AdminText
         text="Dynamic Multi-Port Pool (Tap any port to instant-swap active port):"

@@ -137,6 +137,7 @@ export function CountryPingManager({
             data-testid={`ping-row-${c.isoCode}`}
             style={{
               display: 'flex',
+              flexWrap: 'wrap',
               alignItems: 'center',
               gap: 8,
               padding: '8px 0',
@@ -146,35 +147,31 @@ export function CountryPingManager({
             <span style={{ ...chipStyle(palette.accent, false), minWidth: 30, textAlign: 'center' }}>
               {c.isoCode}
             </span>
+            {/* On a phone the two chips move under the name rather than squeeze it away. */}
             <span
-              style={{
-                flex: 1,
-                minWidth: 0,
-                color: text,
-                fontSize: 13,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
+              style={{ flex: '1 1 140px', minWidth: 0, color: text, fontSize: 13, overflowWrap: 'anywhere' }}
             >
               {c.cities.length > 0 ? `${c.name} (${c.cities[0].name})` : c.name}
             </span>
-            <button
-              type="button"
-              data-testid={`ping-real-${c.isoCode}`}
-              title={`Tap to refresh live Real MS for ${c.name}`}
-              onClick={() => void state._refreshCountryRealPing(c)}
-              style={pingChip(GREEN, real, text)}
-            >
-              {`🔒 Real: ${c.pingMsReal}ms ↻`}
-            </button>
-            <button
-              type="button"
-              data-testid={`ping-fake-${c.isoCode}`}
-              onClick={() => void showEditCountryPingDialog(state, c, palette)}
-              style={pingChip(ORANGE, !real, text)}
-            >
-              {`✎ Fake: ${c.pingMsUnreal}ms`}
-            </button>
+            <span style={{ display: 'flex', gap: 8, marginLeft: 'auto' }}>
+              <button
+                type="button"
+                data-testid={`ping-real-${c.isoCode}`}
+                title={`Tap to refresh live Real MS for ${c.name}`}
+                onClick={() => void state._refreshCountryRealPing(c)}
+                style={pingChip(GREEN, real, text)}
+              >
+                {`🔒 Real: ${c.pingMsReal}ms ↻`}
+              </button>
+              <button
+                type="button"
+                data-testid={`ping-fake-${c.isoCode}`}
+                onClick={() => void showEditCountryPingDialog(state, c, palette)}
+                style={pingChip(ORANGE, !real, text)}
+              >
+                {`✎ Fake: ${c.pingMsUnreal}ms`}
+              </button>
+            </span>
           </div>
         ))}
       </div>

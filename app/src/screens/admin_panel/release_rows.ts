@@ -50,6 +50,31 @@ export function normalChecksum(text: string): string | null {
   return /^[0-9a-fA-F]{64}$/.test(t) ? t.toLowerCase() : null;
 }
 
+const PACKAGE_NAMES: Record<ReleasePlatform, string> = {
+  android: 'Android (.apk)',
+  windows: 'Windows (.exe)',
+};
+
+/**
+ * The platforms of the target whose package a push would send out without a SHA-256 digest: the
+ * selected platform's from the form, the other's as stored. A live refresh downloads nothing and
+ * needs none.
+ */
+export function missingPushChecksums(form: ReleaseForm, stored: StoredRows): ReleasePlatform[] {
+  if (form.mode === 'refresh') return [];
+  return PLATFORMS.filter((p) => inTarget(form.target, p)).filter((p) => {
+    const sha = p === form.platform ? form.sha : textOf(stored[p]?.sha256_checksum);
+    return normalChecksum(sha) === null;
+  });
+}
+
+/** What the administrator is told to set before a push can go out. */
+export function pushChecksumNotice(missing: readonly ReleasePlatform[]): string {
+  const names = missing.map((p) => PACKAGE_NAMES[p]).join(' and ');
+  const packages = missing.length > 1 ? 'packages' : 'package';
+  return `Set the SHA-256 checksum (64 hex digits) of the ${names} ${packages} before pushing an instant update.`;
+}
+
 /** A whole number written as such, else the fallback. */
 export function wholeNumber(text: string, fallback: number): number {
   const t = text.trim();

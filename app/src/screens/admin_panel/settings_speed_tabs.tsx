@@ -1,6 +1,7 @@
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { showAdminAllTextsModal } from '../../widgets/admin_editable_text';
 import { BKCupertinoSwitch, BKSwitchTile } from '../../widgets/black_theme';
+import { FitLine } from '../../widgets/fit_line';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {
   AdminText,
@@ -182,13 +183,14 @@ export function SettingsTab({ state, palette }: TabProps) {
           <Divider palette={palette} />
           <div style={{ display: 'flex', gap: 8, alignItems: 'center', minWidth: 0 }}>
             <PanelIcon name="shield" color={GREEN} />
-            <PlainText
-              text="FIREWALL SPLIT-TUNNELING & IP PROTECTION"
-              size={11.5}
-              weight={800}
-              color={GREEN}
-              style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-            />
+            {/* One line: on a narrow phone it scales down rather than being cut. */}
+            <FitLine style={{ flex: 1 }}>
+              {(scale) => (
+                <span style={{ fontSize: 11.5 * scale, fontWeight: 800, color: GREEN }}>
+                  FIREWALL SPLIT-TUNNELING &amp; IP PROTECTION
+                </span>
+              )}
+            </FitLine>
           </div>
           {tile(
             'Allow Global Routing for Users',

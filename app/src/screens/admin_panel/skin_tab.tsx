@@ -419,34 +419,16 @@ function StyleCard({ state, palette, catalogue }: TabProps & { catalogue: readon
         {info.emoji}
       </span>
       <div style={{ minWidth: 0, flex: 1 }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
-          <span
-            style={{
-              fontWeight: 800,
-              fontSize: 13,
-              color: text,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+        {/* On a phone the name, its tag and the description wrap rather than being cut. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, minWidth: 0 }}>
+          <span style={{ fontWeight: 800, fontSize: 13, color: text, minWidth: 0, overflowWrap: 'anywhere' }}>
             {info.name}
           </span>
           <span style={{ fontSize: 10, fontWeight: 700, color: info.primary.css(), whiteSpace: 'nowrap' }}>
             {familyTag(info.category)}
           </span>
         </div>
-        <div
-          style={{
-            fontSize: 11,
-            color: secondary,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {info.description}
-        </div>
+        <div style={{ fontSize: 11, color: secondary, overflowWrap: 'anywhere' }}>{info.description}</div>
       </div>
     </div>
   );

@@ -13,8 +13,8 @@ import { addGlobalRow, readAppConfig, releaseVerdict } from '../main_shell/app_c
 import { type ShellUpdateLink, setShellUpdateLink } from '../main_shell/update_link';
 import { TAB_UPDATES } from './admin_panel_state';
 import { mountedPanel } from './admin_panel_test_support';
-import { defaultAddress } from './release_rows';
-import { PUSH_CHECKSUM_NOTICE, UpdatesTabState } from './updates_state';
+import { defaultAddress, pushChecksumNotice } from './release_rows';
+import { UpdatesTabState } from './updates_state';
 
 // The Updates tab against the real schema on a local backend: what the load makes of the
 // stored rows, what a save, a push and a stop write and send, and the wave monitor's reads.
@@ -122,7 +122,9 @@ async function globalRow(): Promise<JsonMap & { update_manifest: JsonMap; custom
 const notices = () => lines.filter((l) => l.startsWith('[KestraneNotice]'));
 
 /** A panel whose Updates form holds a release ready to push to the given target. */
-async function loadedPanel(target: 'windows' | 'android' | 'both' = 'both') {
+async function loadedPanel(target: 'windows' | 'android' | 'both' = 'both', windowsSha: string | null = SHA) {
+  // The form edits the Android row; the Windows package's checksum is the one stored.
+  await service.from(RELEASES).update({ sha256_checksum: windowsSha }).eq('platform', 'windows');
   const panel = mountedPanel({ keep: 'me' });
   const u = panel.state._updates;
   await u._loadAllPlatformUpdates();
@@ -161,7 +163,7 @@ describe('load', () => {
 describe('save', () => {
   it('writes the target text, then both rows, then the manifest, and hands the shell the written address', async () => {
     signedInAs(admin);
-    const { u, props } = await loadedPanel('android');
+    const { u, props } = await loadedPanel('android', null);
     u._form = { ...u._form, url: 'https://cdn.example/k.apk', rollout: '25', isMandatory: true };
     const texts = vi.spyOn(AppTextService.instance, 'updateText');
     const patches = vi.spyOn(AdminSupabaseService, 'patchRecord');
@@ -280,19 +282,47 @@ describe('instant push', () => {
     expect(local).toEqual([`sync android push_android_2.0.0_${MS} true`]);
   });
 
-  it.each([
-    ['', SHA, 'Set Latest Version before pushing an instant update.'],
-    ['2.0.0', '', PUSH_CHECKSUM_NOTICE],
-    ['2.0.0', 'abc', PUSH_CHECKSUM_NOTICE],
-  ])('version %j and checksum %j: refused before anything is written', async (version, sha, notice) => {
+  it.each<[string, string, string | null, 'both' | 'android', string]>([
+    ['no version', '', SHA, 'both', 'Set Latest Version before pushing an instant update.'],
+    ['no checksum', '', SHA, 'both', pushChecksumNotice(['android'])],
+    ['a checksum that is not a digest', 'abc', SHA, 'both', pushChecksumNotice(['android'])],
+    [
+      "no stored checksum for the other platform of 'both'",
+      SHA,
+      null,
+      'both',
+      pushChecksumNotice(['windows']),
+    ],
+    ['neither platform', '', '', 'both', pushChecksumNotice(['windows', 'android'])],
+  ])('%s: refused before anything is written', async (name, sha, windowsSha, target, notice) => {
     signedInAs(admin);
-    const { u } = await loadedPanel('both');
-    u._form = { ...u._form, sha, version };
+    const { u } = await loadedPanel(target, windowsSha);
+    u._form = { ...u._form, sha, version: name === 'no version' ? '' : '2.0.0' };
     const patches = vi.spyOn(AdminSupabaseService, 'patchRecord');
     await u._broadcastInstantUpdatePush();
     expect(patches).not.toHaveBeenCalled();
     expect(sent).toEqual([]);
     expect(notices()).toEqual([`[KestraneNotice] ${notice} (type: NoticeType.error)`]);
+  });
+
+  it.each<[string, 'both' | 'android']>([
+    ['an Android-only push leaves the Windows checksum out of it', 'android'],
+    ['a live refresh downloads nothing and needs no checksum at all', 'both'],
+  ])('%s', async (_name, target) => {
+    signedInAs(admin);
+    const { u } = await loadedPanel(target, null);
+    const refresh = target === 'both';
+    u._form = { ...u._form, sha: refresh ? '' : SHA, mode: refresh ? 'refresh' : 'reinstall' };
+    await u._broadcastInstantUpdatePush();
+    const rows = await releaseRows();
+    expect(rows.android).toMatchObject({
+      instant_push_id: `push_android_2.0.0_${MS}`,
+      update_mode: u._form.mode,
+      sha256_checksum: refresh ? null : SHA,
+    });
+    expect(sent.filter(([e]) => e === 'instant_update_push').map(([, p]) => p.platform)).toEqual(
+      refresh ? ['windows', 'android'] : ['android'],
+    );
   });
 
   it('never broadcasts a platform whose row the backend refused, and says so', async () => {

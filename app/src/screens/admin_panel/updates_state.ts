@@ -18,11 +18,13 @@ import {
   globalStopPayload,
   inTarget,
   manifestOf,
+  missingPushChecksums,
   normalChecksum,
   PLATFORMS,
   PUSH_EVENT,
   platformFields,
   platformStopPayload,
+  pushChecksumNotice,
   pushedRow,
   pushNotice,
   pushPayload,
@@ -54,9 +56,6 @@ import {
 
 const TAG = '[AdminPanel]';
 const CALL_CAP_MS = 12_000;
-
-export const PUSH_CHECKSUM_NOTICE =
-  "Set the package's SHA-256 checksum (64 hex digits) before pushing an instant update.";
 
 /** Rows are built from plain JSON values. */
 const asRow = (m: JsonMap): RowData => m as RowData;
@@ -215,9 +214,11 @@ export class UpdatesTabState {
       KestraneNotice.show('Set Latest Version before pushing an instant update.', { type: NoticeType.error });
       return;
     }
-    // A push tells every device to download and install; it never goes out unverifiable.
-    if (normalChecksum(this._form.sha) === null) {
-      KestraneNotice.show(PUSH_CHECKSUM_NOTICE, { type: NoticeType.error });
+    // A push tells every device of the target to download and install; it never goes out
+    // with a package that cannot be verified.
+    const missing = missingPushChecksums(this._form, this._platformUpdates);
+    if (missing.length > 0) {
+      KestraneNotice.show(pushChecksumNotice(missing), { type: NoticeType.error });
       return;
     }
     if (wholeNumber(this._form.rollout, 100) <= 0) this._form = { ...this._form, rollout: '100' };

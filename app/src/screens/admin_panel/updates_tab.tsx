@@ -6,6 +6,7 @@ import { ProgressRing } from '../../widgets/progress_ring';
 import {
   AdminText,
   Divider,
+  FitAdminText,
   GREEN,
   hexColor,
   PanelCard,
@@ -14,6 +15,8 @@ import {
   PanelTextField,
   PlainText,
   RED,
+  STAT_TILE_GRID,
+  TelemetryStatTile,
   withOpacity,
 } from './form_kit';
 import {
@@ -96,8 +99,14 @@ function TargetToggle({ updates, palette }: Props) {
                 color: palette.text,
               }}
             >
-              <PlainText text={t.title} size={12} weight={800} color={on ? color : palette.text} />
-              <PlainText text={t.subtitle} size={10} color={palette.secondary} />
+              <PlainText
+                text={t.title}
+                size={12}
+                weight={800}
+                color={on ? color : palette.text}
+                style={WRAP}
+              />
+              <PlainText text={t.subtitle} size={10} color={palette.secondary} style={WRAP} />
             </button>
           );
         })}
@@ -153,14 +162,17 @@ function pillColor(status: string, palette: PanelPalette): string {
   return palette.secondary;
 }
 
+/** Narrow boxes break long words rather than let them run out. */
+const WRAP: CSSProperties = { minWidth: 0, overflowWrap: 'anywhere' };
+
 function EventRow({ row, palette }: { row: JsonMap; palette: PanelPalette }) {
   const e = eventLine(row);
   const color = pillColor(e.status, palette);
-  const cut: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+  // On a phone the device and its finish take a second line rather than being cut.
   return (
     <div style={{ padding: '6px 0' }} data-testid="wave-event">
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span style={{ ...cut, flex: 1, fontSize: 11.5, color: palette.text }}>
+        <span style={{ ...WRAP, flex: 1, fontSize: 11.5, color: palette.text }}>
           {`${e.prefix}${e.label} · ${e.finish}`}
         </span>
         {e.speed !== null && <span style={{ fontSize: 11, color: BLUE }}>{`${e.speed}  `}</span>}
@@ -177,7 +189,7 @@ function EventRow({ row, palette }: { row: JsonMap; palette: PanelPalette }) {
           {e.pill}
         </span>
       </div>
-      {e.error !== '' && <div style={{ ...cut, fontSize: 10.5, color: RED }}>{e.error}</div>}
+      {e.error !== '' && <div style={{ ...WRAP, fontSize: 10.5, color: RED }}>{e.error}</div>}
     </div>
   );
 }
@@ -237,13 +249,18 @@ function WaveCard({ updates, palette }: Props) {
           Reset Wave
         </button>
       </div>
-      <div
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}
-        data-testid="wave-tiles"
-      >
+      <div style={STAT_TILE_GRID} data-testid="wave-tiles">
         {tiles.map(([title, caption, value, color]) => (
-          <div key={title} data-testid={`wave-tile-${title}`}>
-            <StatTile title={title} caption={caption} value={value} color={color} palette={palette} />
+          <div key={title} data-testid={`wave-tile-${title}`} style={{ display: 'flex', minWidth: 0 }}>
+            <TelemetryStatTile
+              accent={color}
+              isDark={isDark}
+              title={title}
+              caption={caption}
+              secondary={secondary}
+              value={value}
+              valueTestId="wave-tile-value"
+            />
           </div>
         ))}
       </div>
@@ -290,47 +307,6 @@ function WaveCard({ updates, palette }: Props) {
         color={secondary}
       />
     </PanelCard>
-  );
-}
-
-function StatTile(props: {
-  title: string;
-  caption: string;
-  value: string;
-  color: string;
-  palette: PanelPalette;
-}) {
-  const { isDark, secondary } = props.palette;
-  return (
-    <div
-      style={{
-        padding: 10,
-        borderRadius: 14,
-        background: isDark ? '#121214' : '#F7F7FA',
-        border: `1px solid ${withOpacity(props.color.startsWith('#') ? props.color : '#8E8E93', 0.28)}`,
-      }}
-    >
-      <AdminText
-        text={props.title}
-        style={{ size: 10, weight: 700, color: secondary }}
-        maxLines={1}
-        ellipsis
-        isDark={isDark}
-      />
-      <div
-        style={{ fontSize: 20, fontWeight: 800, color: props.color, whiteSpace: 'nowrap', marginTop: 4 }}
-        data-testid="wave-tile-value"
-      >
-        {props.value}
-      </div>
-      <AdminText
-        text={props.caption}
-        style={{ size: 9.5, color: secondary }}
-        maxLines={1}
-        ellipsis
-        isDark={isDark}
-      />
-    </div>
   );
 }
 
@@ -428,12 +404,10 @@ function ModeCard(props: {
       <span aria-hidden style={{ color: props.selected ? palette.accent : palette.secondary, fontSize: 16 }}>
         {props.selected ? '✔' : '○'}
       </span>
-      <AdminText
+      <FitAdminText
         text={props.title}
         style={{ size: 13, weight: 800, color: palette.text }}
         isHeader
-        maxLines={1}
-        ellipsis
         isDark={palette.isDark}
       />
       <AdminText
@@ -718,7 +692,11 @@ export function UpdatesTab({ updates, palette }: Props) {
           ) : (
             <GlyphIcon d={BOLT_CIRCLE} color="#FFFFFF" />
           )}
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {/* The label is never cut: on a narrow phone it takes a second line. */}
+          <span
+            data-testid="update-push-label"
+            style={{ minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
             {pushing ? 'Broadcasting Instant Update...' : PUSH_LABELS[f.target]}
           </span>
         </button>

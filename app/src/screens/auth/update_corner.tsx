@@ -4,7 +4,7 @@ import { AppleHeaderUpdateProgressBar } from '../../widgets/apple_update_progres
 import { updatePrompts } from '../../widgets/update_prompts';
 
 // The sign-in screen's part of the update engine, a chunk of its own: the manual check
-// and the bar of a running download.
+// and the banner of its offer and download.
 
 UpdateService.prompts = updatePrompts;
 
@@ -16,17 +16,20 @@ export function runUpdateCheck(
   return UpdateService.instance.checkForUpdates(context, installed, isDark);
 }
 
-/** The running download, while there is one; closing it cancels the download. */
-export function SignInDownloadBar({ isDark }: { isDark: boolean }) {
+/**
+ * The update banner as the shell shows it: an offer (its chip starts the update) and a running
+ * download; closing an offer hides it until its reminder, closing a download cancels it.
+ */
+export function SignInUpdateBar({ isDark }: { isDark: boolean }) {
   const updates = UpdateService.instance;
   useListenable(updates);
-  if (!updates.state.isDownloading) return null;
+  if (!updates.shouldShowHomeUpdateBanner) return null;
   return (
     <div data-testid="auth-update-progress">
       <AppleHeaderUpdateProgressBar
         state={updates.state}
         isDark={isDark}
-        onClose={() => updates.cancelDownload()}
+        onClose={() => updates.dismissUpdateBanner()}
       />
     </div>
   );

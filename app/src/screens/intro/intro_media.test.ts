@@ -83,11 +83,18 @@ describe('loading the intro media', () => {
       false,
     ],
     [
-      'plain http is never fetched',
+      'plain http from another machine is never fetched',
       'http://cdn.example/a.webp',
       'assets/intro.gif',
       ['asset assets/intro.gif'],
       false,
+    ],
+    [
+      "plain http from this machine's own file store",
+      'http://127.0.0.1:54321/storage/v1/object/public/branding/update_bg.jpg',
+      'body http://127.0.0.1:54321/storage/v1/object/public/branding/update_bg.jpg',
+      ['get http://127.0.0.1:54321/storage/v1/object/public/branding/update_bg.jpg'],
+      true,
     ],
     [
       'a device path from the backend is never read',

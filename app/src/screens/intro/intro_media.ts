@@ -1,10 +1,12 @@
 import { log } from '../../core/log';
 import { createHttpClient } from '../../platform/http_client';
+import { isHttpsOrLoopback } from '../../services/update_download';
 
 // The intro's media bytes, from a source text, with built-in fallbacks and one cache for
 // the run. A source from the backend is outside input: only an https address (its size
 // capped) or a bundled asset name is ever used; a device file only when this device chose
-// it; plain http never (the built-in intro plays instead).
+// it; plain http only from this machine's loopback (the local stack's file store), never
+// from elsewhere (the built-in intro plays instead).
 
 const TAG = '[HexagonIntroScreen]';
 export const INTRO_ASSET = 'assets/intro.gif';
@@ -103,7 +105,7 @@ export class IntroMediaLoader {
       } catch {
         // Falls back below without a line, as a missing asset is an ordinary setting mistake.
       }
-    } else if (/^https:\/\//i.test(s)) {
+    } else if (/^https?:\/\//i.test(s) && isHttpsOrLoopback(s)) {
       try {
         const { status, body } = await this.env.fetchBytes(s);
         if (status === 200 && body.length > 0) return this.remember(s, body);

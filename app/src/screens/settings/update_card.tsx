@@ -180,6 +180,20 @@ export function UpdateCard(props: {
               {`${tr('Rollout')}: ${m.rollout}%`}
             </span>
           </div>
+          {s.failureReason !== '' && !s.isDownloading && (
+            <div
+              data-testid="settings-update-failure"
+              style={{
+                marginTop: 10,
+                fontSize: 11.5,
+                fontWeight: 700,
+                color: ACCENT.red,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {`${tr('Update failed')}: ${tr(s.failureReason)}`}
+            </div>
+          )}
           {m.showBanner && (
             <div data-testid="settings-update-banner" style={{ marginTop: 12 }}>
               <UpdateBannerSeam
