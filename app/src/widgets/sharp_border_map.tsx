@@ -822,15 +822,21 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
       data-signal={signal.name}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
     >
-      {/* While travelling the lands repaint every frame on an ordinary canvas; at
-          rest they are shown as a bitmap, so that the pin's pulse commits no copy
-          of the whole map. Each gets a canvas of its own: a canvas keeps the kind
-          of context it was first given. */}
+      {/* While travelling the lands repaint every frame on an ordinary canvas at
+          one device pixel per logical pixel, stretched by the browser: a moving
+          map shows no fine detail, and each frame rasterises a sixth of the
+          pixels on a phone; its background covers the whole canvas, which is
+          therefore never cleared. At rest they are painted at full resolution and shown
+          as a bitmap, so that the pin's pulse commits no copy of the whole map.
+          Each gets a canvas of its own: a canvas keeps the kind of context it was
+          first given. */}
       <CanvasView
         key={travelling ? 'travel' : 'rest'}
         painter={border}
         repaint={travelling ? state._travel : null}
         bitmap={!travelling}
+        pixelRatio={travelling ? 1 : undefined}
+        opaque={travelling}
         style={layerStyle}
         data-testid="border-map-borders"
       />
