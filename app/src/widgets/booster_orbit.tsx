@@ -8,7 +8,8 @@ import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 // frames and the halo only fades, so both are drawn once into layers of their own
 // and a frame turns and fades those layers with compositor styles; only the
 // constellation, whose lines stretch as its points turn at two rates, and the
-// growing arc are painted again on each frame.
+// growing arc are painted again on each frame. The drawn-once layers are shown
+// as bitmaps, which the browser does not copy again on every frame.
 
 export const goldAt = (o: number) => `rgba(230, 193, 90, ${clamp(o, 0, 1)})`;
 export const paleGoldAt = (o: number) => `rgba(255, 231, 160, ${clamp(o, 0, 1)})`;
@@ -325,7 +326,7 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
   return (
     <div data-testid={props['data-testid']} style={{ ...box, ...props.style }}>
       <div ref={halo} data-testid="vo-orbit-halo" style={{ ...turning, ...box }}>
-        <CanvasView painter={painters.halo} width={side} height={side} />
+        <CanvasView painter={painters.halo} width={side} height={side} bitmap />
       </div>
       {eachFrame('vo-orbit-constellation', painters.constellation)}
       {painters.rings.map((ring, k) => (
@@ -337,7 +338,7 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
           data-testid="vo-orbit-ring"
           style={{ ...turning, ...box }}
         >
-          <CanvasView painter={ring} width={side} height={side} />
+          <CanvasView painter={ring} width={side} height={side} bitmap />
         </div>
       ))}
       {eachFrame('vo-orbit-progress', painters.progress)}

@@ -3,6 +3,8 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/log';
 import { manualFrames } from '../core/manual_frames';
+import { manualVisibility } from '../core/manual_visibility';
+import { ticker } from '../core/ticker';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
@@ -537,6 +539,28 @@ describe('frames without React renders', () => {
       expect.stringMatching(/^connected .* 400x800$/),
     ]);
     view.unmount();
+  });
+
+  it('stops the pulse and the frame loop while the map is off screen, and pulses again once back', async () => {
+    const visibility = manualVisibility();
+    visibility.install();
+    try {
+      const { view } = await mounted([]);
+      act(() => visibility.set(false));
+      painted = [];
+      act(() => frame(16));
+      expect(painted).toEqual([]);
+      expect(ticker.isRunning).toBe(false);
+      act(() => visibility.set(true));
+      act(() => {
+        frame(16);
+        frame(16);
+      });
+      expect(painted.map((p) => p.layer)).toEqual(['pin', 'pin']);
+      view.unmount();
+    } finally {
+      visibility.uninstall();
+    }
   });
 
   it('pulses the pin at rest and repaints the veil for a new skin, without a render', async () => {

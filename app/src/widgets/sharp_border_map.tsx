@@ -8,6 +8,7 @@ import { mergeListenables } from '../core/change_notifier';
 import { Curves } from '../core/curves';
 import { logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { useOnScreen } from '../core/use_on_screen';
 import { MapSignal } from '../models/map_signal';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
@@ -585,6 +586,12 @@ export class _SharpBorderMapState extends ScreenState<SharpBorderMapProps> {
     super.dispose();
   }
 
+  /** The pin pulses only while the map is on screen: the home page stays mounted behind the others. */
+  _setOnScreen(onScreen: boolean): void {
+    if (!onScreen) this._pulse.stop();
+    else if (!this._pulse.isAnimating) this._pulse.repeat();
+  }
+
   get isoCode(): string {
     return this.props.isoCode.toUpperCase();
   }
@@ -809,6 +816,8 @@ const noLands: readonly _Land[] = [];
 
 export function SharpBorderMap(props: SharpBorderMapProps) {
   const state = useScreenState((p: SharpBorderMapProps) => new _SharpBorderMapState(p), props);
+  const root = useRef<HTMLDivElement | null>(null);
+  useOnScreen(root, (onScreen) => state._setOnScreen(onScreen));
   const travelling = state.travelling;
   const signal = travelling ? MapSignal.loading : props.signal;
   const lands = state._lands ?? noLands;
@@ -817,6 +826,7 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
   const border = new _LiveBorderPainter(state, lands, isoCode, props.isDark, signal);
   return (
     <div
+      ref={root}
       data-testid="border-map"
       data-lands={lands.length}
       data-signal={signal.name}
