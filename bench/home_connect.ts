@@ -13,7 +13,6 @@ import { median, percentile } from './stats.ts';
 const CYCLES = 12;
 const TOGGLE_START_WAIT_MS = 300;
 const CPU_RATES = [1, 4];
-const GOAL_AT_4X_MS = 10;
 
 interface Probe {
   taps: number[];
@@ -101,9 +100,8 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
       });
       for (let i = 0; i < CYCLES; i++) await cycle(page);
       const times = ownTimes((await page.evaluate(() => window.__homeConnectBench))!);
-      const goal = rate === 4 ? `   (goal median ≤ ${GOAL_AT_4X_MS} ms)` : '';
       figures[`tap to tunnel.start beyond the 300 ms wait, median / p95 (${rate}x CPU)`] =
-        `${ms(median(times))} / ${ms(percentile(times, 95))}${goal}`;
+        `${ms(median(times))} / ${ms(percentile(times, 95))}`;
       figures[`connects measured (${rate}x CPU)`] = times.length;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
