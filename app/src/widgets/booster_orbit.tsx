@@ -2,6 +2,7 @@ import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef }
 import type { Listenable } from '../core/change_notifier';
 import { ticker } from '../core/ticker';
 import { CanvasView, type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
+import { follow, frameTime } from './compositor_follow';
 
 // The booster's charge orbit: halo, five gold rings, then the turning
 // constellation and the progress arc on one canvas, in that order from the
@@ -222,34 +223,6 @@ export const ORBIT_FADES: readonly { from: number; to: number; keyframes: Keyfra
   { from: 0, to: 0.1, keyframes: [{ opacity: 0 }, { opacity: 1 }], fill: 'none' },
   { from: 0.88, to: 1, keyframes: [{ opacity: 1 }, { opacity: 0 }], fill: 'forwards' },
 ];
-
-/** The time of the frame being drawn, on the clock the compositor's animations run on. */
-function frameTime(): number | null {
-  const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
-  return typeof t === 'number' ? t : null;
-}
-
-// A start time within this many ms of the controllers' is left alone.
-const SYNC_SLACK_MS = 0.5;
-
-/**
- * Runs `keyframes` on `el` on the compositor with the start that puts it at `at`
- * (0..1 of `durationMs`) now, or moves a running one there when it has drifted.
- */
-function follow(
-  running: Animation | null,
-  el: Element,
-  keyframes: Keyframe[],
-  options: KeyframeAnimationOptions & { duration: number },
-  at: number,
-  now: number,
-): Animation {
-  const start = now - at * options.duration;
-  const animation = running ?? el.animate(keyframes, options);
-  const current = animation.startTime;
-  if (typeof current !== 'number' || Math.abs(current - start) > SYNC_SLACK_MS) animation.startTime = start;
-  return animation;
-}
 
 const layer = { position: 'absolute', left: 0, top: 0 } as const;
 // Own compositor layers: turning or fading them repaints nothing.
