@@ -1,7 +1,8 @@
 // The home screen's own share of a connect: from the tap on the connect button to the
-// engine's start call, less the fixed 300 ms the flow waits before starting, in
-// headless Chromium against the whole local stack (backend, native host, app) as a
-// guest. Figures only, never pass/fail.
+// moment the app sends the native host its `tunnel.start`, less the fixed 300 ms the
+// flow waits before starting, in headless Chromium against the whole local stack
+// (backend, native host, the app's production build) as a guest. Figures only, never
+// pass/fail.
 import { chromium, type Page } from 'playwright-core';
 import { enterAsGuest } from '../e2e/auth_helpers.ts';
 import { describeChromium, findChromium } from '../e2e/chromium.ts';
@@ -26,34 +27,25 @@ declare global {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-/** Records each tap on Connect (while disconnected) and each call of the engine's start. */
-async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const path = '/src/services/vpn_engine_service.ts';
-    const { VpnEngineService } = (await import(
-      /* @vite-ignore */ path
-    )) as typeof import('../app/src/services/vpn_engine_service');
-    const engine = VpnEngineService.instance;
-    const probe: Probe = { taps: [], starts: [] };
-    window.__homeConnectBench = probe;
-    const start = engine.startEngine.bind(engine);
-    engine.startEngine = (options) => {
-      probe.starts.push(performance.now());
-      return start(options);
-    };
-    document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target as Element | null;
-        const home = document.querySelector<HTMLElement>('[data-testid="home-screen"]');
-        if (target?.closest('[data-testid="connect-button"]') && home?.dataset.status === 'disconnected') {
-          probe.taps.push(event.timeStamp);
-        }
-      },
-      true,
-    );
-  });
-}
+// Installed before the app loads, as text: the production build has no module to reach
+// into, so the probe watches the page's own messages to the native host. It records each
+// tap on Connect (while disconnected) and each `tunnel.start` the page sends.
+const PROBE = `(() => {
+  const probe = { taps: [], starts: [] };
+  window.__homeConnectBench = probe;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"call":"tunnel.start"')) probe.starts.push(performance.now());
+    return send.call(this, data);
+  };
+  document.addEventListener('click', (event) => {
+    const target = event.target;
+    const home = document.querySelector('[data-testid="home-screen"]');
+    if (target && target.closest && target.closest('[data-testid="connect-button"]') && home && home.dataset.status === 'disconnected') {
+      probe.taps.push(event.timeStamp);
+    }
+  }, true);
+})()`;
 
 async function cycle(page: Page): Promise<void> {
   const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
@@ -64,7 +56,7 @@ async function cycle(page: Page): Promise<void> {
   await status('disconnected').waitFor({ timeout: 20_000 });
 }
 
-/** The app's own time of each connect: tap to the first start call after it, less the fixed wait. */
+/** The app's own time of each connect: tap to the first start sent after it, less the fixed wait. */
 function ownTimes(probe: Probe): number[] {
   const times: number[] = [];
   for (const tap of probe.taps) {
@@ -79,7 +71,7 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
   if (!found) return { 'home connect': 'not measured (no Chromium)' };
   console.log(`browser: ${describeChromium(found)}`);
   const closeResolver = await ensureProbeResolver();
-  const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0 });
+  const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0, app: 'build' });
   const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const context = await browser.newContext({
@@ -87,13 +79,13 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
       isMobile: true,
       hasTouch: true,
     });
+    await context.addInitScript(PROBE);
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     await page.goto(stack.appUrl);
     await page.getByTestId('auth-screen').waitFor();
     await enterAsGuest(page);
     await page.getByTestId('shell-slot-0').getByTestId('home-screen').waitFor({ timeout: 15_000 });
-    await installProbe(page);
     // One connect first, so the identity is issued and the code is warm.
     await cycle(page);
 
@@ -108,7 +100,7 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
       });
       for (let i = 0; i < CYCLES; i++) await cycle(page);
       const times = ownTimes((await page.evaluate(() => window.__homeConnectBench))!);
-      figures[`tap to engine start beyond the 300 ms wait, median / p95 (${rate}x CPU)`] =
+      figures[`tap to tunnel.start beyond the 300 ms wait, median / p95 (${rate}x CPU)`] =
         `${ms(median(times))} / ${ms(percentile(times, 95))}`;
       figures[`connects measured (${rate}x CPU)`] = times.length;
     }

@@ -1,9 +1,12 @@
 // The first screen on the production build, in headless Chromium with the CPU slowed
 // fourfold and a fresh browser context per run: first contentful paint (the browser's
-// paint timing entry), the moment the sign-in form takes input, and the JavaScript
-// fetched before that paint. A bare React page, built by the same Vite in the same run
-// and served the same way, is measured beside it, run for run, as the yardstick.
-// Both are served by a plain static server in a process of its own; the backend runs here.
+// paint timing entry, read by an observer the page is given before its own scripts and
+// reported on the console, so that nothing the driver runs in the page comes before the
+// paint), the moment the sign-in form takes input, and the JavaScript fetched before
+// that paint. A bare React page, built by the same Vite in the same run and served the
+// same way, is measured beside it, run for run, as the yardstick. Each run builds into
+// folders of its own, removed afterwards. Both are served by a plain static server in
+// a process of its own; the backend runs here.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
@@ -26,10 +29,8 @@ const RUNS = 25;
  * after it appeared, whichever is later, once the main thread has been free for this long.
  */
 const QUIET_MS = 1000;
-const dist = path.join(repoRoot, 'app', 'dist');
-
-function buildApp(env: Record<string, string>): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+function buildApp(outDir: string, env: Record<string, string>): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: 'inherit',
@@ -74,7 +75,7 @@ function gzipSizes(dir: string): Map<string, number> {
   return out;
 }
 
-function bundleFigures(): Record<string, string> {
+function bundleFigures(dist: string): Record<string, string> {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const assets = path.join(dist, 'assets');
   let total = 0;
@@ -144,12 +145,24 @@ function blackHole(port: number): Promise<net.Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-// Runs in the page before its own scripts: notes when the e-mail field first exists and
-// when the last long task or long frame ended, and keeps every resource entry.
+/** The console line the page's paint observer writes, before the JSON of the entry's time. */
+const PAINT_LINE = '[bench] first-contentful-paint ';
+
+// Runs in the page before its own scripts: reports the first contentful paint on the
+// console as the browser records it, notes when the e-mail field first exists and when
+// the last long task or long frame ended, and keeps every resource entry.
 const PAGE_PROBE = `(() => {
-  const s = { formAt: null, lastLongTaskEnd: 0 };
+  const s = { formAt: null, lastLongTaskEnd: 0, fcp: null };
   window.__startBench = s;
   performance.setResourceTimingBufferSize(2000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name === 'first-contentful-paint' && s.fcp === null) {
+        s.fcp = e.startTime;
+        console.log(${JSON.stringify(PAINT_LINE)} + JSON.stringify(e.startTime));
+      }
+    }
+  }).observe({ type: 'paint', buffered: true });
   // Long animation frames include style, layout and paint; long tasks cover browsers without them.
   for (const type of ['long-animation-frame', 'longtask']) {
     try {
@@ -176,12 +189,11 @@ interface Probe {
 
 const READ_PROBE = `(() => {
   const s = window.__startBench;
-  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
   return {
     formAt: s.formAt,
     lastLongTaskEnd: s.lastLongTaskEnd,
     now: performance.now(),
-    fcp: fcp ? fcp.startTime : null,
+    fcp: s.fcp,
     scripts: performance.getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js'))
       .map((e) => ({ name: e.name, responseEnd: e.responseEnd })),
@@ -201,8 +213,20 @@ async function measureStart(browser: Browser, url: string, sizes: Map<string, nu
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(PAGE_PROBE);
-    await page.goto(url);
+    const painted = new Promise<void>((resolve) => {
+      page.on('console', (m) => {
+        if (m.text().startsWith(PAINT_LINE)) resolve();
+      });
+    });
     const deadline = Date.now() + 30_000;
+    // The page is left alone until it has painted: the driver's first evaluation would
+    // otherwise run in the page before the paint and be counted in it.
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no first paint within 30 s at ${url}`)), 30_000);
+    });
+    await Promise.race([painted, late]).finally(() => clearTimeout(timer));
     for (;;) {
       // A string, not a function: the bundler's helpers do not exist inside the page.
       const p = (await page.evaluate(READ_PROBE)) as Probe;
@@ -235,17 +259,18 @@ function summarise(label: string, runs: StartRun[]): Record<string, string> {
 export async function benchStartup(): Promise<Record<string, string | number>> {
   const backendPort = await freePort();
   const backend = await startLocalBackend({ port: backendPort, db: 'memory' });
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'kestrane-app-start-'));
   const bareDist = mkdtempSync(path.join(os.tmpdir(), 'kestrane-bare-react-'));
   const figures: Record<string, string | number> = {};
   const servers: StaticServer[] = [];
   try {
-    buildApp({
+    buildApp(dist, {
       VITE_SUPABASE_URL: backend.url,
       VITE_SUPABASE_ANON_KEY: backend.anonKey,
       VITE_NATIVE_HOST_URL: '',
     });
     await buildBarePage(bareDist);
-    Object.assign(figures, bundleFigures());
+    Object.assign(figures, bundleFigures(dist));
     const found = await findChromium();
     if (!found) return { ...figures, 'first paint': 'not measured (no Chromium)' };
     const appServer = await startStaticServer(dist);
@@ -292,6 +317,7 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
   } finally {
     for (const server of servers) await stopStaticServer(server);
     await backend.close().catch(() => undefined);
+    rmSync(dist, { recursive: true, force: true });
     rmSync(bareDist, { recursive: true, force: true });
   }
   return figures;

@@ -43,6 +43,9 @@ async function settled(page: Page, signal: string): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+// A phone's pixel ratio, so that a layer painted at a ratio of its own shows.
+test.use({ deviceScaleFactor: 2.625 });
+
 // The map alone at a phone's size: at rest on Japan while connected (dark), on
 // the way to the United States (loading), and at rest there while disconnected (light).
 test('the border map at rest, travelling and in both themes', async ({ page, appUrl, shot }) => {
@@ -73,10 +76,19 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   ).toBe('loading');
   const amber = await pixel(page, 'glow', 0.02, 0.01);
   expect(amber[0]).toBeGreaterThan(amber[2]);
+  // The moving lands paint one pixel per logical pixel; at rest they are sharp again (below).
+  const bordersWidth = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLCanvasElement>('[data-testid="border-map-borders"]')!.width,
+    );
+  expect(await bordersWidth()).toBe(await page.evaluate(() => Math.round(window.innerWidth)));
   await shot('loading-travelling');
 
   await page.evaluate(() => window.borderMap.set({ isDark: false, signal: 'disconnected' }));
   await settled(page, 'disconnected');
+  expect(await bordersWidth()).toBe(
+    await page.evaluate(() => Math.round(window.innerWidth * devicePixelRatio)),
+  );
   expect(near(await pixel(page, 'pin', 0.5, 0.5), '#FF4D6A')).toBe(true);
   // The lands at rest after the flight: the United States in the light theme's fill.
   expect(near(await pixel(page, 'borders', 0.5, 0.5), '#CFCDD3')).toBe(true);

@@ -116,6 +116,21 @@ describe('a tap while the start-up steps still run', () => {
   });
 });
 
+describe('a tap on Connect', () => {
+  it("starts resolving the start's tunnel identity at the tap, for the id the start then uses", async () => {
+    vi.spyOn(DeviceService, 'getUniqueHardwareGuid').mockResolvedValue('device-guid-tap');
+    const ahead = vi.spyOn(VpnEngineService.instance, 'prepareStart').mockImplementation(() => {});
+    const state = home();
+    const done = state._toggleConnection();
+    expect(ahead).toHaveBeenCalledTimes(1);
+    expect(starts).toEqual([]);
+    await expect(ahead.mock.calls[0][0]).resolves.toBe('device-guid-tap');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(starts.map((s) => s.userIdOrDeviceId)).toEqual(['device-guid-tap']);
+  });
+});
+
 describe('what the screen shows per status', () => {
   const skin = () => SkinTokens.instance;
   it.each([

@@ -271,8 +271,11 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
       }
       if (this.status === VpnStatus.disconnected) {
         this._setStatus(VpnStatus.connecting);
+        // Whose start this is, and its tunnel identity, do not wait for the pause.
+        const owner = this._connectOwnerId();
+        this._engine.prepareStart(owner);
         await delay(TOGGLE_START_WAIT_MS);
-        await this._startConnectionDirectly();
+        await this._startConnectionDirectly({ owner });
       } else if (this.status === VpnStatus.connected || this.status === VpnStatus.connecting) {
         this._setStatus(VpnStatus.disconnecting);
         await delay(TOGGLE_STOP_WAIT_MS);
@@ -291,7 +294,17 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     return AppTextService.instance.getRawText('windows_enable_tun', 'false') === 'true';
   }
 
-  async _startConnectionDirectly(options: { specificServer?: JsonMap } = {}): Promise<void> {
+  /** The id a start's tunnel identity is issued for: the signed-in account's, else this device's. */
+  async _connectOwnerId(): Promise<string> {
+    const userId = await signedInUserId();
+    if (userId !== '') return userId;
+    await this._deviceIdRead;
+    return this._deviceId;
+  }
+
+  async _startConnectionDirectly(
+    options: { specificServer?: JsonMap; owner?: Promise<string> } = {},
+  ): Promise<void> {
     if (this.status === VpnStatus.connected) return;
     const startedAt = Date.now();
     if (this._engineWasRunning || this._engine.isConnected) {
@@ -306,11 +319,7 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     log(
       `[Kestrane] Server found: ${field(server, 'name')} @ ${field(server, 'ip_address')}:${field(server, 'port')}`,
     );
-    let userId = await signedInUserId();
-    if (userId === '') {
-      await this._deviceIdRead;
-      userId = this._deviceId;
-    }
+    const userId = await (options.owner ?? this._connectOwnerId());
     const enableTun = this._tunFlag();
     const start = (row: JsonMap) =>
       this._engine.startEngine({

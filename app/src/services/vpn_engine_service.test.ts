@@ -343,13 +343,30 @@ describe('status events', () => {
     expect(lines).toContain('[Kestrane-Android] VLESS State: CONNECTING | Up: 250000 | Down: 1250000');
   });
 
-  it('subscribes anew on every start, so a restarted engine hears each event once', async () => {
+  it('initialises the core and asks for the permission on the first start of the run only, and hears each event once', async () => {
     await start();
     engine.stopEngine();
-    await start();
+    expect(await start()).toBe(true);
     core.emit('connecting', { downloadSpeed: 125_000 });
     expect(lines.filter((l) => l.includes('VLESS State: CONNECTING'))).toHaveLength(1);
-    expect(core.calls.filter((c) => c === 'subscribe')).toHaveLength(2);
+    expect(core.calls).toEqual(['subscribe', 'initialize', 'requestPermission', 'start', 'stop', 'start']);
+  });
+
+  it('asks again on the next start after a refusal, and starts once it is granted', async () => {
+    let permission = false;
+    core = installScriptedCore({
+      get permission() {
+        return permission;
+      },
+    });
+    expect(await start()).toBe(false);
+    permission = true;
+    expect(await start()).toBe(true);
+    expect(core.calls.filter((c) => c === 'requestPermission')).toHaveLength(2);
+    expect(core.calls.at(-1)).toBe('start');
+    // The subscription of the first attempt was replaced, not added to.
+    core.emit('connecting');
+    expect(lines.filter((l) => l.includes('VLESS State: CONNECTING'))).toHaveLength(1);
   });
 });
 

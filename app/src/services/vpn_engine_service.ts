@@ -47,9 +47,35 @@ class TunnelCoreHandle {
     return bridge.tunnel;
   }
 
-  async initialize(): Promise<void> {
+  /** The core initialised and the permission granted, once for this run of the app. */
+  private ready: Promise<boolean> | null = null;
+
+  /**
+   * Initialises the core and asks for the permission on the first start of the
+   * run, and on the next start again after a failure or a refusal; later starts
+   * go straight on, as the core stays initialised and the permission granted
+   * while the app runs.
+   */
+  prepare(): Promise<boolean> {
+    if (this.ready) return this.ready;
+    const ready = (async () => {
+      log(TAG, 'Initializing Android VLESS Engine...');
+      await this.initialize();
+      if (await this.requestPermission()) return true;
+      log(TAG, 'VPN permission was denied by user');
+      return false;
+    })();
+    this.ready = ready;
+    const forget = () => {
+      if (this.ready === ready) this.ready = null;
+    };
+    ready.then((granted) => granted || forget(), forget);
+    return ready;
+  }
+
+  private async initialize(): Promise<void> {
     const core = this.core();
-    // Each start subscribes anew, so a core that was restarted never reports twice.
+    // Each initialisation subscribes anew, so a core initialised again never reports twice.
     this.unsubscribe?.();
     this.unsubscribe = core.status(this.onStatus);
     await core.initialize({
@@ -60,7 +86,7 @@ class TunnelCoreHandle {
     });
   }
 
-  async requestPermission(): Promise<boolean> {
+  private async requestPermission(): Promise<boolean> {
     return (await this.core().requestPermission()) === true;
   }
 
@@ -127,6 +153,14 @@ export class VpnEngineService {
     return this._tunnelCore;
   }
 
+  /**
+   * Work of the next start that waits on nothing: its tunnel identity is asked
+   * for as soon as the owner's id is known, while the connect flow waits.
+   */
+  prepareStart(userIdOrDeviceId: Promise<string>): void {
+    VpnIdentityService.instance.resolveAhead(userIdOrDeviceId);
+  }
+
   async startEngine(options: StartEngineOptions): Promise<boolean> {
     const { userIdOrDeviceId, enableTun, onDisconnected, routingMode, server } = options;
     const identity = await VpnIdentityService.instance.resolve(userIdOrDeviceId);
@@ -143,12 +177,7 @@ export class VpnEngineService {
     this.dropReported = false;
 
     try {
-      log(TAG, 'Initializing Android VLESS Engine...');
-      await this.tunnelCore.initialize();
-      if (!(await this.tunnelCore.requestPermission())) {
-        log(TAG, 'VPN permission was denied by user');
-        return false;
-      }
+      if (!(await this.tunnelCore.prepare())) return false;
 
       const port = safeInt(text(row, 'port'), 443);
       const address = text(row, 'ip_address');

@@ -131,6 +131,46 @@ describe('VpnIdentityService.resolve', () => {
     expect(await VpnIdentityService.instance.resolve('device-guid-8')).toBe('');
   });
 
+  it('writes the identity only when it differs from what the store holds, reading the store once a run', async () => {
+    const ops: string[] = [];
+    const counted = Object.assign(new MemorySecureStore(), {
+      async read(key: string) {
+        ops.push('read');
+        return counted.entries.get(key) ?? null;
+      },
+      async write(key: string, value: string) {
+        ops.push(`write ${value}`);
+        counted.entries.set(key, value);
+      },
+    });
+    setSecureStoreForTesting(counted);
+    counted.entries.set(identityKey('user-10'), 'vless-a');
+    for (const answer of ['vless-a', 'vless-b', 'vless-b']) {
+      installFakeBackend({ userId: 'user-10', answer });
+      expect(await VpnIdentityService.instance.resolve('user-10')).toBe(answer);
+    }
+    expect(ops).toEqual(['read', 'write vless-b']);
+    expect(counted.entries.get(identityKey('user-10'))).toBe('vless-b');
+  });
+
+  it('an identity resolved ahead is taken by the next resolve for the same id, once', async () => {
+    const made = installFakeBackend({ answer: 'vless-ahead' });
+    VpnIdentityService.instance.resolveAhead(Promise.resolve(' device-guid-11 '));
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    expect(await VpnIdentityService.instance.resolve('device-guid-11')).toBe('vless-ahead');
+    expect(made).toHaveLength(1);
+    // Taken once: the next start asks again, and so does a start for another id.
+    await VpnIdentityService.instance.resolve('device-guid-11');
+    VpnIdentityService.instance.resolveAhead(Promise.resolve('device-guid-12'));
+    await VpnIdentityService.instance.resolve('device-guid-13');
+    expect(made.map(([, args]) => args)).toEqual([
+      { p_guid: 'device-guid-11' },
+      { p_guid: 'device-guid-11' },
+      { p_guid: 'device-guid-12' },
+      { p_guid: 'device-guid-13' },
+    ]);
+  });
+
   it('uses the saved identity when the backend client is not set up', async () => {
     setBackendClientForTesting(null);
     store.entries.set(identityKey('device-guid-9'), ' saved-9 ');

@@ -29,10 +29,48 @@ export class VpnIdentityService {
 
   private constructor() {}
 
+  /** A resolve begun ahead of the start that will ask for it. */
+  private ahead: { owner: Promise<string | null>; identity: Promise<string>; at: number } | null = null;
+  /** What each store holds under each key, as this run last read or wrote it. */
+  private readonly stored = new WeakMap<object, Map<string, string>>();
+
+  /** The store identities are kept in, and what this run knows it holds. */
+  private async backing() {
+    const store = getSecureStore();
+    const where: object = store ?? (await Preferences.getInstance());
+    const known = this.stored.get(where) ?? new Map<string, string>();
+    this.stored.set(where, known);
+    return { store, known };
+  }
+
+  /**
+   * Begins resolving the identity for the owner id the promise gives, so that
+   * the backend's answer is on its way while the connect flow waits; the next
+   * `resolve` for that id within a few seconds takes this answer.
+   */
+  resolveAhead(owner: Promise<string>): void {
+    const known = owner.then(
+      (id) => id.trim(),
+      () => null,
+    );
+    const identity = known.then((id) => (id === null ? '' : this.resolveNow(id)));
+    this.ahead = { owner: known, identity, at: Date.now() };
+  }
+
   /** The identity for this account or device, or empty text when there is none. */
   async resolve(userIdOrDeviceId: string): Promise<string> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead && Date.now() - ahead.at <= AHEAD_KEPT_MS && (await ahead.owner) === userIdOrDeviceId.trim()) {
+      return ahead.identity;
+    }
+    return this.resolveNow(userIdOrDeviceId);
+  }
+
+  private async resolveNow(userIdOrDeviceId: string): Promise<string> {
     const deviceId = userIdOrDeviceId.trim();
     let ownerId = deviceId;
+    let held: Promise<string> | null = null;
     try {
       const client = supabaseIfReady();
       if (client) {
@@ -42,11 +80,14 @@ export class VpnIdentityService {
             const userId = data.session?.user?.id;
             if (userId) {
               ownerId = userId;
+              // What the store holds is read while the backend answers.
+              held = this.held(ownerId);
               const { data: id, error } = await client.rpc('issue_vpn_identity');
               if (error) throw error;
               return id;
             }
             if (deviceId.length < 8) return null;
+            held = this.held(ownerId);
             const { data: id, error } = await client.rpc('issue_guest_vpn_identity', { p_guid: deviceId });
             if (error) throw error;
             return id;
@@ -55,42 +96,54 @@ export class VpnIdentityService {
         );
         const identity = answer === null || answer === undefined ? '' : String(answer).trim();
         if (identity !== '') {
-          await this._remember(identity, ownerId);
+          if ((await (held ?? this.held(ownerId))) !== identity) await this._remember(identity, ownerId);
           return identity;
         }
       }
     } catch (error) {
       log(TAG, `Live identity unavailable, using this device's saved id: ${errorText(error)}`);
     }
-    return this.saved(ownerId);
+    return (await (held ?? this.held(ownerId))).trim();
   }
 
   /** Files the identity under the id it was issued for; a failure to store is not fatal. */
   async _remember(identity: string, ownerId: string): Promise<void> {
     if (ownerId === '') return;
+    const key = identityKey(ownerId);
+    let known: Map<string, string> | null = null;
     try {
-      const store = getSecureStore();
-      if (store) {
-        await store.write(identityKey(ownerId), identity);
+      const backing = await this.backing();
+      known = backing.known;
+      if (backing.store) {
+        await backing.store.write(key, identity);
       } else {
         const prefs = await Preferences.getInstance();
-        await prefs.setString(identityKey(ownerId), identity);
+        await prefs.setString(key, identity);
       }
+      known.set(key, identity);
     } catch {
       // the live answer is used all the same; only the offline fallback is missed
+      known?.delete(key);
     }
   }
 
-  private async saved(ownerId: string): Promise<string> {
+  /** What the store holds for the owner, read once a run; empty text for none or a failed read. */
+  private async held(ownerId: string): Promise<string> {
     if (ownerId === '') return '';
+    const key = identityKey(ownerId);
     try {
-      const store = getSecureStore();
-      const value = store
-        ? await store.read(identityKey(ownerId))
-        : (await Preferences.getInstance()).getString(identityKey(ownerId));
-      return (value ?? '').trim();
+      const { store, known } = await this.backing();
+      const seen = known.get(key);
+      if (seen !== undefined) return seen;
+      const value = store ? await store.read(key) : (await Preferences.getInstance()).getString(key);
+      const held = value ?? '';
+      known.set(key, held);
+      return held;
     } catch {
       return '';
     }
   }
 }
+
+/** How long an answer resolved ahead is taken by the start it was begun for. */
+const AHEAD_KEPT_MS = 10_000;

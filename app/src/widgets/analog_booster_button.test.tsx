@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualCompositor, type RecordedAnimation } from '../core/manual_compositor';
 import { manualFrames } from '../core/manual_frames';
 import { ticker } from '../core/ticker';
 import { AppTextService, SKIN_TOKENS_KEY } from '../services/app_text_service';
@@ -251,36 +252,11 @@ describe('charge frames', () => {
   });
 
   describe('where the page runs compositor animations', () => {
-    interface Fake {
-      el: Element;
-      keyframes: Keyframe[];
-      options: KeyframeAnimationOptions & { duration: number };
-      startTime: number | null;
-      cancelled: boolean;
-    }
-    let made: Fake[] = [];
-    const proto = Element.prototype as { animate?: unknown };
-    beforeEach(() => {
-      made = [];
-      proto.animate = function (this: Element, keyframes: Keyframe[], options: Fake['options']) {
-        const a: Fake = { el: this, keyframes, options, startTime: null, cancelled: false };
-        made.push(a);
-        return Object.assign(a, { cancel: () => (a.cancelled = true) });
-      };
-      // The compositor's clock is the frame's.
-      Object.defineProperty(document, 'timeline', {
-        configurable: true,
-        value: {
-          get currentTime() {
-            return ticker.now();
-          },
-        },
-      });
-    });
-    afterEach(() => {
-      delete proto.animate;
-      delete (document as { timeline?: unknown }).timeline;
-    });
+    type Fake = RecordedAnimation;
+    const compositor = manualCompositor();
+    const made = compositor.made;
+    beforeEach(() => compositor.install());
+    afterEach(() => compositor.uninstall());
 
     const turning = (a: Fake) => a.options.iterations === Number.POSITIVE_INFINITY;
     // StrictMode's second mount cancels the first set; the live ones are what is shown.

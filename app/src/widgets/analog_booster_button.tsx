@@ -368,6 +368,7 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
         repaint={skin}
         width={size}
         height={size}
+        bitmap
         style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
       />
     </button>

@@ -1,14 +1,17 @@
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Listenable } from '../core/change_notifier';
 import { ticker } from '../core/ticker';
-import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import { CanvasView, type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
+import { follow, frameTime } from './compositor_follow';
 
-// The booster's charge orbit: halo, a turning constellation, five gold rings and
-// the progress arc, in that order from the bottom. Each ring only turns between
-// frames and the halo only fades, so both are drawn once into layers of their own
-// and a frame turns and fades those layers with compositor styles; only the
-// constellation, whose lines stretch as its points turn at two rates, and the
-// growing arc are painted again on each frame.
+// The booster's charge orbit: halo, five gold rings, then the turning
+// constellation and the progress arc on one canvas, in that order from the
+// bottom. Each ring only turns between frames and the halo only fades, so both
+// are drawn once into layers of their own, shown as bitmaps (which the browser
+// does not copy again on every frame), and a frame turns and fades those layers
+// with compositor styles. Only the constellation, whose lines stretch as its
+// points turn at two rates, and the growing arc are painted again on each frame,
+// together: every canvas painted in a frame costs a copy of all its pixels.
 
 export const goldAt = (o: number) => `rgba(230, 193, 90, ${clamp(o, 0, 1)})`;
 export const paleGoldAt = (o: number) => `rgba(255, 231, 160, ${clamp(o, 0, 1)})`;
@@ -148,12 +151,49 @@ export class _OrbitProgressPainter extends OrbitFrameLayer {
     const { cx, cy, R } = square(size);
     ctx.beginPath();
     ctx.arc(cx, cy, R / 2, -Math.PI / 2, -Math.PI / 2 + progress * Math.PI * 2);
-    ctx.lineWidth = 2.6;
     ctx.lineCap = 'round';
+    // The soft edge of the 4 px shadow blur it had, as wider, fainter strokes
+    // under the line (within a few 255ths of the blur across the edge): a blur is
+    // a raster pass of its own over the arc's whole box on every frame.
+    for (const [spread, opacity] of ARC_GLOW) {
+      ctx.lineWidth = 2.6 + spread / devicePixelRatio();
+      ctx.strokeStyle = paleGoldAt(opacity * I);
+      ctx.stroke();
+    }
+    ctx.lineWidth = 2.6;
     ctx.strokeStyle = paleGoldAt(I);
-    ctx.shadowColor = paleGoldAt(I);
-    ctx.shadowBlur = 4;
     ctx.stroke();
+  }
+}
+
+/** Device pixels added to the arc's width, and the opacity, of each glow stroke from the outside in. */
+const ARC_GLOW: readonly [spread: number, opacity: number][] = [
+  [8, 0.04],
+  [6, 0.075],
+  [4, 0.13],
+  [2, 0.2],
+];
+
+/** The constellation and, over it, the arc: the two layers that move on every frame, on one canvas. */
+export class _OrbitFramePainter implements CustomPainter {
+  constructor(
+    readonly constellation: _OrbitConstellationPainter,
+    readonly progress: _OrbitProgressPainter,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    ctx.save();
+    this.constellation.paint(ctx, size);
+    ctx.restore();
+    this.progress.paint(ctx, size);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _OrbitFramePainter) ||
+      this.constellation.shouldRepaint(old.constellation) ||
+      this.progress.shouldRepaint(old.progress)
+    );
   }
 }
 
@@ -183,34 +223,6 @@ export const ORBIT_FADES: readonly { from: number; to: number; keyframes: Keyfra
   { from: 0, to: 0.1, keyframes: [{ opacity: 0 }, { opacity: 1 }], fill: 'none' },
   { from: 0.88, to: 1, keyframes: [{ opacity: 1 }, { opacity: 0 }], fill: 'forwards' },
 ];
-
-/** The time of the frame being drawn, on the clock the compositor's animations run on. */
-function frameTime(): number | null {
-  const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
-  return typeof t === 'number' ? t : null;
-}
-
-// A start time within this many ms of the controllers' is left alone.
-const SYNC_SLACK_MS = 0.5;
-
-/**
- * Runs `keyframes` on `el` on the compositor with the start that puts it at `at`
- * (0..1 of `durationMs`) now, or moves a running one there when it has drifted.
- */
-function follow(
-  running: Animation | null,
-  el: Element,
-  keyframes: Keyframe[],
-  options: KeyframeAnimationOptions & { duration: number },
-  at: number,
-  now: number,
-): Animation {
-  const start = now - at * options.duration;
-  const animation = running ?? el.animate(keyframes, options);
-  const current = animation.startTime;
-  if (typeof current !== 'number' || Math.abs(current - start) > SYNC_SLACK_MS) animation.startTime = start;
-  return animation;
-}
 
 const layer = { position: 'absolute', left: 0, top: 0 } as const;
 // Own compositor layers: turning or fading them repaints nothing.
@@ -253,8 +265,7 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
     () => ({
       halo: new _OrbitHaloPainter(),
       rings: Array.from({ length: RING_COUNT }, (_, k) => new _OrbitRingPainter(k)),
-      constellation: new _OrbitConstellationPainter(read),
-      progress: new _OrbitProgressPainter(read),
+      frame: new _OrbitFramePainter(new _OrbitConstellationPainter(read), new _OrbitProgressPainter(read)),
     }),
     [read],
   );
@@ -312,22 +323,11 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
   );
 
   const box = { width: side, height: side };
-  const eachFrame = (testId: string, painter: CustomPainter) => (
-    <CanvasView
-      data-testid={testId}
-      painter={painter}
-      repaint={frames}
-      width={side}
-      height={side}
-      style={layer}
-    />
-  );
   return (
     <div data-testid={props['data-testid']} style={{ ...box, ...props.style }}>
       <div ref={halo} data-testid="vo-orbit-halo" style={{ ...turning, ...box }}>
-        <CanvasView painter={painters.halo} width={side} height={side} />
+        <CanvasView painter={painters.halo} width={side} height={side} bitmap />
       </div>
-      {eachFrame('vo-orbit-constellation', painters.constellation)}
       {painters.rings.map((ring, k) => (
         <div
           key={ring.k}
@@ -337,10 +337,17 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
           data-testid="vo-orbit-ring"
           style={{ ...turning, ...box }}
         >
-          <CanvasView painter={ring} width={side} height={side} />
+          <CanvasView painter={ring} width={side} height={side} bitmap />
         </div>
       ))}
-      {eachFrame('vo-orbit-progress', painters.progress)}
+      <CanvasView
+        data-testid="vo-orbit-frame"
+        painter={painters.frame}
+        repaint={frames}
+        width={side}
+        height={side}
+        style={layer}
+      />
     </div>
   );
 }

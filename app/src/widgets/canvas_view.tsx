@@ -30,6 +30,17 @@ export interface CanvasViewProps {
    * animations; a repaint costs a copy of the picture.
    */
   bitmap?: boolean;
+  /**
+   * Device pixels per logical pixel of the backing store, the window's ratio
+   * without it. A layer that repaints every frame while it moves may take 1:
+   * the browser stretches it, and software raster fills a sixth of the pixels.
+   */
+  pixelRatio?: number;
+  /**
+   * The painter covers every pixel with opaque paint, so the canvas is neither
+   * cleared before a paint nor blended with what lies under it.
+   */
+  opaque?: boolean;
   style?: CSSProperties;
   className?: string;
   'data-testid'?: string;
@@ -83,13 +94,16 @@ export function CanvasView(props: CanvasViewProps) {
   const sizeRef = useRef<Size>({ width: props.width ?? 0, height: props.height ?? 0 });
   const bitmapRef = useRef<BitmapTarget | null>(null);
   const bitmap = props.bitmap ?? false;
+  const opaque = props.opaque ?? false;
+  const ratioRef = useRef(props.pixelRatio);
+  ratioRef.current = props.pixelRatio;
 
   const drawRef = useRef<() => void>(() => {});
   drawRef.current = () => {
     const shown = canvasRef.current;
     if (!shown) return;
     const { width, height } = sizeRef.current;
-    const dpr = devicePixelRatio();
+    const dpr = ratioRef.current ?? devicePixelRatio();
     const pw = Math.max(0, Math.round(width * dpr));
     const ph = Math.max(0, Math.round(height * dpr));
     if (shown.width !== pw) shown.width = pw;
@@ -99,10 +113,12 @@ export function CanvasView(props: CanvasViewProps) {
     const canvas = target ? target.paper : shown;
     if (canvas.width !== pw) canvas.width = pw;
     if (canvas.height !== ph) canvas.height = ph;
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', opaque ? { alpha: false } : undefined);
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
+    if (!opaque) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, pw, ph);
+    }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     if (width > 0 && height > 0) {
       ctx.save();

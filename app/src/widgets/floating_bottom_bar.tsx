@@ -356,6 +356,7 @@ export function FloatingGlassBottomBar(props: FloatingGlassBottomBarProps) {
       >
         <CanvasView
           painter={new _CalmGlassWavePainter(0, isDark)}
+          bitmap
           style={{ position: 'absolute', inset: 0 }}
         />
         <div

@@ -680,7 +680,7 @@ export function LiveSpeedMeterWidget(props: LiveSpeedMeterWidgetProps) {
         />
       </div>
       <div style={{ height: 94, marginTop: 14, borderRadius: 16, overflow: 'hidden' }}>
-        <CanvasView painter={painter} repaint={state._readings} data-testid="speed-chart" />
+        <CanvasView painter={painter} repaint={state._readings} bitmap data-testid="speed-chart" />
       </div>
     </section>
   );

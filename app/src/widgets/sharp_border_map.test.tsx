@@ -2,7 +2,10 @@ import { act, render } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/log';
+import { manualCompositor } from '../core/manual_compositor';
 import { manualFrames } from '../core/manual_frames';
+import { manualVisibility } from '../core/manual_visibility';
+import { ticker } from '../core/ticker';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
@@ -24,6 +27,7 @@ import {
   _SharpBorderMapState,
   _wrapTo,
   type GeoRect,
+  PULSE_MS,
   SharpBorderMap,
   type SharpBorderMapProps,
 } from './sharp_border_map';
@@ -537,6 +541,53 @@ describe('frames without React renders', () => {
       expect.stringMatching(/^connected .* 400x800$/),
     ]);
     view.unmount();
+  });
+
+  it('stops the pulse and the frame loop while the map is off screen, and pulses again once back', async () => {
+    const visibility = manualVisibility();
+    visibility.install();
+    try {
+      const { view } = await mounted([]);
+      act(() => visibility.set(false));
+      painted = [];
+      act(() => frame(16));
+      expect(painted).toEqual([]);
+      expect(ticker.isRunning).toBe(false);
+      act(() => visibility.set(true));
+      act(() => {
+        frame(16);
+        frame(16);
+      });
+      expect(painted.map((p) => p.layer)).toEqual(['pin', 'pin']);
+      view.unmount();
+    } finally {
+      visibility.uninstall();
+    }
+  });
+
+  it("at rest, where the page runs compositor animations, pulses two discs on the pulse controller's timing and paints no pin frames", async () => {
+    const compositor = manualCompositor();
+    const made = compositor.made;
+    compositor.install();
+    try {
+      const { view } = await mounted([]);
+      painted = [];
+      act(() => {
+        frame(16);
+        frame(500);
+      });
+      expect(painted).toEqual([]);
+      const live = made.filter((a) => !a.cancelled);
+      expect(live).toHaveLength(2);
+      // Each disc's animation stands where the controller's pulse is now: 516 ms into its first period.
+      for (const a of live) expect((ticker.now() - a.startTime!) / PULSE_MS).toBeCloseTo(516 / PULSE_MS, 6);
+      // The outer disc at its widest is the painted pin's outer circle at full strength.
+      const widest = live[0].keyframes.find((k) => k.transform === 'scale(1)');
+      expect(widest?.opacity).toBeCloseTo(0.18, 9);
+      view.unmount();
+    } finally {
+      compositor.uninstall();
+    }
   });
 
   it('pulses the pin at rest and repaints the veil for a new skin, without a render', async () => {

@@ -2,16 +2,19 @@
 // country, with its neighbours, a pulsing pin and a veil in the accent of the
 // connection state. A change of country flies the camera there in 4.2 s on a
 // path that keeps as little of the way as possible over the Pacific.
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { mergeListenables } from '../core/change_notifier';
 import { Curves } from '../core/curves';
 import { logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { ticker } from '../core/ticker';
+import { useOnScreen } from '../core/use_on_screen';
 import { MapSignal } from '../models/map_signal';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
 import { CanvasView, type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
+import { follow, frameTime } from './compositor_follow';
 import {
   BORDER_MAP_LATITUDES,
   collectRings,
@@ -493,6 +496,18 @@ export interface PinPainterFields {
   center: GeoPoint;
   zoom: number;
   pulse: number;
+  /** Leaves out the two circles that pulse, which then run as layers of their own. */
+  coreOnly?: boolean;
+}
+
+/** The radius of the pin's k-th pulsing circle at pulse strength s (0..1). */
+export function _pulseRadius(k: 0 | 1, s: number): number {
+  return k === 0 ? 26 + 18 * s : 16 + 8 * s;
+}
+
+/** The pulse strength at a point of the pulse (0..1 of its period). */
+export function _pulseStrength(pulse: number): number {
+  return Math.sin(2 * Math.PI * pulse) * 0.5 + 0.5;
 }
 
 export class _PinPainter implements CustomPainter, PinPainterFields {
@@ -502,6 +517,7 @@ export class _PinPainter implements CustomPainter, PinPainterFields {
   readonly center: GeoPoint;
   readonly zoom: number;
   readonly pulse: number;
+  readonly coreOnly: boolean;
 
   constructor(f: PinPainterFields) {
     this.lands = f.lands;
@@ -510,16 +526,22 @@ export class _PinPainter implements CustomPainter, PinPainterFields {
     this.center = f.center;
     this.zoom = f.zoom;
     this.pulse = f.pulse;
+    this.coreOnly = f.coreOnly ?? false;
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     if (this.lands.length === 0 || size.width <= 0 || size.height <= 0) return;
     const { x, y } = _pinPoint(this, size);
-    const s = Math.sin(2 * Math.PI * this.pulse) * 0.5 + 0.5;
+    const s = _pulseStrength(this.pulse);
     const accent = _accent(this.signal);
+    const pulsing: [number, string][] = this.coreOnly
+      ? []
+      : [
+          [_pulseRadius(0, s), accent.withOpacity(0.1 + 0.08 * s).css()],
+          [_pulseRadius(1, s), accent.withOpacity(0.22).css()],
+        ];
     const circles: [number, string][] = [
-      [26 + 18 * s, accent.withOpacity(0.1 + 0.08 * s).css()],
-      [16 + 8 * s, accent.withOpacity(0.22).css()],
+      ...pulsing,
       [12, accent.withOpacity(0.38).css()],
       [7.5, '#FFFFFF'],
       [3.6, accent.css()],
@@ -535,7 +557,8 @@ export class _PinPainter implements CustomPainter, PinPainterFields {
   shouldRepaint(old: CustomPainter): boolean {
     if (!(old instanceof _PinPainter)) return true;
     return (
-      old.pulse !== this.pulse ||
+      old.coreOnly !== this.coreOnly ||
+      (!this.coreOnly && old.pulse !== this.pulse) ||
       old.center[0] !== this.center[0] ||
       old.center[1] !== this.center[1] ||
       old.zoom !== this.zoom ||
@@ -583,6 +606,12 @@ export class _SharpBorderMapState extends ScreenState<SharpBorderMapProps> {
     this._travel.dispose();
     this._pulse.dispose();
     super.dispose();
+  }
+
+  /** The pin pulses only while the map is on screen: the home page stays mounted behind the others. */
+  _setOnScreen(onScreen: boolean): void {
+    if (!onScreen) this._pulse.stop();
+    else if (!this._pulse.isAnimating) this._pulse.repeat();
   }
 
   get isoCode(): string {
@@ -707,6 +736,7 @@ export class _LivePinPainter implements CustomPainter {
     readonly lands: readonly _Land[],
     readonly isoCode: string,
     readonly signal: MapSignal,
+    readonly coreOnly = false,
   ) {}
 
   _now(): _PinPainter {
@@ -716,6 +746,7 @@ export class _LivePinPainter implements CustomPainter {
       signal: this.signal,
       ...this.state._camera(),
       pulse: this.state._pulse.value,
+      coreOnly: this.coreOnly,
     });
   }
 
@@ -736,6 +767,7 @@ export class _LivePinPainter implements CustomPainter {
   shouldRepaint(old: CustomPainter): boolean {
     return (
       !(old instanceof _LivePinPainter) ||
+      old.coreOnly !== this.coreOnly ||
       old.lands.length !== this.lands.length ||
       old.isoCode !== this.isoCode ||
       old.signal !== this.signal
@@ -743,20 +775,72 @@ export class _LivePinPainter implements CustomPainter {
   }
 }
 
+/** A disc filling its box, in one colour: a pulsing circle of the pin, scaled on the compositor. */
+export class _DiscPainter implements CustomPainter {
+  constructor(readonly colour: string) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const r = Math.min(size.width, size.height) / 2;
+    ctx.fillStyle = this.colour;
+    ctx.beginPath();
+    ctx.arc(size.width / 2, size.height / 2, r, 0, Math.PI * 2);
+    ctx.fill();
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return !(old instanceof _DiscPainter) || old.colour !== this.colour;
+  }
+}
+
+/** Samples of one period of the pulse, enough that straight steps between them follow the sine. */
+const PULSE_STEPS = 32;
+
+/**
+ * The k-th pulsing circle's keyframes over one period, for a disc drawn at its
+ * widest: its scale, and for the outer circle its opacity, follow the pulse.
+ */
+export function _pulseKeyframes(k: 0 | 1): Keyframe[] {
+  const widest = _pulseRadius(k, 1);
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= PULSE_STEPS; i++) {
+    const s = _pulseStrength(i / PULSE_STEPS);
+    const frame: Keyframe = { offset: i / PULSE_STEPS, transform: `scale(${_pulseRadius(k, s) / widest})` };
+    if (k === 0) frame.opacity = 0.1 + 0.08 * s;
+    frames.push(frame);
+  }
+  return frames;
+}
+
+const canAnimate = () =>
+  typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function' && frameTime() !== null;
+
 function PinLayer(props: {
   state: _SharpBorderMapState;
   lands: readonly _Land[];
   isoCode: string;
   signal: MapSignal;
+  travelling: boolean;
 }) {
   const { state } = props;
+  // At rest the two pulsing circles are pre-drawn discs that the compositor scales
+  // and fades, and the pin's canvas holds only what stays; while travelling, or
+  // where the page cannot run such animations, the canvas paints the whole pin on
+  // every frame.
+  const onCompositor = !props.travelling && canAnimate();
   const layerRef = useRef<HTMLDivElement | null>(null);
   const moverRef = useRef<HTMLDivElement | null>(null);
+  const discRefs = useRef<(HTMLDivElement | null)[]>([]);
+  const pulses = useRef<(Animation | null)[]>([]);
   const mapSize = useRef<Size>({ width: 0, height: 0 });
-  const painter = new _LivePinPainter(state, mapSize, props.lands, props.isoCode, props.signal);
+  const painter = new _LivePinPainter(state, mapSize, props.lands, props.isoCode, props.signal, onCompositor);
   const painterRef = useRef(painter);
   painterRef.current = painter;
-  const repaint = useMemo(() => mergeListenables(state._pulse, state._travel, SkinTokens.instance), [state]);
+  const repaint = useMemo(
+    () =>
+      onCompositor ? SkinTokens.instance : mergeListenables(state._pulse, state._travel, SkinTokens.instance),
+    [state, onCompositor],
+  );
+  const dpr = devicePixelRatio();
 
   // The canvas is moved by a transform: during travel only its position changes.
   const place = useCallback(() => {
@@ -764,7 +848,14 @@ function PinLayer(props: {
     if (!mover) return;
     const origin = painterRef.current.origin();
     mover.style.visibility = origin ? 'visible' : 'hidden';
-    if (origin) mover.style.transform = `translate(${origin.x}px, ${origin.y}px)`;
+    if (!origin) return;
+    mover.style.transform = `translate(${origin.x}px, ${origin.y}px)`;
+    const point = _pinPoint(painterRef.current._now(), mapSize.current);
+    discRefs.current.forEach((disc, k) => {
+      if (!disc) return;
+      const r = _pulseRadius(k as 0 | 1, 1);
+      disc.style.transform = `translate(${point.x - origin.x - r}px, ${point.y - origin.y - r}px)`;
+    });
   }, []);
   useLayoutEffect(place);
   useLayoutEffect(() => {
@@ -785,18 +876,78 @@ function PinLayer(props: {
     };
   }, [state, place]);
 
-  const side = _pinSide(devicePixelRatio());
+  // The pulse stays on the controller's timing: each of its frames only checks the
+  // discs' animations for drift.
+  useEffect(() => {
+    if (!onCompositor) return;
+    const sync = () => {
+      const now = frameTime();
+      if (now === null) return;
+      discRefs.current.forEach((disc, k) => {
+        if (!disc) return;
+        const options = { duration: PULSE_MS, iterations: Number.POSITIVE_INFINITY, easing: 'linear' };
+        pulses.current[k] = follow(
+          pulses.current[k] ?? null,
+          disc.firstElementChild ?? disc,
+          _pulseKeyframes(k as 0 | 1),
+          options,
+          state._pulse.value,
+          now,
+        );
+      });
+    };
+    sync();
+    const onTick = () => ticker.whenFrameEnds(sync);
+    state._pulse.addListener(onTick);
+    return () => {
+      state._pulse.removeListener(onTick);
+      for (const a of pulses.current) a?.cancel();
+      pulses.current = [];
+    };
+  }, [state, onCompositor]);
+
+  const side = _pinSide(dpr);
+  const accent = _accent(props.signal);
+  const discs = onCompositor
+    ? ([0, 1] as const).map((k) => {
+        const d = 2 * _pulseRadius(k, 1);
+        return (
+          <div
+            key={k}
+            ref={(el) => {
+              discRefs.current[k] = el;
+            }}
+            style={{ position: 'absolute', left: 0, top: 0, width: d, height: d }}
+          >
+            <div style={{ width: d, height: d, willChange: 'transform, opacity' }}>
+              <CanvasView
+                painter={new _DiscPainter(k === 0 ? accent.css() : accent.withOpacity(0.22).css())}
+                repaint={SkinTokens.instance}
+                width={d}
+                height={d}
+                bitmap
+                data-testid="border-map-pulse"
+              />
+            </div>
+          </div>
+        );
+      })
+    : null;
   return (
     <div ref={layerRef} style={layerStyle}>
       <div
         ref={moverRef}
         style={{ position: 'absolute', left: 0, top: 0, width: side, height: side, willChange: 'transform' }}
       >
+        {discs}
         <CanvasView
+          key={onCompositor ? 'core' : 'whole'}
           painter={painter}
           repaint={repaint}
           width={side}
           height={side}
+          bitmap={onCompositor}
+          style={onCompositor ? { position: 'absolute', left: 0, top: 0 } : undefined}
           data-testid="border-map-pin"
         />
       </div>
@@ -809,6 +960,8 @@ const noLands: readonly _Land[] = [];
 
 export function SharpBorderMap(props: SharpBorderMapProps) {
   const state = useScreenState((p: SharpBorderMapProps) => new _SharpBorderMapState(p), props);
+  const root = useRef<HTMLDivElement | null>(null);
+  useOnScreen(root, (onScreen) => state._setOnScreen(onScreen));
   const travelling = state.travelling;
   const signal = travelling ? MapSignal.loading : props.signal;
   const lands = state._lands ?? noLands;
@@ -817,20 +970,27 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
   const border = new _LiveBorderPainter(state, lands, isoCode, props.isDark, signal);
   return (
     <div
+      ref={root}
       data-testid="border-map"
       data-lands={lands.length}
       data-signal={signal.name}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}
     >
-      {/* While travelling the lands repaint every frame on an ordinary canvas; at
-          rest they are shown as a bitmap, so that the pin's pulse commits no copy
-          of the whole map. Each gets a canvas of its own: a canvas keeps the kind
-          of context it was first given. */}
+      {/* While travelling the lands repaint every frame on an ordinary canvas at
+          one device pixel per logical pixel, stretched by the browser: a moving
+          map shows no fine detail, and each frame rasterises a sixth of the
+          pixels on a phone; its background covers the whole canvas, which is
+          therefore never cleared. At rest they are painted at full resolution and shown
+          as a bitmap, so that the pin's pulse commits no copy of the whole map.
+          Each gets a canvas of its own: a canvas keeps the kind of context it was
+          first given. */}
       <CanvasView
         key={travelling ? 'travel' : 'rest'}
         painter={border}
         repaint={travelling ? state._travel : null}
         bitmap={!travelling}
+        pixelRatio={travelling ? 1 : undefined}
+        opaque={travelling}
         style={layerStyle}
         data-testid="border-map-borders"
       />
@@ -845,7 +1005,7 @@ export function SharpBorderMap(props: SharpBorderMapProps) {
         style={layerStyle}
         data-testid="border-map-glow"
       />
-      <PinLayer state={state} lands={lands} isoCode={isoCode} signal={signal} />
+      <PinLayer state={state} lands={lands} isoCode={isoCode} signal={signal} travelling={travelling} />
     </div>
   );
 }

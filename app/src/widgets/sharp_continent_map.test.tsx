@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log';
 import { manualFrames } from '../core/manual_frames';
+import { manualVisibility } from '../core/manual_visibility';
+import { ticker } from '../core/ticker';
 import { CountryNode } from '../models/country_node';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
@@ -495,6 +497,24 @@ describe('camera', () => {
 // ---- the card ----
 
 describe('the card', () => {
+  it('pulses only while on screen: a hidden page leaves the frame loop idle', () => {
+    const visibility = manualVisibility();
+    visibility.install();
+    try {
+      const view = render(
+        <SharpContinentMap selectedContinent="all" onSelect={() => {}} countries={[]} isDark />,
+      );
+      expect(ticker.isRunning).toBe(true);
+      act(() => visibility.set(false));
+      expect(ticker.isRunning).toBe(false);
+      act(() => visibility.set(true));
+      expect(ticker.isRunning).toBe(true);
+      view.unmount();
+    } finally {
+      visibility.uninstall();
+    }
+  });
+
   it.each([
     ['all', 'GLOBAL CONTINENT MAP', false, 'all'],
     ['europe', 'EUROPE', true, 'europe'],

@@ -11,6 +11,7 @@ import { Curves } from '../core/curves';
 import { errorText, log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { useOnScreen } from '../core/use_on_screen';
 import type { CountryNode } from '../models/country_node';
 import { tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
@@ -370,6 +371,12 @@ export class _SharpContinentMapState extends ScreenState<SharpContinentMapProps>
     super.dispose();
   }
 
+  /** The pulse runs only while the map is on screen: the Countries page stays mounted behind the others. */
+  _setOnScreen(onScreen: boolean): void {
+    if (!onScreen) this._pulseController.stop();
+    else if (!this._pulseController.isAnimating) this._pulseController.repeat();
+  }
+
   async _loadGeoJson(): Promise<void> {
     const rings = await _loadRings();
     if (rings && this.mounted) this.setState(() => (this._rings = rings));
@@ -609,6 +616,8 @@ export function SharpContinentMap(props: SharpContinentMapProps) {
   const skin = SkinTokens.instance;
   // A change of skin rebuilds the painter, which then repaints with the new colours.
   useListenable(skin);
+  const box = useRef<HTMLDivElement | null>(null);
+  useOnScreen(box, (onScreen) => state._setOnScreen(onScreen));
   const layers = useRef<_ContinentLayers | null>(null);
   layers.current ??= new _ContinentLayers();
   const { isDark, countries } = props;
@@ -671,6 +680,7 @@ export function SharpContinentMap(props: SharpContinentMapProps) {
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer surface; the chips below give the same choices by keyboard */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
       <div
+        ref={box}
         data-testid="continent-map-box"
         onClick={(e) => {
           const r = e.currentTarget.getBoundingClientRect();
