@@ -5,6 +5,7 @@ import { dialogFieldStyle, useDialogPalette } from '../theme/dialog_palette';
 import { useIsDark } from '../theme/theme_context';
 import { AdminDialogHeader, type DialogContext, showAdminTextEditDialog } from './admin_text_edit_dialog';
 import { DialogCard, ModalBarrier, showModal } from './modal';
+import { UiIcon } from './ui_icon';
 
 // The administrator's sheet of every text in the panel registry, tab by tab, with a
 // search; each entry opens the same editor as the pencil beside the text.
@@ -123,9 +124,15 @@ function AdminAllTextsSheet(props: { initialTab: string | null; close: () => voi
                         entry.key,
                       )
                     }
-                    style={{ background: 'none', border: 'none', color: GOLD, cursor: 'pointer' }}
+                    style={{
+                      background: 'none',
+                      border: 'none',
+                      color: GOLD,
+                      cursor: 'pointer',
+                      display: 'flex',
+                    }}
                   >
-                    ✎
+                    <UiIcon name="pencil" size={15} />
                   </button>
                 </div>
                 <div style={{ color: modified ? ink : secondary, fontSize: 13, marginTop: 4 }}>{shown}</div>

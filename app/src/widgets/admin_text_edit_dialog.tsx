@@ -8,6 +8,7 @@ import { BadgeSymbolWidget } from './badge_symbol_widget';
 import { EmojiIconPickerDialog } from './emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from './kestrane_notice';
 import { DialogCard, ModalBarrier, showModal } from './modal';
+import { CrossButton, UiIcon } from './ui_icon';
 
 // The administrator's editor for one backend-editable text: the text, its symbol and
 // its RECOMMENDED tag. Saving writes the shared texts map, so every device follows.
@@ -201,7 +202,9 @@ function AdminTextEditDialog(props: EditDialogProps) {
               {symbol !== '' ? (
                 <BadgeSymbolWidget symbol={symbol} size={16} color={new Color(0xffe6b84a)} />
               ) : (
-                <span style={{ color: secondary }}>☺</span>
+                <span style={{ color: secondary, display: 'flex' }}>
+                  <UiIcon name="sparkle" size={16} />
+                </span>
               )}
             </span>
             <span style={{ flex: 1 }}>
@@ -210,24 +213,26 @@ function AdminTextEditDialog(props: EditDialogProps) {
                 {symbol !== '' ? 'Custom symbol set' : 'None (tap to select)'}
               </span>
             </span>
-            <span style={{ color: secondary }}>›</span>
+            <span style={{ color: secondary, display: 'flex' }}>
+              <UiIcon name="chevronRight" size={16} />
+            </span>
           </button>
           {symbol !== '' && (
-            <button
-              type="button"
+            <CrossButton
               title="Clear emoji"
-              aria-label="Clear emoji"
-              data-testid="admin-symbol-clear"
+              label="Clear emoji"
+              testId="admin-symbol-clear"
               onClick={() => setSymbol('')}
-              style={{ background: 'none', border: 'none', color: secondary, cursor: 'pointer' }}
-            >
-              ✕
-            </button>
+              color={secondary}
+              size={16}
+            />
           )}
         </div>
 
         <label style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 13 }}>
-          <span style={{ color: GREEN.css() }}>🏷</span>
+          <span style={{ color: GREEN.css(), display: 'flex' }}>
+            <UiIcon name="tag" size={16} />
+          </span>
           <span style={{ flex: 1 }}>Show "(Recommended)" Tag</span>
           <input
             type="checkbox"
@@ -247,9 +252,10 @@ function AdminTextEditDialog(props: EditDialogProps) {
               data-testid="admin-text-reset"
               disabled={busy}
               onClick={() => void reset()}
-              style={plainButton}
+              style={{ ...plainButton, display: 'inline-flex', alignItems: 'center', gap: 6 }}
             >
-              ↺ Reset
+              <UiIcon name="undo" size={14} />
+              Reset
             </button>
           )}
           <span style={{ flex: 1 }} />

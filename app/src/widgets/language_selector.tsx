@@ -4,6 +4,7 @@ import { useListenable } from '../core/use_listenable';
 import { KestraneLanguageService, kestraneLanguages } from '../services/language_service/language_service';
 import { BundledSvg } from './bundled_svg';
 import { openOverlayRoot } from './overlay_root';
+import { UiIcon } from './ui_icon';
 
 // The language picker: the list of rows, the dialog holding it, the flag view and the
 // profile tile. Everything reads the service at each render, so the rows follow a
@@ -148,7 +149,8 @@ export function LanguageGridOrList({ isDark, closeOnSelect = false, onClose }: L
                   letterSpacing: 0.6,
                 }}
               >
-                ✓ {service.tr('ACTIVE')}
+                <UiIcon name="check" size={11} />
+                {service.tr('ACTIVE')}
               </span>
             ) : (
               <span
@@ -259,12 +261,12 @@ function LanguageDialog({ isDark, onClose }: LanguageDialogProps) {
               cursor: 'pointer',
               background: isDark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)',
               color: ink,
-              fontSize: 14,
-              lineHeight: '30px',
               padding: 0,
+              display: 'grid',
+              placeItems: 'center',
             }}
           >
-            ✕
+            <UiIcon name="close" size={15} />
           </button>
         </div>
         <div style={{ flex: 1, overflowY: 'auto', padding: '4px 18px 18px' }}>
@@ -349,8 +351,8 @@ export function ContactSupportStyleTile({ isDark, iconColor, titleColor }: Conta
         </span>
       </span>
       <LanguageFlag code={language.code} radius={3.5} height={15} width={22} />
-      <span aria-hidden style={{ color: iconColor, fontSize: 18 }}>
-        ›
+      <span aria-hidden style={{ color: iconColor, display: 'flex' }}>
+        <UiIcon name="chevronRight" size={18} />
       </span>
     </button>
   );

@@ -1,6 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useAvailableWidth } from '../core/use_available_width';
 import { useListenable } from '../core/use_listenable';
+import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import { AdminEditableText } from './admin_editable_text';
@@ -76,20 +77,6 @@ function FitOneLine(props: { children: ReactNode }) {
 }
 
 /** A tap on the administrator's pencil opens its editor and goes no further: the cell stays as it is. */
-function EditorOnly(props: { children: ReactNode }) {
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the pencil's tap from reaching the cell
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the pencil is a button of its own, reachable by keyboard
-    <span
-      onClick={(e) => {
-        if ((e.target as Element).closest('[data-testid="admin-edit-pencil"]')) e.stopPropagation();
-      }}
-    >
-      {props.children}
-    </span>
-  );
-}
-
 /** A cell's frame at eased selection t: fill and outline blend from the other tab's look, with a glow. */
 function cellLook(
   skin: SkinTokens,
@@ -121,20 +108,29 @@ function PanelCell(props: {
 }) {
   const { entry, index, selected, dense, isDark, isAdmin } = props;
   const skin = SkinTokens.instance;
-  const cell = useEasedStyle<HTMLButtonElement>(selected, 180, (element, t) => {
+  const cell = useEasedStyle<HTMLDivElement>(selected, 180, (element, t) => {
     Object.assign(element.style, cellLook(skin, isDark, t));
   });
   const fg = selected ? skin.getTabActiveFg(isDark) : skin.getTabInactiveFg(isDark);
   const label = tr(entry.label);
+  const textKey = `admin.tab.${labelSlug(entry.label)}`;
+  // The cell is a box holding two siblings: the select button over its whole area, and
+  // for administrators the label's pencil on top of it; a button may not hold another.
+  // A tap anywhere but on the pencil selects, so the box takes the taps that land on the
+  // drawn icon and label; the button is what keyboards and screen readers reach.
   return (
-    <button
-      type="button"
+    // biome-ignore lint/a11y/noStaticElementInteractions: taps on the drawn content select like the button under it
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the select button under the content is the keyboard's way in
+    <div
       ref={cell.ref}
       data-testid={`panel-cell-${index}`}
       data-selected={selected ? 'true' : 'false'}
-      aria-pressed={selected}
-      onClick={() => props.onSelect(index)}
+      onClick={(e) => {
+        if ((e.target as Element).closest('[data-testid="admin-edit-pencil"]')) return;
+        props.onSelect(index);
+      }}
       style={{
+        position: 'relative',
         flex: '1 1 0',
         minWidth: 0,
         minHeight: panelCellMinHeight(skin.tabHeight, dense),
@@ -151,28 +147,47 @@ function PanelCell(props: {
         cursor: 'pointer',
       }}
     >
-      <span aria-hidden="true" style={{ display: 'inline-flex', color: fg.css(), fontSize: 20 }}>
+      <button
+        type="button"
+        data-testid={`panel-cell-button-${index}`}
+        aria-pressed={selected}
+        aria-label={isAdmin ? AppTextService.instance.getText(textKey, label) : label}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          margin: 0,
+          padding: 0,
+          border: 'none',
+          borderRadius: skin.tabRadius,
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
+      />
+      <span
+        aria-hidden="true"
+        style={{ position: 'relative', display: 'inline-flex', color: fg.css(), fontSize: 20 }}
+      >
         {entry.icon}
       </span>
       <FitOneLine>
-        <span style={{ fontWeight: 700, fontSize: 13, color: fg.css() }}>
+        <span style={{ position: 'relative', fontWeight: 700, fontSize: 13, color: fg.css() }}>
           {isAdmin ? (
-            <EditorOnly>
-              <AdminEditableText
-                textKey={`admin.tab.${labelSlug(entry.label)}`}
-                fallbackText={label}
-                canEdit
-                editLabel={entry.label}
-                isHeader
-                style={{ color: fg, fontWeight: 700, fontSize: 13 }}
-              />
-            </EditorOnly>
+            <AdminEditableText
+              textKey={textKey}
+              fallbackText={label}
+              canEdit
+              editLabel={entry.label}
+              isHeader
+              style={{ color: fg, fontWeight: 700, fontSize: 13 }}
+            />
           ) : (
-            label
+            <span aria-hidden="true">{label}</span>
           )}
         </span>
       </FitOneLine>
-    </button>
+    </div>
   );
 }
 

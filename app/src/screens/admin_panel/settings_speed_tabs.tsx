@@ -1,6 +1,7 @@
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { showAdminAllTextsModal } from '../../widgets/admin_editable_text';
 import { BKCupertinoSwitch, BKSwitchTile } from '../../widgets/black_theme';
+import { UiIcon, type UiIconName } from '../../widgets/ui_icon';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {
   AdminText,
@@ -67,7 +68,7 @@ export function SettingsTab({ state, palette }: TabProps) {
                 color: palette.accent,
               }}
             >
-              ✎
+              <UiIcon name="pencil" size={16} />
             </span>
             <div>
               <PlainText text="Dynamic Headers & Text Descriptions" size={14} weight={700} color={text} />
@@ -89,7 +90,7 @@ export function SettingsTab({ state, palette }: TabProps) {
               cursor: 'pointer',
             }}
           >
-            <span aria-hidden>☰ </span>
+            <UiIcon name="menu" size={15} inline />
             Open App Text &amp; Header Manager
           </button>
         </PanelCard>
@@ -205,9 +206,9 @@ export function SettingsTab({ state, palette }: TabProps) {
 }
 
 const DISPLAY_OPTIONS = [
-  ['Real Telemetry (Real MS & Live Speed)', 'real', '∿', GREEN],
-  ['Unreal Telemetry (Fake MS & Simulated Speed)', 'unreal', 'ϟ', ORANGE],
-  ['Hide All', 'hide', '⊘', RED],
+  ['Real Telemetry (Real MS & Live Speed)', 'real', 'wave', GREEN],
+  ['Unreal Telemetry (Fake MS & Simulated Speed)', 'unreal', 'bolt', ORANGE],
+  ['Hide All', 'hide', 'ban', RED],
 ] as const;
 
 function DisplayCheckOption(props: {
@@ -215,7 +216,7 @@ function DisplayCheckOption(props: {
   palette: PanelPalette;
   label: string;
   mode: string;
-  icon: string;
+  icon: UiIconName;
   accent: string;
 }) {
   const selected = props.state._displayMode === props.mode;
@@ -240,8 +241,8 @@ function DisplayCheckOption(props: {
         border: selected ? `1.4px solid ${props.accent}` : `1px solid ${palette.border}`,
       }}
     >
-      <span aria-hidden style={{ color: props.accent, fontSize: 16 }}>
-        {props.icon}
+      <span aria-hidden style={{ color: props.accent, display: 'flex' }}>
+        <UiIcon name={props.icon} size={16} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <AdminText
@@ -265,10 +266,10 @@ function DisplayCheckOption(props: {
           padding: 0,
           cursor: 'pointer',
           color: selected ? props.accent : palette.secondary,
-          fontSize: 16,
+          display: 'flex',
         }}
       >
-        {selected ? '●' : '○'}
+        <UiIcon name={selected ? 'dot' : 'ring'} size={18} />
       </button>
     </div>
   );

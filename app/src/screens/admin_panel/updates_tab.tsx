@@ -3,6 +3,7 @@ import type { JsonMap } from '../../models/lenient';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { BKSwitchTile } from '../../widgets/black_theme';
 import { ProgressRing } from '../../widgets/progress_ring';
+import { UiIcon } from '../../widgets/ui_icon';
 import {
   AdminText,
   Divider,
@@ -226,7 +227,8 @@ function WaveCard({ updates, palette }: Props) {
           style={{ ...link, color: accent }}
           onClick={() => void updates._loadUpdateWave()}
         >
-          ⟳ Sync
+          <UiIcon name="refresh" size={13} inline />
+          Sync
         </button>
         <button
           type="button"
@@ -425,8 +427,11 @@ function ModeCard(props: {
         gap: 6,
       }}
     >
-      <span aria-hidden style={{ color: props.selected ? palette.accent : palette.secondary, fontSize: 16 }}>
-        {props.selected ? '✔' : '○'}
+      <span
+        aria-hidden
+        style={{ color: props.selected ? palette.accent : palette.secondary, display: 'flex' }}
+      >
+        <UiIcon name={props.selected ? 'check' : 'ring'} size={16} />
       </span>
       <AdminText
         text={props.title}
@@ -508,8 +513,8 @@ export function UpdatesTab({ updates, palette }: Props) {
       <PanelSection title="☁️ Zero-Load Cloud Update Command Center" palette={palette}>
         <PanelCard palette={palette} testId="update-cloud-card">
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <span aria-hidden style={{ fontSize: 20, color: accent }}>
-              ☁
+            <span aria-hidden style={{ color: accent, display: 'flex' }}>
+              <UiIcon name="cloud" size={20} />
             </span>
             <div style={{ flex: 1, minWidth: 0 }}>
               <AdminText
