@@ -6,6 +6,7 @@ import { KestraneLanguageService, tr } from '../services/language_service/langua
 import { SkinTokens } from '../theme/skin_tokens';
 import { AdminEditableText } from './admin_editable_text';
 import { useEasedStyle } from './floating_bottom_bar';
+import { TapArea } from './tap_area';
 
 // A grid of selectable cells (icon over label) that the profile and administration
 // pages use as their section selector; the rows follow the width it is given.
@@ -114,23 +115,19 @@ function PanelCell(props: {
   const fg = selected ? skin.getTabActiveFg(isDark) : skin.getTabInactiveFg(isDark);
   const label = tr(entry.label);
   const textKey = `admin.tab.${labelSlug(entry.label)}`;
-  // The cell is a box holding two siblings: the select button over its whole area, and
-  // for administrators the label's pencil on top of it; a button may not hold another.
-  // A tap anywhere but on the pencil selects, so the box takes the taps that land on the
-  // drawn icon and label; the button is what keyboards and screen readers reach.
+  // For administrators the label carries its pencil, so the cell is a tap area: its own
+  // button beside the pencil, not around it.
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: taps on the drawn content select like the button under it
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the select button under the content is the keyboard's way in
-    <div
-      ref={cell.ref}
-      data-testid={`panel-cell-${index}`}
-      data-selected={selected ? 'true' : 'false'}
-      onClick={(e) => {
-        if ((e.target as Element).closest('[data-testid="admin-edit-pencil"]')) return;
-        props.onSelect(index);
-      }}
+    <TapArea
+      boxRef={cell.ref}
+      testId={`panel-cell-${index}`}
+      buttonTestId={`panel-cell-button-${index}`}
+      dataset={{ 'data-selected': selected ? 'true' : 'false' }}
+      label={isAdmin ? AppTextService.instance.getText(textKey, label) : label}
+      pressed={selected}
+      onTap={() => props.onSelect(index)}
+      radius={skin.tabRadius}
       style={{
-        position: 'relative',
         flex: '1 1 0',
         minWidth: 0,
         minHeight: panelCellMinHeight(skin.tabHeight, dense),
@@ -147,24 +144,6 @@ function PanelCell(props: {
         cursor: 'pointer',
       }}
     >
-      <button
-        type="button"
-        data-testid={`panel-cell-button-${index}`}
-        aria-pressed={selected}
-        aria-label={isAdmin ? AppTextService.instance.getText(textKey, label) : label}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          margin: 0,
-          padding: 0,
-          border: 'none',
-          borderRadius: skin.tabRadius,
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
-      />
       <span
         aria-hidden="true"
         style={{ position: 'relative', display: 'inline-flex', color: fg.css(), fontSize: 20 }}
@@ -187,7 +166,7 @@ function PanelCell(props: {
           )}
         </span>
       </FitOneLine>
-    </div>
+    </TapArea>
   );
 }
 

@@ -3,6 +3,7 @@ import type { JsonMap } from '../../models/lenient';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { BKSwitchTile } from '../../widgets/black_theme';
 import { ProgressRing } from '../../widgets/progress_ring';
+import { TapArea } from '../../widgets/tap_area';
 import { UiIcon } from '../../widgets/ui_icon';
 import {
   AdminText,
@@ -407,11 +408,15 @@ function ModeCard(props: {
 }) {
   const { palette } = props;
   return (
-    <button
-      type="button"
-      aria-pressed={props.selected}
-      data-testid={props.testId}
-      onClick={props.onTap}
+    // The title and texts carry administrators' pencils: the card is a tap area whose own
+    // button lies beside them, not around them.
+    <TapArea
+      label={props.title}
+      pressed={props.selected}
+      testId={props.testId}
+      dataset={{ 'data-selected': props.selected ? 'true' : 'false' }}
+      onTap={props.onTap}
+      radius={16}
       style={{
         flex: 1,
         minWidth: 0,
@@ -429,7 +434,11 @@ function ModeCard(props: {
     >
       <span
         aria-hidden
-        style={{ color: props.selected ? palette.accent : palette.secondary, display: 'flex' }}
+        style={{
+          position: 'relative',
+          color: props.selected ? palette.accent : palette.secondary,
+          display: 'flex',
+        }}
       >
         <UiIcon name={props.selected ? 'check' : 'ring'} size={16} />
       </span>
@@ -460,7 +469,7 @@ function ModeCard(props: {
           isDark={palette.isDark}
         />
       </span>
-    </button>
+    </TapArea>
   );
 }
 
