@@ -91,7 +91,7 @@ export function LanguageGridOrList({ isDark, closeOnSelect = false, onClose }: L
   };
   const color = accent(isDark);
   const ink = isDark ? '#FFFFFF' : '#111114';
-  const muted = isDark ? 'rgba(255,255,255,0.55)' : 'rgba(0,0,0,0.5)';
+  const muted = isDark ? 'rgba(255,255,255,0.55)' : 'rgba(0,0,0,0.6)';
   const idleBorder = isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.10)';
 
   const choose = async (code: string) => {

@@ -39,7 +39,8 @@ export function CountryPingManager({
 
   const toggle = (isReal: boolean, label: string) => {
     const active = real === isReal;
-    const accent = isReal ? GREEN : ORANGE;
+    // The filled toggle takes deeper shades of the two accents, so its white label reads.
+    const accent = isReal ? '#1E7A47' : '#A85600';
     return (
       <button
         type="button"
