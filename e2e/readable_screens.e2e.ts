@@ -213,6 +213,34 @@ async function overflowingTexts(page: Page): Promise<{ target: string; detail: s
   });
 }
 
+/**
+ * Interface icons written as a lone font glyph (arrows, technical and geometric shapes,
+ * dingbats), which show as empty boxes where the device's fonts lack them. Symbols that
+ * are content are left alone: the symbol picker's emoji cells and tile, and the emoji of
+ * each save-flash style.
+ */
+async function glyphIcons(page: Page): Promise<{ target: string; detail: string }[]> {
+  return page.evaluate(() => {
+    const lone = /^[\u2190-\u2BFF\u00D7\u203A]\uFE0F?$/u;
+    const found: { target: string; detail: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      if (!el || !lone.test(text) || el.getClientRects().length === 0) continue;
+      const content =
+        '[data-testid="picker-emoji"], [data-testid="emoji-icon-picker"] > div:first-child, [data-testid="skin-style-picker"]';
+      if (el.closest(content)) continue;
+      const id = el.closest('[data-testid]')?.getAttribute('data-testid') ?? el.tagName.toLowerCase();
+      found.push({
+        target: id,
+        detail: `the glyph ${text} (U+${text.codePointAt(0)?.toString(16).toUpperCase()})`,
+      });
+    }
+    return found;
+  });
+}
+
 class ScreenWalk {
   readonly findings: Finding[] = [];
   readonly seen: string[] = [];
@@ -249,6 +277,7 @@ class ScreenWalk {
         });
       }
     }
+    for (const g of await glyphIcons(this.page)) this.findings.push({ where, rule: 'glyph-icon', ...g });
     for (const o of await overflowingTexts(this.page)) {
       if (KNOWN_EXCEPTIONS.some((k) => k.rule === 'text-overflow' && o.target.includes(k.match))) continue;
       this.findings.push({ where, rule: 'text-overflow', ...o });
@@ -634,6 +663,17 @@ test('the connected home reads well in both themes and widths', { tag: '@tunnel'
         findings.push(...walk.report());
       }
     }
+    // The settings' question before a routing change takes the live connection down.
+    await page.getByTestId('bottom-tab-3').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByTestId('settings-row-routing-direct').getByTestId('bk-toggle-row').click();
+    await page.getByTestId('restart-required-dialog').waitFor();
+    const walk = new ScreenWalk(page, 'light-412');
+    await walk.check('restart-required question');
+    findings.push(...walk.report());
+    await page.getByTestId('restart-required-discard').click();
+    await page.getByTestId('restart-required-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('bottom-tab-0').click();
     await home.getByTestId('connect-button').click();
     await page.locator('[data-testid="home-screen"][data-status="disconnected"]').waitFor();
     expect(findings).toEqual([]);

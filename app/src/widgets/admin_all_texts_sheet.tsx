@@ -48,7 +48,7 @@ function AdminAllTextsSheet(props: { initialTab: string | null; close: () => voi
       >
         <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: line }} />
         <AdminDialogHeader
-          icon="¶"
+          icon="text"
           title="App Headers & Descriptions"
           subtitle="Customize any panel header or description in real time"
           secondary={secondary}

@@ -48,6 +48,7 @@ const UI_ICON_PATHS = {
   ring: 'M12 5a7 7 0 1 0 0 14a7 7 0 1 0 0-14',
   eye: 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6',
   tag: 'M3 12V3h9l9 9-9 9z M7.5 7.5h.01',
+  timer: 'M12 6a7.5 7.5 0 1 0 0 15a7.5 7.5 0 1 0 0-15 M12 10v4l2.5 1.5 M10 2.5h4 M12 2.5V6',
   lock: 'M5 11h14v10H5z M8 11V7a4 4 0 0 1 8 0v4',
   loop: 'M20 12a8 8 0 0 1-14 5.3 M4 12a8 8 0 0 1 14-5.3 M18 3v4h-4 M6 21v-4h4',
 } as const;
@@ -70,7 +71,7 @@ export function UiIcon(props: { name: UiIconName; size?: number; color?: string;
 /** A bare icon button that closes or clears: the cross alone, in the given colour. */
 export function CrossButton(props: {
   label: string;
-  testId: string;
+  testId?: string;
   onClick: () => void;
   color: string;
   size: number;

@@ -230,7 +230,8 @@ export function IntroPreviewCard(props: {
         }}
       >
         <span data-testid="skin-intro-length" style={pill('rgba(0,0,0,0.55)')}>
-          ⏱ {oneDecimal(durationSeconds)}s Preview Length
+          <UiIcon name="timer" size={12} inline />
+          {oneDecimal(durationSeconds)}s Preview Length
         </span>
         <span data-testid="skin-intro-kind" style={pill('rgba(0,0,0,0.55)')}>
           {mediaKind(url)}
