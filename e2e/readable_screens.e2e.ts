@@ -417,6 +417,7 @@ async function walkHome(walk: ScreenWalk) {
     await page.mouse.up();
     await expect(picker.getByRole('tab', { selected: true })).toHaveText(expected);
     await walk.check(`symbol picker ${expected.toLowerCase()}`);
+    await walk.shot(`picker-${expected === 'ICONS' ? 'icons' : 'upload'}`);
   }
   await picker.getByTestId('picker-close').click();
   await picker.waitFor({ state: 'detached' });
@@ -436,6 +437,7 @@ async function walkCountries(walk: ScreenWalk) {
   await page.getByTestId('country-card-header').first().click();
   await page.getByTestId('city-tile').first().waitFor();
   await walk.check('countries with a card open');
+  await walk.shot('countries');
   await dialog(
     walk,
     'display-ping editor',
@@ -541,6 +543,9 @@ async function walkAdministration(walk: ScreenWalk) {
   };
   await tab(0, 'admin-tab-settings');
   await walk.check('administration settings');
+  await panel.scrollIntoViewIfNeeded();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await walk.shot('administration');
   await tab(1, 'admin-tab-speed');
   await walk.check('administration speed');
   const firstFake = page.locator('[data-testid^="ping-fake-"]').first();
