@@ -3,6 +3,7 @@ import { AnimationController } from '../core/animation_controller';
 import { Curves } from '../core/curves';
 import { log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { UiIcon } from '../widgets/ui_icon';
 import {
   bundledAssetUrl,
   FALLBACK_LOGO,
@@ -251,8 +252,8 @@ export function HexagonIntroScreen(props: HexagonIntroScreenProps) {
             fontWeight: 700,
           }}
         >
-          <span aria-hidden style={{ fontSize: 14, lineHeight: 1 }}>
-            ✕
+          <span aria-hidden style={{ display: 'flex' }}>
+            <UiIcon name="close" size={13} />
           </span>
           Tap anywhere to exit
         </div>

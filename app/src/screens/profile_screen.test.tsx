@@ -116,6 +116,9 @@ describe('sign-out', () => {
     const props = await shown({ id: 'u1', email: 'a@x.io' });
     fireEvent.click(screen.getByTestId('panel-cell-1'));
     fireEvent.click(screen.getByTestId('profile-sign-out'));
+    // The page behind the confirmation is blurred by 20, like the tab's other dialogs.
+    const backdrop = (await screen.findByTestId('profile-sign-out-dialog')).parentElement as HTMLElement;
+    expect(backdrop.style.backdropFilter).toBe('blur(20px)');
     fireEvent.click(await screen.findByTestId('profile-sign-out-cancel'));
     await vi.waitFor(() => expect(screen.queryByTestId('profile-sign-out-dialog')).toBeNull());
     expect([stop.mock.calls.length, signOut.mock.calls.length]).toEqual([0, 0]);

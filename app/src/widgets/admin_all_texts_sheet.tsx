@@ -5,6 +5,7 @@ import { dialogFieldStyle, useDialogPalette } from '../theme/dialog_palette';
 import { useIsDark } from '../theme/theme_context';
 import { AdminDialogHeader, type DialogContext, showAdminTextEditDialog } from './admin_text_edit_dialog';
 import { DialogCard, ModalBarrier, showModal } from './modal';
+import { UiIcon } from './ui_icon';
 
 // The administrator's sheet of every text in the panel registry, tab by tab, with a
 // search; each entry opens the same editor as the pencil beside the text.
@@ -47,7 +48,7 @@ function AdminAllTextsSheet(props: { initialTab: string | null; close: () => voi
       >
         <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: line }} />
         <AdminDialogHeader
-          icon="¶"
+          icon="text"
           title="App Headers & Descriptions"
           subtitle="Customize any panel header or description in real time"
           secondary={secondary}
@@ -123,9 +124,15 @@ function AdminAllTextsSheet(props: { initialTab: string | null; close: () => voi
                         entry.key,
                       )
                     }
-                    style={{ background: 'none', border: 'none', color: GOLD, cursor: 'pointer' }}
+                    style={{
+                      background: 'none',
+                      border: 'none',
+                      color: GOLD,
+                      cursor: 'pointer',
+                      display: 'flex',
+                    }}
                   >
-                    ✎
+                    <UiIcon name="pencil" size={15} />
                   </button>
                 </div>
                 <div style={{ color: modified ? ink : secondary, fontSize: 13, marginTop: 4 }}>{shown}</div>

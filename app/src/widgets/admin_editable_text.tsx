@@ -12,6 +12,7 @@ import { type SkinTextStyle, SkinTokens } from '../theme/skin_tokens';
 import { useIsDark } from '../theme/theme_context';
 import { showAdminTextEditDialog } from './admin_text_edit_dialog';
 import { BadgeSymbolWidget } from './badge_symbol_widget';
+import { UiIcon } from './ui_icon';
 
 // Every header and description administrators may change is shown through
 // `AdminEditableText`. For an administrator a pencil beside it opens the editor,
@@ -71,6 +72,8 @@ export function AdminEditableText(props: AdminEditableTextProps) {
   const recommended = texts.getRawText(recommendedKey(props.textKey), '') === 'true';
   const canEdit = props.canEdit ?? false;
   const css = textCss(style, props.maxLines ?? null, props.overflow ?? null);
+  // A text edited in the multi-line field keeps the line breaks typed into it.
+  if (props.multiline) css.whiteSpace = 'pre-line';
 
   if (!canEdit && symbol === '' && !recommended) {
     return (
@@ -114,11 +117,10 @@ export function AdminEditableText(props: AdminEditableTextProps) {
             border: 'none',
             cursor: 'pointer',
             color: isDark ? '#E6C15A' : '#8A5A12',
-            fontSize: 13,
-            lineHeight: 1,
+            display: 'inline-flex',
           }}
         >
-          ✎
+          <UiIcon name="pencil" size={13} />
         </button>
       )}
     </span>

@@ -8,6 +8,7 @@ import { BadgeSymbolWidget } from './badge_symbol_widget';
 import { EmojiIconPickerDialog } from './emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from './kestrane_notice';
 import { DialogCard, ModalBarrier, showModal } from './modal';
+import { CrossButton, UiIcon, type UiIconName } from './ui_icon';
 
 // The administrator's editor for one backend-editable text: the text, its symbol and
 // its RECOMMENDED tag. Saving writes the shared texts map, so every device follows.
@@ -133,7 +134,7 @@ function AdminTextEditDialog(props: EditDialogProps) {
     <ModalBarrier onDismiss={props.close}>
       <DialogCard label="Edit Header / Text" testId="admin-text-dialog">
         <AdminDialogHeader
-          icon="✎"
+          icon="pencil"
           title="Edit Header / Text"
           subtitle={props.editLabel}
           secondary={secondary}
@@ -201,7 +202,9 @@ function AdminTextEditDialog(props: EditDialogProps) {
               {symbol !== '' ? (
                 <BadgeSymbolWidget symbol={symbol} size={16} color={new Color(0xffe6b84a)} />
               ) : (
-                <span style={{ color: secondary }}>☺</span>
+                <span style={{ color: secondary, display: 'flex' }}>
+                  <UiIcon name="sparkle" size={16} />
+                </span>
               )}
             </span>
             <span style={{ flex: 1 }}>
@@ -210,24 +213,26 @@ function AdminTextEditDialog(props: EditDialogProps) {
                 {symbol !== '' ? 'Custom symbol set' : 'None (tap to select)'}
               </span>
             </span>
-            <span style={{ color: secondary }}>›</span>
+            <span style={{ color: secondary, display: 'flex' }}>
+              <UiIcon name="chevronRight" size={16} />
+            </span>
           </button>
           {symbol !== '' && (
-            <button
-              type="button"
+            <CrossButton
               title="Clear emoji"
-              aria-label="Clear emoji"
-              data-testid="admin-symbol-clear"
+              label="Clear emoji"
+              testId="admin-symbol-clear"
               onClick={() => setSymbol('')}
-              style={{ background: 'none', border: 'none', color: secondary, cursor: 'pointer' }}
-            >
-              ✕
-            </button>
+              color={secondary}
+              size={16}
+            />
           )}
         </div>
 
         <label style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 13 }}>
-          <span style={{ color: GREEN.css() }}>🏷</span>
+          <span style={{ color: GREEN.css(), display: 'flex' }}>
+            <UiIcon name="tag" size={16} />
+          </span>
           <span style={{ flex: 1 }}>Show "(Recommended)" Tag</span>
           <input
             type="checkbox"
@@ -247,9 +252,10 @@ function AdminTextEditDialog(props: EditDialogProps) {
               data-testid="admin-text-reset"
               disabled={busy}
               onClick={() => void reset()}
-              style={plainButton}
+              style={{ ...plainButton, display: 'inline-flex', alignItems: 'center', gap: 6 }}
             >
-              ↺ Reset
+              <UiIcon name="undo" size={14} />
+              Reset
             </button>
           )}
           <span style={{ flex: 1 }} />
@@ -297,7 +303,7 @@ export async function showAdminTextEditDialog(
 
 /** The top line of the administrator's text dialogs: symbol, title with its ADMIN tag, subtitle, close. */
 export function AdminDialogHeader(props: {
-  icon: string;
+  icon: UiIconName;
   title: string;
   subtitle: string;
   secondary: string;
@@ -306,7 +312,9 @@ export function AdminDialogHeader(props: {
 }) {
   return (
     <div style={{ display: 'flex', alignItems: props.alignTop ? 'flex-start' : 'center', gap: 10 }}>
-      <span style={{ color: GOLD, fontSize: 18 }}>{props.icon}</span>
+      <span style={{ color: GOLD, display: 'flex' }}>
+        <UiIcon name={props.icon} size={18} />
+      </span>
       <div style={{ flex: 1 }}>
         <div style={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 8 }}>
           {props.title}
@@ -325,20 +333,7 @@ export function AdminDialogHeader(props: {
         </div>
         <div style={{ color: props.secondary, fontSize: 12 }}>{props.subtitle}</div>
       </div>
-      <button
-        type="button"
-        aria-label="Close"
-        onClick={props.onClose}
-        style={{
-          background: 'none',
-          border: 'none',
-          color: props.secondary,
-          fontSize: 20,
-          cursor: 'pointer',
-        }}
-      >
-        ×
-      </button>
+      <CrossButton label="Close" onClick={props.onClose} color={props.secondary} size={20} />
     </div>
   );
 }

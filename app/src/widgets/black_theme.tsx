@@ -5,6 +5,7 @@ import type { TextStyle } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
 import { useIsDark } from '../theme/theme_context';
 import { AdminEditableText } from './admin_editable_text';
+import { UiIcon } from './ui_icon';
 
 // The settings control kit: one skinnable switch and the rows, cards, headers and
 // badge built around it, shared by the settings tab, the administration panel and
@@ -324,11 +325,8 @@ export function BKHeader({ title }: { title: ReactNode }) {
   return (
     <div style={{ padding: '12px 8px 8px 8px', display: 'flex', alignItems: 'center', gap: 6 }}>
       <div style={{ minWidth: 0, flexShrink: 1 }}>{title}</div>
-      <span
-        aria-hidden="true"
-        style={{ fontSize: 14, lineHeight: 1, color: isDark ? '#9A9A9F' : '#737373', opacity: 0.75 }}
-      >
-        ⓘ
+      <span aria-hidden="true" style={{ display: 'flex', opacity: 0.75 }}>
+        <UiIcon name="info" size={14} color={isDark ? '#9A9A9F' : '#737373'} />
       </span>
     </div>
   );

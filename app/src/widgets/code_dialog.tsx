@@ -429,7 +429,7 @@ export function CodeDialogFrame(props: {
       <h2 style={{ margin: 0, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>{props.title}</h2>
       <div
         data-testid="code-dialog-description"
-        style={{ textAlign: 'center', fontSize: 12, color: p.secondary }}
+        style={{ textAlign: 'center', fontSize: 12, color: p.secondary, whiteSpace: 'pre-line' }}
       >
         {props.description}
       </div>
@@ -490,10 +490,15 @@ function StatusLine(props: { testId: string; icon: IconName; text: string; backg
   );
 }
 
-/** The code step: countdown card, auto-fill banner, code field with paste, and resend. */
+/**
+ * The code step: countdown card, auto-fill banner, code field with paste, and resend.
+ * `isDark` is the card's scheme; the countdown card alone may follow another one.
+ */
 export function CodeStep(props: {
   controller: CodeDialogController;
   isDark: boolean;
+  /** The countdown card's scheme; the card's own when not given. */
+  countdownIsDark?: boolean;
   onResend: () => void;
   translate?: (text: string) => string;
 }) {
@@ -501,6 +506,8 @@ export function CodeStep(props: {
   const say = props.translate ?? tr;
   useListenable(c);
   const p = authPalette(props.isDark);
+  const countdownDark = props.countdownIsDark ?? props.isDark;
+  const cp = authPalette(countdownDark);
   const live = c.remainingSeconds >= 1;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -513,9 +520,9 @@ export function CodeStep(props: {
           gap: 12,
           padding: '12px 14px',
           borderRadius: 16,
-          background: p.field,
-          border: `1px solid ${p.fieldBorder}`,
-          color: live ? p.ink : p.grey,
+          background: cp.field,
+          border: `1px solid ${cp.fieldBorder}`,
+          color: live ? cp.ink : cp.grey,
         }}
       >
         <AuthIcon name={live ? 'stopwatch' : 'warning'} size={22} />
@@ -529,7 +536,7 @@ export function CodeStep(props: {
             fontSize: 24,
             fontWeight: 700,
             textShadow: live
-              ? `0 0 12px ${props.isDark ? 'rgba(255,255,255,0.45)' : 'rgba(0,0,0,0.25)'}`
+              ? `0 0 12px ${countdownDark ? 'rgba(255,255,255,0.45)' : 'rgba(0,0,0,0.25)'}`
               : 'none',
           }}
         >

@@ -150,9 +150,12 @@ describe('_InteractiveCountryCard', () => {
     const calls = renderCard({ isAdmin: true, isExpanded: false, appConfig: { display_mode: 'hide' } });
     expect(screen.queryByTestId('country-card-body')).toBeNull();
     fireEvent.click(screen.getByTestId('country-card-header'));
-    fireEvent.keyDown(screen.getByTestId('country-card-header'), { key: ' ' });
+    // The keyboard's way in: the header's own button, named by the country.
+    fireEvent.click(screen.getByRole('button', { name: 'Japan', expanded: false }));
     fireEvent.click(screen.getByTestId('country-card-ping-edit'));
     expect(calls).toMatchObject({ toggle: 2, edit: 1, selected: [] });
+    const header = screen.getByTestId('country-card-header');
+    expect(header.querySelector('button button, [role="button"] button')).toBeNull();
     expect(screen.getByTestId('country-card-ping').textContent).toBe('38ms');
   });
 

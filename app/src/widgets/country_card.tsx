@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useState } from 'react';
+import { useState } from 'react';
 import type { CountryNode } from '../models/country_node';
 import { flagOf } from '../models/lenient';
 import { AppTextService } from '../services/app_text_service';
@@ -6,6 +6,7 @@ import { tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
 import { CountryFlagWidget } from './country_flag_widget';
+import { TapArea } from './tap_area';
 
 // One country of the countries list: its header opens and closes it; a location is
 // chosen only by tapping one of its rows, so a stray tap on a header never connects.
@@ -76,13 +77,6 @@ export function shownPing(
     ms: country.getDisplayPing(effective, realAllowed),
     hidden: !isAdmin && configured === 'hide' && modeText === '',
   };
-}
-
-function activateOnKey(event: KeyboardEvent, action: () => void): void {
-  if (event.key === 'Enter' || event.key === ' ') {
-    event.preventDefault();
-    action();
-  }
 }
 
 function Badge({ text, accent, weight }: { text: string; accent: Color; weight: number }) {
@@ -321,16 +315,15 @@ function InteractiveCountryCard(props: InteractiveCountryCardProps) {
         ].join(', '),
       }}
     >
-      {/* biome-ignore lint/a11y/useSemanticElements: the header holds the ping button, which a button cannot hold */}
-      <div
-        role="button"
-        tabIndex={0}
-        data-testid="country-card-header"
-        aria-expanded={props.isExpanded}
-        onClick={props.onToggleExpand}
-        onKeyDown={(e) => {
-          if (e.target === e.currentTarget) activateOnKey(e, props.onToggleExpand);
-        }}
+      {/* For administrators the header carries the ping pill, so it is a tap area: its own
+          button beside the pill, not around it. */}
+      <TapArea
+        testId="country-card-header"
+        buttonTestId="country-card-toggle"
+        label={name}
+        expanded={props.isExpanded}
+        onTap={props.onToggleExpand}
+        radius={radius}
         style={{
           display: 'flex',
           alignItems: 'center',
@@ -348,7 +341,7 @@ function InteractiveCountryCard(props: InteractiveCountryCardProps) {
           height={flagHeight}
           radius={6}
         />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
             <span
               data-testid="country-card-name"
@@ -381,8 +374,8 @@ function InteractiveCountryCard(props: InteractiveCountryCardProps) {
               e.stopPropagation();
               props.onEditPing();
             }}
-            onKeyDown={(e) => e.stopPropagation()}
             style={{
+              position: 'relative',
               display: 'flex',
               alignItems: 'center',
               gap: 4,
@@ -404,14 +397,20 @@ function InteractiveCountryCard(props: InteractiveCountryCardProps) {
           !ping.hidden && (
             <span
               data-testid="country-card-ping"
-              style={{ fontSize: 12, fontWeight: 600, color: p.secondary.css(), flex: 'none' }}
+              style={{
+                position: 'relative',
+                fontSize: 12,
+                fontWeight: 600,
+                color: p.secondary.css(),
+                flex: 'none',
+              }}
             >
               {`${ping.ms}ms`}
             </span>
           )
         )}
         <ChevronDown color={(hovered ? p.primary : p.secondary).css()} size={14} turned={props.isExpanded} />
-      </div>
+      </TapArea>
       {props.isExpanded && (
         <div data-testid="country-card-body">
           <div style={{ height: 0.6, background: p.divider.css(), margin: '0.2px 0' }} />

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EmojiIconPickerDialog } from './emoji_icon_picker_dialog';
+import { EmojiIconPickerDialog, tabAfterSwipe } from './emoji_icon_picker_dialog';
 
 const PNG_BYTES = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
@@ -112,5 +112,19 @@ describe('stacked dialogs', () => {
     await waitFor(() => expect(screen.getAllByTestId('emoji-icon-picker')).toHaveLength(1));
     await click(screen.getByTestId('picker-apply'));
     expect(await below).toBe('⭐');
+  });
+});
+
+describe('swiping between the tabs', () => {
+  const from = { x: 200, y: 300 };
+  it.each([
+    ['a leftward swipe turns to the next tab', 'EMOJIS', { x: 120, y: 310 }, 'ICONS'],
+    ['a rightward swipe turns back', 'UPLOAD PNG', { x: 280, y: 290 }, 'ICONS'],
+    ['past the last tab it stays', 'UPLOAD PNG', { x: 100, y: 300 }, 'UPLOAD PNG'],
+    ['before the first tab it stays', 'EMOJIS', { x: 300, y: 300 }, 'EMOJIS'],
+    ['a short drag is a tap, not a swipe', 'EMOJIS', { x: 170, y: 300 }, 'EMOJIS'],
+    ['a mostly vertical drag scrolls the page', 'EMOJIS', { x: 120, y: 400 }, 'EMOJIS'],
+  ] as const)('%s', (_name, tab, to, expected) => {
+    expect(tabAfterSwipe(tab, from, to)).toBe(expected);
   });
 });

@@ -2,6 +2,8 @@ import { type ChangeEvent, type CSSProperties, useEffect, useRef, useState } fro
 import { useDialogPalette } from '../theme/dialog_palette';
 import { BadgeSymbolWidget, inlineImageSource, MAX_SYMBOL_IMAGE_BYTES } from './badge_symbol_widget';
 import { DialogCard, ModalBarrier, showModal } from './modal';
+import { ProgressRing } from './progress_ring';
+import { CrossButton, UiIcon } from './ui_icon';
 
 // Lets an administrator choose the symbol shown before an editable text: an emoji,
 // a named icon, or an image (a small PNG from the device, kept inline, or an
@@ -71,6 +73,18 @@ export const pickerIcons: readonly { label: string; symbol: string }[] = [
 const TABS = ['EMOJIS', 'ICONS', 'UPLOAD PNG'] as const;
 type Tab = (typeof TABS)[number];
 
+/** A horizontal swipe at least this long, and mostly sideways, turns the page. */
+const SWIPE_MIN_PX = 48;
+
+/** The tab a swipe from `start` to `end` leads to: the next one leftwards, the previous one rightwards. */
+export function tabAfterSwipe(tab: Tab, start: { x: number; y: number }, end: { x: number; y: number }): Tab {
+  const dx = end.x - start.x;
+  const dy = end.y - start.y;
+  if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < Math.abs(dy) * 1.5) return tab;
+  const next = TABS.indexOf(tab) + (dx < 0 ? 1 : -1);
+  return TABS[Math.min(TABS.length - 1, Math.max(0, next))];
+}
+
 interface PickerProps {
   currentSymbol: string;
   onClose: (symbol: string | null) => void;
@@ -87,6 +101,7 @@ function readAsDataUrl(file: File): Promise<string> {
 
 function EmojiIconPickerDialogView(props: PickerProps) {
   const [tab, setTab] = useState<Tab>('EMOJIS');
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const [selected, setSelected] = useState(props.currentSymbol);
   const [url, setUrl] = useState(
     props.currentSymbol.startsWith('http://') || props.currentSymbol.startsWith('https://')
@@ -209,15 +224,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
               Select an emoji, icon, or upload a custom PNG
             </div>
           </div>
-          <button
-            type="button"
-            aria-label="Close"
-            data-testid="picker-close"
-            onClick={dismiss}
-            style={{ background: 'none', border: 'none', color: secondary, fontSize: 20, cursor: 'pointer' }}
-          >
-            ×
-          </button>
+          <CrossButton label="Close" testId="picker-close" onClick={dismiss} color={secondary} size={20} />
         </div>
 
         <div
@@ -248,7 +255,17 @@ function EmojiIconPickerDialogView(props: PickerProps) {
           ))}
         </div>
 
-        <div style={{ flex: 1, overflowY: 'auto', minHeight: 180 }}>
+        <div
+          data-testid="picker-page"
+          style={{ flex: 1, overflowY: 'auto', minHeight: 180, touchAction: 'pan-y' }}
+          onPointerDown={(e) => (swipeStart.current = { x: e.clientX, y: e.clientY })}
+          onPointerUp={(e) => {
+            const start = swipeStart.current;
+            swipeStart.current = null;
+            if (start) setTab((t) => tabAfterSwipe(t, start, { x: e.clientX, y: e.clientY }));
+          }}
+          onPointerCancel={() => (swipeStart.current = null)}
+        >
           {tab === 'EMOJIS' && (
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 8 }}>
               {pickerEmojis.map((emoji, i) => (
@@ -338,7 +355,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
                   opacity: isPicking ? 0.6 : 1,
                 }}
               >
-                <span aria-hidden="true">{isPicking ? '⏳' : '⤒'}</span>
+                {isPicking ? <ProgressRing color={GOLD} size={16} /> : <UiIcon name="upload" size={16} />}
                 {isPicking ? 'OPENING FILE...' : 'SELECT LOCAL PNG FILE'}
               </button>
               {pickError !== '' && (

@@ -138,7 +138,8 @@ function lookFor(kind: NoticeType, isError: boolean, isDark: boolean): NoticeLoo
   };
 }
 
-function NoticeIcon(props: { icon: NoticeLook['icon']; size: number; color: string }) {
+/** A notice's filled status icon: a check, a cross or an info mark in a circle. */
+export function NoticeIcon(props: { icon: NoticeLook['icon']; size: number; color: string }) {
   const path =
     props.icon === 'cancel'
       ? 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm4.3 12.9-1.4 1.4L12 13.4l-2.9 2.9-1.4-1.4 2.9-2.9-2.9-2.9 1.4-1.4 2.9 2.9 2.9-2.9 1.4 1.4-2.9 2.9z'

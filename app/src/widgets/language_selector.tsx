@@ -5,6 +5,7 @@ import { KestraneLanguageService, kestraneLanguages } from '../services/language
 import { BundledSvg } from './bundled_svg';
 import { KestraneNotice, NoticeType } from './kestrane_notice';
 import { openOverlayRoot } from './overlay_root';
+import { UiIcon } from './ui_icon';
 
 // The language picker: the list of rows, the dialog holding it, the flag view and the
 // profile tile. Everything reads the service at each render, so the rows follow a
@@ -93,7 +94,7 @@ export function LanguageGridOrList({ isDark, closeOnSelect = false, onClose }: L
   };
   const color = accent(isDark);
   const ink = isDark ? '#FFFFFF' : '#111114';
-  const muted = isDark ? 'rgba(255,255,255,0.55)' : 'rgba(0,0,0,0.5)';
+  const muted = isDark ? 'rgba(255,255,255,0.55)' : 'rgba(0,0,0,0.6)';
   const idleBorder = isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.10)';
 
   const choose = async (code: string) => {
@@ -151,7 +152,8 @@ export function LanguageGridOrList({ isDark, closeOnSelect = false, onClose }: L
                   letterSpacing: 0.6,
                 }}
               >
-                ✓ {service.tr('ACTIVE')}
+                <UiIcon name="check" size={11} />
+                {service.tr('ACTIVE')}
               </span>
             ) : (
               <span
@@ -262,12 +264,12 @@ function LanguageDialog({ isDark, onClose }: LanguageDialogProps) {
               cursor: 'pointer',
               background: isDark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)',
               color: ink,
-              fontSize: 14,
-              lineHeight: '30px',
               padding: 0,
+              display: 'grid',
+              placeItems: 'center',
             }}
           >
-            ✕
+            <UiIcon name="close" size={15} />
           </button>
         </div>
         <div style={{ flex: 1, overflowY: 'auto', padding: '4px 18px 18px' }}>
@@ -352,8 +354,8 @@ export function ContactSupportStyleTile({ isDark, iconColor, titleColor }: Conta
         </span>
       </span>
       <LanguageFlag code={language.code} radius={3.5} height={15} width={22} />
-      <span aria-hidden style={{ color: iconColor, fontSize: 18 }}>
-        ›
+      <span aria-hidden style={{ color: iconColor, display: 'flex' }}>
+        <UiIcon name="chevronRight" size={18} />
       </span>
     </button>
   );

@@ -112,6 +112,19 @@ describe('PanelMenu', () => {
       screen.getByTestId('panel-cell-3').querySelector('[data-testid="admin-editable-text"]') as Element,
     );
     expect(onSelect.mock.calls).toEqual([[3]]);
+    // The keyboard's way in: the cell's own button, named by its label, selects too.
+    fireEvent.click(screen.getByRole('button', { name: 'Users', pressed: false }));
+    expect(onSelect.mock.calls).toEqual([[3], [3]]);
     disposeAllOverlayRoots();
+  });
+
+  it.each([
+    ['an administrator', true],
+    ['a user', false],
+  ])('for %s no button holds another interactive control', (_who, isAdmin) => {
+    render(<PanelMenu entries={entries} selectedIndex={0} onSelect={() => {}} isDark isAdmin={isAdmin} />);
+    const menu = screen.getByTestId('panel-menu');
+    expect(menu.querySelectorAll('button')).toHaveLength(isAdmin ? 12 : 6);
+    expect(menu.querySelector('button button, button [tabindex], button a, button input')).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useAvailableWidth } from '../core/use_available_width';
 import { useListenable } from '../core/use_listenable';
+import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { SkinTokens } from '../theme/skin_tokens';
 import { AdminEditableText } from './admin_editable_text';
 import { useEasedStyle } from './floating_bottom_bar';
+import { TapArea } from './tap_area';
 
 // A grid of selectable cells (icon over label) that the profile and administration
 // pages use as their section selector; the rows follow the width it is given.
@@ -76,20 +78,6 @@ function FitOneLine(props: { children: ReactNode }) {
 }
 
 /** A tap on the administrator's pencil opens its editor and goes no further: the cell stays as it is. */
-function EditorOnly(props: { children: ReactNode }) {
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the pencil's tap from reaching the cell
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the pencil is a button of its own, reachable by keyboard
-    <span
-      onClick={(e) => {
-        if ((e.target as Element).closest('[data-testid="admin-edit-pencil"]')) e.stopPropagation();
-      }}
-    >
-      {props.children}
-    </span>
-  );
-}
-
 /** A cell's frame at eased selection t: fill and outline blend from the other tab's look, with a glow. */
 function cellLook(
   skin: SkinTokens,
@@ -121,19 +109,24 @@ function PanelCell(props: {
 }) {
   const { entry, index, selected, dense, isDark, isAdmin } = props;
   const skin = SkinTokens.instance;
-  const cell = useEasedStyle<HTMLButtonElement>(selected, 180, (element, t) => {
+  const cell = useEasedStyle<HTMLDivElement>(selected, 180, (element, t) => {
     Object.assign(element.style, cellLook(skin, isDark, t));
   });
   const fg = selected ? skin.getTabActiveFg(isDark) : skin.getTabInactiveFg(isDark);
   const label = tr(entry.label);
+  const textKey = `admin.tab.${labelSlug(entry.label)}`;
+  // For administrators the label carries its pencil, so the cell is a tap area: its own
+  // button beside the pencil, not around it.
   return (
-    <button
-      type="button"
-      ref={cell.ref}
-      data-testid={`panel-cell-${index}`}
-      data-selected={selected ? 'true' : 'false'}
-      aria-pressed={selected}
-      onClick={() => props.onSelect(index)}
+    <TapArea
+      boxRef={cell.ref}
+      testId={`panel-cell-${index}`}
+      buttonTestId={`panel-cell-button-${index}`}
+      dataset={{ 'data-selected': selected ? 'true' : 'false' }}
+      label={isAdmin ? AppTextService.instance.getText(textKey, label) : label}
+      pressed={selected}
+      onTap={() => props.onSelect(index)}
+      radius={skin.tabRadius}
       style={{
         flex: '1 1 0',
         minWidth: 0,
@@ -151,28 +144,29 @@ function PanelCell(props: {
         cursor: 'pointer',
       }}
     >
-      <span aria-hidden="true" style={{ display: 'inline-flex', color: fg.css(), fontSize: 20 }}>
+      <span
+        aria-hidden="true"
+        style={{ position: 'relative', display: 'inline-flex', color: fg.css(), fontSize: 20 }}
+      >
         {entry.icon}
       </span>
       <FitOneLine>
-        <span style={{ fontWeight: 700, fontSize: 13, color: fg.css() }}>
+        <span style={{ position: 'relative', fontWeight: 700, fontSize: 13, color: fg.css() }}>
           {isAdmin ? (
-            <EditorOnly>
-              <AdminEditableText
-                textKey={`admin.tab.${labelSlug(entry.label)}`}
-                fallbackText={label}
-                canEdit
-                editLabel={entry.label}
-                isHeader
-                style={{ color: fg, fontWeight: 700, fontSize: 13 }}
-              />
-            </EditorOnly>
+            <AdminEditableText
+              textKey={textKey}
+              fallbackText={label}
+              canEdit
+              editLabel={entry.label}
+              isHeader
+              style={{ color: fg, fontWeight: 700, fontSize: 13 }}
+            />
           ) : (
-            label
+            <span aria-hidden="true">{label}</span>
           )}
         </span>
       </FitOneLine>
-    </button>
+    </TapArea>
   );
 }
 

@@ -11,8 +11,9 @@ import {
   themedColorGetters,
 } from '../theme/skin_tokens_getters';
 import { BKSwitch } from './black_theme';
-import { KestraneNotice, NoticeType } from './kestrane_notice';
+import { KestraneNotice, NoticeIcon, NoticeType } from './kestrane_notice';
 import { SharpContinentMap } from './sharp_continent_map';
+import { UiIcon, type UiIconName } from './ui_icon';
 import type { _UniversalSkinEditorState } from './universal_skin_editor';
 import { UpdateBarPreviewPanel } from './update_bar_preview';
 import { VoBoosterModal, VoButtonPreview } from './vo_booster_modal';
@@ -87,7 +88,7 @@ export interface SkinSection {
   id: string;
   title: string;
   subtitle: string;
-  icon: string;
+  icon: UiIconName;
   rows: readonly SkinRow[];
 }
 
@@ -278,7 +279,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'buttons',
     title: 'UNIVERSAL BUTTON & TOGGLE DNA',
     subtitle: 'All Kestrane primary action buttons & universal toggle switches',
-    icon: '▣',
+    icon: 'badge',
     rows: [
       slider('Universal Toggle Size', 'toggleScalePercent', 55, 130, '%'),
       { kind: 'preview', id: 'toggle', render: () => <TogglePreview /> },
@@ -303,7 +304,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'connect',
     title: 'HOME CONNECT BUTTON DNA',
     subtitle: 'Separated Connect style • Syncs Map Pulse & Lock Icon',
-    icon: '⏻',
+    icon: 'power',
     rows: [
       color('Connected Color (Map Pulse & Lock)', 'getConnectConnectedColor', 'Connected Pulse Color'),
       color('Connecting / Loading Color', 'getConnectLoadingColor', 'Loading Pulse Color'),
@@ -317,7 +318,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'dynamic',
     title: 'DYNAMIC SECTION DNA',
     subtitle: 'Home location pill, background, transparency & flag size',
-    icon: '⌖',
+    icon: 'pin',
     rows: [
       color('Section Background', 'getDynamicSectionBg', 'Dynamic Section Background'),
       slider('Section Opacity', 'dynamicSectionAlpha', 0, 100, '%'),
@@ -341,7 +342,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'tabs',
     title: 'UNIVERSAL TABS DNA',
     subtitle: 'Profile Devices & Account tabs, and the administration tabs',
-    icon: '▦',
+    icon: 'grid',
     rows: [
       color('Active Tab Background', 'getTabActiveBg'),
       color('Inactive Tab Background', 'getTabInactiveBg'),
@@ -358,7 +359,7 @@ export const skinSections: readonly SkinSection[] = [
     title: 'COUNTRIES & GLOBAL MAP DNA',
     subtitle:
       'Sharp Continent Map (North/South America, Europe, Africa, Middle-East, Asia, Oceania), search & cards',
-    icon: '◍',
+    icon: 'globe',
     rows: [
       { kind: 'preview', id: 'map-caption', render: (e) => <MapCaption editor={e} /> },
       {
@@ -408,7 +409,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'footer',
     title: 'FOOTER MENU DNA',
     subtitle: 'Floating bottom navigation bar & active tab pill',
-    icon: '▭',
+    icon: 'dock',
     rows: [
       color('Bottom Bar Background', 'getFooterBarBg', 'Footer Bar Background'),
       slider('Bottom Bar Opacity', 'footerBarAlpha', 0, 100, '%'),
@@ -421,7 +422,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'typography',
     title: 'UNIVERSAL TYPOGRAPHY DNA',
     subtitle: 'H1, H2, H3 & Description font colors, sizing, and weights',
-    icon: 'T',
+    icon: 'text',
     rows: [
       ...typographyGroup('H1 MAIN HEADER', 'h1', 'H1', [22, 18, 36], [8, 4, 9], [0xffffffff, 0xff000000]),
       divider,
@@ -443,7 +444,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'notifications',
     title: 'UNIVERSAL NOTIFICATIONS DNA',
     subtitle: 'Display time length (seconds), position, Success / Fail / Info colors, borders & typography',
-    icon: '🔔',
+    icon: 'bell',
     rows: [
       { kind: 'preview', id: 'notice-preview', render: (e) => <NoticePreview editor={e} /> },
       header('⏱ DISPLAY TIME LENGTH (UNIVERSAL NOTICE DURATION)'),
@@ -489,7 +490,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'booster',
     title: "HOME 'VO' BOOSTER BUTTON & POP-UP DNA",
     subtitle: 'Shape (Shield/Rect), 3D effects, Off/On colors, and Popup Modal',
-    icon: '⛉',
+    icon: 'shield',
     rows: [
       { kind: 'preview', id: 'vo-preview', render: (e) => <BoosterPreview isDark={e._editingDark} /> },
       divider,
@@ -580,7 +581,7 @@ export const skinSections: readonly SkinSection[] = [
     id: 'updateBar',
     title: 'HOME UPDATE NOTIFICATION & PROGRESS BAR DNA',
     subtitle: '100% DNA style for Unified Update Notification, Enforced Update & Rolling Progress Bar',
-    icon: '⇩',
+    icon: 'downCircle',
     rows: [
       {
         kind: 'segment',
@@ -710,9 +711,13 @@ function ResetButton(props: { testId: string; label: string; color: Color; onTap
           color: props.color.css(),
           fontWeight: 700,
           cursor: 'pointer',
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 5,
         }}
       >
-        ↻ {props.label}
+        <UiIcon name="refresh" size={14} />
+        {props.label}
       </button>
     </div>
   );
@@ -816,7 +821,7 @@ function NoticePreview({ editor }: { editor: _UniversalSkinEditorState }) {
   const fg = (t[fgName] as (x: boolean) => Color)(d);
   const border = (t[borderName] as (x: boolean) => Color)(d);
   const size = t[sizeName] as number;
-  const icon = kind === 'success' ? '✔' : kind === 'error' ? '✖' : 'ℹ';
+  const icon = kind === 'success' ? 'check' : kind === 'error' ? 'cancel' : 'info';
   const chips: [NoticeKind, string, Color][] = [
     ['success', '✓ Test Success', GREEN],
     ['error', '✕ Test Error', RED],
@@ -851,7 +856,7 @@ function NoticePreview({ editor }: { editor: _UniversalSkinEditorState }) {
           fontWeight: 600,
         }}
       >
-        {t.noticeShowIcon && <span style={{ fontSize: size + 4 }}>{icon}</span>}
+        {t.noticeShowIcon && <NoticeIcon icon={icon} size={size + 4} color={fg.css()} />}
         <span style={{ flex: 1 }}>{noticeSamples[kind](seconds(t))}</span>
       </div>
       <div style={{ display: 'flex', gap: 6 }}>

@@ -60,6 +60,8 @@ describe('the skin editor', () => {
     expect(tokens()['conn.loading']).toBe('#FFFFFF');
     fireEvent.click(screen.getByTestId('iris-default'));
     expect(tokens()['conn.loading']).toBe('#E8B84A');
+    // The picker shows what is stored again, not the colour dragged before.
+    expect(screen.getByTestId('iris-hex').textContent).toBe('#E8B84A');
     fireEvent.click(screen.getByTestId('iris-preset-8E8E8E'));
     await act(async () => fireEvent.click(screen.getByTestId('modal-barrier')));
     await waitFor(() => expect(screen.queryByTestId('skin-color-sheet')).toBeNull());

@@ -6,6 +6,7 @@ import { SkinTokens } from '../theme/skin_tokens';
 import { IrisColorPickerWidget } from './iris_color_picker';
 import { ModalBarrier, showModal } from './modal';
 import { EDITOR_ACCENT, type SkinRow, skinSections } from './skin_editor_catalogue';
+import { UiIcon } from './ui_icon';
 
 export { EDITOR_ACCENT, type SkinRow, type SkinSection, skinSections } from './skin_editor_catalogue';
 
@@ -94,7 +95,9 @@ function ColorSheet(props: {
   close: () => void;
 }) {
   const [current, setCurrent] = useState(props.opening);
-  const [shown, setShown] = useState(props.opening);
+  // "Default" starts the picker afresh on the opening colour: the picker only follows a
+  // colour it is handed when that colour differs from the last one, which it would not.
+  const [resets, setResets] = useState(0);
   const ink = props.isDark ? '#FFFFFF' : '#111111';
   return (
     <ModalBarrier onDismiss={props.close} align="bottom">
@@ -122,13 +125,14 @@ function ColorSheet(props: {
             aria-label="Close"
             data-testid="skin-color-sheet-close"
             onClick={props.close}
-            style={{ border: 'none', background: 'none', color: ink, fontSize: 18, cursor: 'pointer' }}
+            style={{ border: 'none', background: 'none', color: ink, cursor: 'pointer', display: 'flex' }}
           >
-            ✕
+            <UiIcon name="close" size={18} />
           </button>
         </div>
         <IrisColorPickerWidget
-          color={shown}
+          key={resets}
+          color={props.opening}
           isDark={props.isDark}
           onChanged={(c) => {
             setCurrent(c);
@@ -136,7 +140,7 @@ function ColorSheet(props: {
           }}
           onDefault={() => {
             setCurrent(props.opening);
-            setShown(props.opening);
+            setResets((n) => n + 1);
             props.apply(props.opening);
           }}
         />
@@ -259,17 +263,59 @@ function SwitchRow({
   return (
     <div data-testid={`skin-row-${row.key}`} style={rowStyle}>
       <RowLabel text={row.label} />
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={on}
-        aria-label={row.label}
-        data-testid={`skin-switch-${row.key}`}
-        checked={on}
-        onChange={(e) => editor.writePlain(row.key, e.target.checked ? 1.0 : 0.0)}
-        style={{ accentColor: EDITOR_ACCENT.css(), width: 20, height: 20 }}
+      <AccentSwitch
+        label={row.label}
+        testId={`skin-switch-${row.key}`}
+        on={on}
+        onChange={(next) => editor.writePlain(row.key, next ? 1.0 : 0.0)}
       />
     </div>
+  );
+}
+
+/** A switch: a track with a sliding knob, tinted with the editor's accent when on. */
+function AccentSwitch(props: {
+  label: string;
+  testId: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const { on } = props;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={() => props.onChange(!on)}
+      style={{
+        position: 'relative',
+        flex: 'none',
+        width: 46,
+        height: 28,
+        padding: 0,
+        borderRadius: 14,
+        border: 'none',
+        background: on ? EDITOR_ACCENT.css() : 'rgba(120,120,128,0.45)',
+        cursor: 'pointer',
+        transition: 'background 180ms',
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: on ? 21 : 3,
+          width: 22,
+          height: 22,
+          borderRadius: '50%',
+          background: '#FFFFFF',
+          boxShadow: '0 1px 3px rgba(0,0,0,0.35)',
+          transition: 'left 180ms',
+        }}
+      />
+    </button>
   );
 }
 
@@ -435,7 +481,7 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
               placeItems: 'center',
             }}
           >
-            ☰
+            <UiIcon name="sliders" size={20} />
           </span>
           <div style={{ flex: 1 }}>
             <div style={{ fontWeight: 800, fontSize: 14 }}>UNIVERSAL APP SKIN DNA</div>
@@ -449,7 +495,7 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
             onClick={() => editor._expandAll()}
             style={iconButton(ink)}
           >
-            ⊕
+            <UiIcon name="plusCircle" size={20} />
           </button>
           <button
             type="button"
@@ -459,14 +505,14 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
             onClick={() => editor._collapseAll()}
             style={iconButton(ink)}
           >
-            ⊖
+            <UiIcon name="minusCircle" size={20} />
           </button>
         </div>
         <div style={{ display: 'flex', gap: 6 }}>
           {(
             [
-              [true, '☾', 'DARK MODE DNA'],
-              [false, '☀', 'LIGHT MODE DNA'],
+              [true, 'moon', 'DARK MODE DNA'],
+              [false, 'sun', 'LIGHT MODE DNA'],
             ] as const
           ).map(([dark, icon, label]) => {
             const active = editor._editingDark === dark;
@@ -487,9 +533,14 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
                   fontWeight: active ? 800 : 600,
                   cursor: 'pointer',
                   transition: 'all 180ms',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 6,
                 }}
               >
-                {`${icon} ${label}`}
+                <UiIcon name={icon} size={15} />
+                {label}
               </button>
             );
           })}
@@ -538,14 +589,14 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
                   flex: 'none',
                 }}
               >
-                {section.icon}
+                <UiIcon name={section.icon} size={18} />
               </span>
               <span style={{ flex: 1 }}>
                 <span style={{ display: 'block', fontWeight: 800, fontSize: 13 }}>{section.title}</span>
                 <span style={{ display: 'block', fontSize: 11, color: muted }}>{section.subtitle}</span>
               </span>
-              <span aria-hidden style={{ color: muted }}>
-                {open ? '▴' : '▾'}
+              <span aria-hidden style={{ color: muted, display: 'flex' }}>
+                <UiIcon name={open ? 'chevronUp' : 'chevronDown'} size={18} />
               </span>
             </button>
             {open && (
@@ -570,8 +621,8 @@ function iconButton(ink: string) {
     border: 'none',
     background: 'none',
     color: ink,
-    fontSize: 18,
     cursor: 'pointer',
     padding: 4,
+    display: 'flex',
   } as const;
 }

@@ -128,7 +128,7 @@ describe('VoBoosterModal', () => {
     fireEvent.click(screen.getByTestId('vo-edit-features-save'));
     await flush();
     expect(SkinTokens.instance.s('vo.popup.desc')).toBe('• Fast\n- Safe');
-    expect(screen.getAllByTestId('vo-feature').map((li) => li.textContent)).toEqual(['✓Fast', '✓Safe']);
+    expect(screen.getAllByTestId('vo-feature').map((li) => li.textContent)).toEqual(['Fast', 'Safe']);
 
     fireEvent.click(screen.getByTestId('vo-edit-features'));
     fireEvent.change(await screen.findByTestId('vo-edit-features-field'), { target: { value: '   ' } });

@@ -16,6 +16,7 @@ import { _VoButtonPainter } from './analog_booster_button';
 import { CanvasView } from './canvas_view';
 import { DialogCard, ModalBarrier, showModal } from './modal';
 import { openOverlayRoot } from './overlay_root';
+import { UiIcon } from './ui_icon';
 
 // The booster pop-up: the face, a title, the feature lines and one button that
 // switches the booster. Its texts are administrator-editable; switching does only
@@ -82,11 +83,9 @@ function CheckBadge({ accent }: { accent: string }) {
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 12,
-        fontWeight: 800,
       }}
     >
-      ✓
+      <UiIcon name="check" size={12} />
     </span>
   );
 }
@@ -151,11 +150,12 @@ function VoBoosterCard(props: VoBoosterModalProps) {
           border: 'none',
           background: isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.06)',
           color: ink,
-          fontSize: 16,
           cursor: 'pointer',
+          display: 'grid',
+          placeItems: 'center',
         }}
       >
-        ×
+        <UiIcon name="close" size={15} />
       </button>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 12 }}>
         <VoButtonPreview isDark={isDark} active={boosted} size={faceSize} />
@@ -212,7 +212,8 @@ function VoBoosterCard(props: VoBoosterModalProps) {
             cursor: 'pointer',
           }}
         >
-          ✎ {tr('Edit Feature List')}
+          <UiIcon name="pencil" size={13} inline />
+          {tr('Edit Feature List')}
         </button>
       )}
       <button

@@ -2,6 +2,8 @@ import { useListenable } from '../../core/use_listenable';
 import type { GodFlushTarget } from '../../services/god_flush_service';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { BKSwitchTile } from '../../widgets/black_theme';
+import { ProgressRing } from '../../widgets/progress_ring';
+import { UiIcon } from '../../widgets/ui_icon';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import { AdminText, hexColor, withOpacity } from './form_kit';
 import { executeLabel, FLUSH_TARGETS, flushTargetInfo } from './god_flush';
@@ -72,8 +74,8 @@ export function GodFlushCard({ state, colours }: { state: AdminPanelScreenState;
   return (
     <div data-testid="god-flush-card" style={{ display: 'grid', gap: 12 }}>
       <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-        <span aria-hidden style={{ fontSize: 22, color: accent }}>
-          🔥
+        <span aria-hidden style={{ color: accent, display: 'flex' }}>
+          <UiIcon name="flame" size={22} />
         </span>
         <div style={{ display: 'grid', gap: 4 }}>
           {adminText('⚡ Zud Ovoze Master Control', 15, 800, text, true)}
@@ -136,11 +138,12 @@ export function GodFlushCard({ state, colours }: { state: AdminPanelScreenState;
       >
         {control.isFlushing ? (
           <>
-            <span aria-hidden>◌ </span>EXECUTING ZUD OVOZE...
+            <ProgressRing color="#000000" size={14} />
+            <span style={{ marginLeft: 6 }}>EXECUTING ZUD OVOZE...</span>
           </>
         ) : (
           <>
-            <span aria-hidden>ϟ </span>
+            <UiIcon name="bolt" size={15} inline />
             {executeLabel(control.target)}
           </>
         )}
@@ -168,8 +171,8 @@ export function GodFlushCard({ state, colours }: { state: AdminPanelScreenState;
               color: text,
             }}
           >
-            <span aria-hidden style={{ color: tint }}>
-              {result.success ? '✓' : '⚠'}
+            <span aria-hidden style={{ color: tint, display: 'flex' }}>
+              <UiIcon name={result.success ? 'check' : 'warning'} size={15} />
             </span>
             {result.message}
           </div>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { JsonMap } from '../../models/lenient';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { showModal } from '../../widgets/modal';
+import { UiIcon } from '../../widgets/ui_icon';
 import { AdminDialog } from '../countries/admin_dialog';
 import { displayName, type NodeForm, nodeFormFromRow, patchFromForm, swapPatch } from './block_radar';
 import { type PanelPalette, PanelTextField, PlainText } from './form_kit';
@@ -118,7 +119,8 @@ function NodeEditDialog(props: {
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
         {canSwap && (
           <button type="button" data-testid="node-edit-swap" onClick={swap} style={plain}>
-            <span aria-hidden>⟳ </span>Swap Primary ↔ Standby IP
+            <UiIcon name="swap" size={14} inline />
+            Swap Primary ↔ Standby IP
           </button>
         )}
         <button type="button" data-testid="node-edit-cancel" onClick={close} style={plain}>

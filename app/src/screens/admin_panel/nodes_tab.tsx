@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonMap } from '../../models/lenient';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
+import { ProgressRing } from '../../widgets/progress_ring';
+import { UiIcon } from '../../widgets/ui_icon';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {
   FIXED_PORTS,
@@ -46,11 +48,7 @@ function groupColor(status: string, palette: PanelPalette): string {
   return palette.secondary;
 }
 
-const Spinner = (props: { color: string }) => (
-  <span aria-hidden data-testid="spinner" style={{ color: props.color, fontSize: 13 }}>
-    ◌
-  </span>
-);
+const Spinner = (props: { color: string }) => <ProgressRing color={props.color} size={14} testId="spinner" />;
 
 function outlined(color: string, disabled: boolean): CSSProperties {
   return {
@@ -72,9 +70,9 @@ function iconButton(color: string, disabled: boolean): CSSProperties {
     border: 'none',
     background: 'transparent',
     color,
-    fontSize: 18,
     cursor: disabled ? 'default' : 'pointer',
     padding: 4,
+    display: 'flex',
   };
 }
 
@@ -142,7 +140,7 @@ export function NodeSwapTab({ state, palette }: TabProps) {
               onClick={scan}
               style={iconButton(accent, scanning)}
             >
-              {scanning ? <Spinner color={accent} /> : '↻'}
+              {scanning ? <Spinner color={accent} /> : <UiIcon name="refresh" size={18} />}
             </button>
           </div>
           <div data-testid="radar-summary" style={STAT_TILE_GRID}>
@@ -199,7 +197,7 @@ export function NodeSwapTab({ state, palette }: TabProps) {
               onClick={() => void nodes._rotateAll()}
               style={outlined(accent, rotating)}
             >
-              {rotating ? <Spinner color={accent} /> : <span aria-hidden>⇄ </span>}
+              {rotating ? <Spinner color={accent} /> : <UiIcon name="swap" size={15} inline />}
               ROTATE ALL PORTS &amp; SNI
             </button>
           </div>
@@ -330,7 +328,7 @@ function NodeCard(props: { nodes: NodeSwapState; row: JsonMap; palette: PanelPal
             onClick={() => void nodes._probeSingleNodeRadar(row, { showNotice: true })}
             style={iconButton(accent, probing)}
           >
-            {probing ? <Spinner color={accent} /> : '↻'}
+            {probing ? <Spinner color={accent} /> : <UiIcon name="refresh" size={18} />}
           </button>
         </span>
       </div>

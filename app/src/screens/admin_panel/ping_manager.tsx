@@ -3,6 +3,8 @@ import { useListenable } from '../../core/use_listenable';
 import type { CountryNode } from '../../models/country_node';
 import { LocationService } from '../../services/location_service';
 import { showModal } from '../../widgets/modal';
+import { ProgressRing } from '../../widgets/progress_ring';
+import { UiIcon } from '../../widgets/ui_icon';
 import { AdminDialog, AdminDialogActions } from '../countries/admin_dialog';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {
@@ -37,7 +39,8 @@ export function CountryPingManager({
 
   const toggle = (isReal: boolean, label: string) => {
     const active = real === isReal;
-    const accent = isReal ? GREEN : ORANGE;
+    // The filled toggle takes deeper shades of the two accents, so its white label reads.
+    const accent = isReal ? '#1E7A47' : '#A85600';
     return (
       <button
         type="button"
@@ -88,7 +91,8 @@ export function CountryPingManager({
           onClick={() => void state._refreshAllRealPings()}
           style={chipStyle(GREEN, true)}
         >
-          {probing ? '◌ Probing...' : '↻ Refresh Real MS'}
+          {probing ? <ProgressRing color={GREEN} size={11} /> : <UiIcon name="refresh" size={12} inline />}
+          {probing ? ' Probing...' : 'Refresh Real MS'}
         </button>
       </div>
       <div
@@ -102,8 +106,8 @@ export function CountryPingManager({
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span aria-hidden style={{ color: modeAccent }}>
-            {real ? '∿' : '✦'}
+          <span aria-hidden style={{ color: modeAccent, display: 'flex' }}>
+            <UiIcon name={real ? 'wave' : 'sparkle'} size={16} />
           </span>
           <span style={{ flex: 1, color: text, fontSize: 12.5, fontWeight: 700 }}>
             Countries Panel List MS Toggle
@@ -118,8 +122,8 @@ export function CountryPingManager({
         </div>
       </div>
       <label style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span aria-hidden style={{ color: secondary }}>
-          ⌕
+        <span aria-hidden style={{ color: secondary, display: 'flex' }}>
+          <UiIcon name="search" size={16} />
         </span>
         <input
           data-testid="ping-search"
@@ -161,7 +165,14 @@ export function CountryPingManager({
                 onClick={() => void state._refreshCountryRealPing(c)}
                 style={pingChip(GREEN, real, text)}
               >
-                {`🔒 Real: ${c.pingMsReal}ms ↻`}
+                <UiIcon name="lock" size={12} inline />
+                {`Real: ${c.pingMsReal}ms`}
+                <span
+                  aria-hidden="true"
+                  style={{ display: 'inline-flex', verticalAlign: '-0.2em', marginLeft: 4 }}
+                >
+                  <UiIcon name="refresh" size={11} />
+                </span>
               </button>
               <button
                 type="button"
@@ -169,7 +180,8 @@ export function CountryPingManager({
                 onClick={() => void showEditCountryPingDialog(state, c, palette)}
                 style={pingChip(ORANGE, !real, text)}
               >
-                {`✎ Fake: ${c.pingMsUnreal}ms`}
+                <UiIcon name="pencil" size={12} inline />
+                {`Fake: ${c.pingMsUnreal}ms`}
               </button>
             </span>
           </div>
@@ -289,7 +301,7 @@ function DisplayPingDialog(props: {
           onClick={() => void refresh()}
           style={chipStyle(GREEN, true)}
         >
-          {busy ? '◌' : '↻'}
+          {busy ? <ProgressRing color={GREEN} size={14} /> : <UiIcon name="refresh" size={16} />}
         </button>
       </div>
       <PanelTextField

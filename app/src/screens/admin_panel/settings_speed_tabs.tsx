@@ -2,6 +2,7 @@ import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { showAdminAllTextsModal } from '../../widgets/admin_editable_text';
 import { BKCupertinoSwitch, BKSwitchTile } from '../../widgets/black_theme';
 import { FitLine } from '../../widgets/fit_line';
+import { UiIcon, type UiIconName } from '../../widgets/ui_icon';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {
   AdminText,
@@ -68,7 +69,7 @@ export function SettingsTab({ state, palette }: TabProps) {
                 color: palette.accent,
               }}
             >
-              ✎
+              <UiIcon name="pencil" size={16} />
             </span>
             <div>
               <PlainText text="Dynamic Headers & Text Descriptions" size={14} weight={700} color={text} />
@@ -90,7 +91,7 @@ export function SettingsTab({ state, palette }: TabProps) {
               cursor: 'pointer',
             }}
           >
-            <span aria-hidden>☰ </span>
+            <UiIcon name="menu" size={15} inline />
             Open App Text &amp; Header Manager
           </button>
         </PanelCard>
@@ -207,9 +208,9 @@ export function SettingsTab({ state, palette }: TabProps) {
 }
 
 const DISPLAY_OPTIONS = [
-  ['Real Telemetry (Real MS & Live Speed)', 'real', '∿', GREEN],
-  ['Unreal Telemetry (Fake MS & Simulated Speed)', 'unreal', 'ϟ', ORANGE],
-  ['Hide All', 'hide', '⊘', RED],
+  ['Real Telemetry (Real MS & Live Speed)', 'real', 'wave', GREEN],
+  ['Unreal Telemetry (Fake MS & Simulated Speed)', 'unreal', 'bolt', ORANGE],
+  ['Hide All', 'hide', 'ban', RED],
 ] as const;
 
 function DisplayCheckOption(props: {
@@ -217,7 +218,7 @@ function DisplayCheckOption(props: {
   palette: PanelPalette;
   label: string;
   mode: string;
-  icon: string;
+  icon: UiIconName;
   accent: string;
 }) {
   const selected = props.state._displayMode === props.mode;
@@ -242,8 +243,8 @@ function DisplayCheckOption(props: {
         border: selected ? `1.4px solid ${props.accent}` : `1px solid ${palette.border}`,
       }}
     >
-      <span aria-hidden style={{ color: props.accent, fontSize: 16 }}>
-        {props.icon}
+      <span aria-hidden style={{ color: props.accent, display: 'flex' }}>
+        <UiIcon name={props.icon} size={16} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <AdminText
@@ -267,10 +268,10 @@ function DisplayCheckOption(props: {
           padding: 0,
           cursor: 'pointer',
           color: selected ? props.accent : palette.secondary,
-          fontSize: 16,
+          display: 'flex',
         }}
       >
-        {selected ? '●' : '○'}
+        <UiIcon name={selected ? 'dot' : 'ring'} size={18} />
       </button>
     </div>
   );

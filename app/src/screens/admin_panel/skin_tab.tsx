@@ -4,6 +4,8 @@ import type { SaveFlashStyleInfo } from '../../theme/save_flash_styles';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { BKCupertinoSwitch } from '../../widgets/black_theme';
 import { showModal } from '../../widgets/modal';
+import { ProgressRing } from '../../widgets/progress_ring';
+import { UiIcon } from '../../widgets/ui_icon';
 import { HexagonIntroScreen } from '../hexagon_intro_screen';
 import { bundledAssetUrl, FALLBACK_PICTURE, introMedia } from '../intro/intro_media';
 import type { AdminPanelScreenState } from './admin_panel_state';
@@ -122,7 +124,7 @@ export function IntroPreviewCard(props: {
     layer = (
       <div style={{ display: 'grid', placeItems: 'center', height: '100%', color: '#FFFFFF', fontSize: 12 }}>
         <div style={{ display: 'grid', justifyItems: 'center', gap: 6 }}>
-          <span aria-hidden>◌</span>
+          <ProgressRing color="#FFFFFF" size={18} />
           Loading media...
         </div>
       </div>
@@ -137,8 +139,8 @@ export function IntroPreviewCard(props: {
           style={{ display: 'grid', placeItems: 'center', height: '100%', color: '#FFFFFF', fontSize: 12 }}
         >
           <div style={{ display: 'grid', justifyItems: 'center', gap: 6 }}>
-            <span aria-hidden style={{ fontSize: 28 }}>
-              🖼
+            <span aria-hidden style={{ display: 'flex' }}>
+              <UiIcon name="image" size={28} />
             </span>
             {url === '' ? 'Enter Media URL Below' : 'Image failed to load / check URL'}
           </div>
@@ -210,11 +212,12 @@ export function IntroPreviewCard(props: {
           border: '1px solid rgba(255,255,255,0.6)',
           background: 'rgba(0,0,0,0.45)',
           color: '#FFFFFF',
-          fontSize: 22,
           cursor: 'pointer',
+          display: 'grid',
+          placeItems: 'center',
         }}
       >
-        ▶
+        <UiIcon name="play" size={22} />
       </button>
       <div
         style={{
@@ -227,7 +230,8 @@ export function IntroPreviewCard(props: {
         }}
       >
         <span data-testid="skin-intro-length" style={pill('rgba(0,0,0,0.55)')}>
-          ⏱ {oneDecimal(durationSeconds)}s Preview Length
+          <UiIcon name="timer" size={12} inline />
+          {oneDecimal(durationSeconds)}s Preview Length
         </span>
         <span data-testid="skin-intro-kind" style={pill('rgba(0,0,0,0.55)')}>
           {mediaKind(url)}
@@ -266,9 +270,16 @@ function IntroSettingsCard({ state, palette }: TabProps) {
       data-testid={direction < 0 ? 'skin-intro-minus' : 'skin-intro-plus'}
       aria-label={direction < 0 ? 'Shorter' : 'Longer'}
       onClick={() => skin.step(direction)}
-      style={{ ...chip(false, palette), width: 44, height: 44, fontSize: 20, padding: 0 }}
+      style={{
+        ...chip(false, palette),
+        width: 44,
+        height: 44,
+        padding: 0,
+        display: 'grid',
+        placeItems: 'center',
+      }}
     >
-      {direction < 0 ? '−' : '+'}
+      <UiIcon name={direction < 0 ? 'minus' : 'plus'} size={20} />
     </button>
   );
   return (

@@ -3,6 +3,8 @@ import type { JsonMap } from '../../models/lenient';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { BKSwitchTile } from '../../widgets/black_theme';
 import { ProgressRing } from '../../widgets/progress_ring';
+import { TapArea } from '../../widgets/tap_area';
+import { UiIcon } from '../../widgets/ui_icon';
 import {
   AdminText,
   Divider,
@@ -238,7 +240,8 @@ function WaveCard({ updates, palette }: Props) {
           style={{ ...link, color: accent }}
           onClick={() => void updates._loadUpdateWave()}
         >
-          ⟳ Sync
+          <UiIcon name="refresh" size={13} inline />
+          Sync
         </button>
         <button
           type="button"
@@ -381,11 +384,15 @@ function ModeCard(props: {
 }) {
   const { palette } = props;
   return (
-    <button
-      type="button"
-      aria-pressed={props.selected}
-      data-testid={props.testId}
-      onClick={props.onTap}
+    // The title and texts carry administrators' pencils: the card is a tap area whose own
+    // button lies beside them, not around them.
+    <TapArea
+      label={props.title}
+      pressed={props.selected}
+      testId={props.testId}
+      dataset={{ 'data-selected': props.selected ? 'true' : 'false' }}
+      onTap={props.onTap}
+      radius={16}
       style={{
         flex: 1,
         minWidth: 0,
@@ -401,8 +408,15 @@ function ModeCard(props: {
         gap: 6,
       }}
     >
-      <span aria-hidden style={{ color: props.selected ? palette.accent : palette.secondary, fontSize: 16 }}>
-        {props.selected ? '✔' : '○'}
+      <span
+        aria-hidden
+        style={{
+          position: 'relative',
+          color: props.selected ? palette.accent : palette.secondary,
+          display: 'flex',
+        }}
+      >
+        <UiIcon name={props.selected ? 'check' : 'ring'} size={16} />
       </span>
       <FitAdminText
         text={props.title}
@@ -429,7 +443,7 @@ function ModeCard(props: {
           isDark={palette.isDark}
         />
       </span>
-    </button>
+    </TapArea>
   );
 }
 
@@ -482,8 +496,8 @@ export function UpdatesTab({ updates, palette }: Props) {
       <PanelSection title="☁️ Zero-Load Cloud Update Command Center" palette={palette}>
         <PanelCard palette={palette} testId="update-cloud-card">
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <span aria-hidden style={{ fontSize: 20, color: accent }}>
-              ☁
+            <span aria-hidden style={{ color: accent, display: 'flex' }}>
+              <UiIcon name="cloud" size={20} />
             </span>
             <div style={{ flex: 1, minWidth: 0 }}>
               <AdminText

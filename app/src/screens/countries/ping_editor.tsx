@@ -5,6 +5,7 @@ import { LocationService } from '../../services/location_service';
 import { CountryFlagWidget } from '../../widgets/country_flag_widget';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { showModal } from '../../widgets/modal';
+import { UiIcon } from '../../widgets/ui_icon';
 import { AdminDialog, AdminDialogActions, adminDialogInk, adminFieldStyle, GOLD } from './admin_dialog';
 
 // The administrators' editor of one country's display ping. The measured ping is shown
@@ -142,7 +143,7 @@ function PingEditor(props: {
         onCancel={close}
         onSave={() => void save()}
       >
-        <span aria-hidden>✓</span>
+        <UiIcon name="check" size={15} inline />
         {saving ? 'Saving...' : 'Save Fake MS'}
       </AdminDialogActions>
     </AdminDialog>

@@ -6,6 +6,7 @@ import { SkinTokens, type SmartFilter } from '../../theme/skin_tokens';
 import { CountryFlagWidget } from '../../widgets/country_flag_widget';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { showModal } from '../../widgets/modal';
+import { UiIcon } from '../../widgets/ui_icon';
 import { AdminDialog, AdminDialogActions, adminDialogInk, adminFieldStyle, GOLD } from './admin_dialog';
 
 // The smart-filter chips of the Countries tab and the administrators' editor. The list
@@ -503,12 +504,11 @@ function SmartFilterEditor(props: {
                     border: `1.5px solid ${chosen ? GOLD : muted}`,
                     background: chosen ? GOLD : 'transparent',
                     color: '#000',
-                    fontSize: 11,
-                    lineHeight: '13px',
-                    textAlign: 'center',
+                    display: 'grid',
+                    placeItems: 'center',
                   }}
                 >
-                  {chosen ? '✓' : ''}
+                  {chosen && <UiIcon name="check" size={11} />}
                 </span>
                 <CountryFlagWidget
                   country={country.isoCode}

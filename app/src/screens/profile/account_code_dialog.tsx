@@ -145,7 +145,8 @@ export function AccountCodeDialogView(props: {
       {atCode ? (
         <CodeStep
           controller={c}
-          isDark={state.host.props.isDark}
+          isDark
+          countdownIsDark={state.host.props.isDark}
           onResend={() => void state.resend()}
           translate={asWritten}
         />

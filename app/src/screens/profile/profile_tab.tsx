@@ -12,6 +12,7 @@ import { buildContactSupportStyleTile, buildLanguageGridOrList } from '../../wid
 import { ModalBarrier, showModal } from '../../widgets/modal';
 import { PanelMenu, type PanelMenuEntry } from '../../widgets/panel_menu';
 import { ProgressRing } from '../../widgets/progress_ring';
+import { UiIcon } from '../../widgets/ui_icon';
 import type { TextEditingController } from '../auth/text_controller';
 import { guestPlaceholderEmail } from '../main_shell/session';
 import type { _ProfileScreenState } from '../profile_screen';
@@ -290,6 +291,7 @@ function ListTile(props: {
         background: 'none',
         border: 'none',
         borderBottom: `1px solid ${p.border}`,
+        color: p.primary,
         cursor: 'pointer',
         textAlign: 'left',
         font: 'inherit',
@@ -302,8 +304,8 @@ function ListTile(props: {
         <span style={{ color: p.primary, fontSize: 15, fontWeight: 600 }}>{tr(props.title)}</span>
         <span style={{ color: p.secondary, fontSize: 12 }}>{tr(props.subtitle)}</span>
       </span>
-      <span aria-hidden="true" style={{ color: p.secondary, fontSize: 18 }}>
-        ›
+      <span aria-hidden="true" style={{ color: p.secondary, display: 'flex' }}>
+        <UiIcon name="chevronRight" size={18} />
       </span>
     </button>
   );
@@ -719,7 +721,7 @@ export function showSignOutConfirmation(isDark: boolean): Promise<boolean> {
     cursor: 'pointer',
   });
   return showModal<boolean>((close) => (
-    <ModalBarrier onDismiss={() => close(false)}>
+    <ModalBarrier onDismiss={() => close(false)} blur={20}>
       <div
         role="dialog"
         aria-modal="true"
@@ -736,7 +738,6 @@ export function showSignOutConfirmation(isDark: boolean): Promise<boolean> {
           color: ink,
           textAlign: 'center',
           fontFamily: FONT_FAMILY,
-          backdropFilter: 'blur(20px)',
         }}
       >
         <div
