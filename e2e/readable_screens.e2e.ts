@@ -38,7 +38,8 @@ const KNOWN_EXCEPTIONS: { rule: string; match: string; reason: string }[] = [
   },
   {
     rule: 'color-contrast',
-    match: 'data-testid="update-push"',
+    // the button and its label span
+    match: 'data-testid="update-push',
     reason: 'the instant push button: green #2F9E5F with white text',
   },
   {
@@ -130,23 +131,6 @@ const KNOWN_EXCEPTIONS: { rule: string; match: string; reason: string }[] = [
     rule: 'color-contrast',
     match: 'foreground color: #737373',
     reason: 'the light secondary #737373 of the settings kit and the home section on their near-white fills',
-  },
-  // Layout being reworked elsewhere.
-  {
-    rule: 'text-overflow',
-    match: 'wave-tile-value',
-    reason: "pending: the wave tiles' values are being fitted with the administration tabs' layout",
-  },
-  {
-    rule: 'text-overflow',
-    match: 'node-card-',
-    reason: "pending: the node cards' port and SNI line at 360 px, with the administration tabs' layout",
-  },
-  {
-    rule: 'text-overflow',
-    match: 'update-target-',
-    reason:
-      "pending: the update target toggle's descriptions at 360 px, with the administration tabs' layout",
   },
 ];
 

@@ -3,6 +3,7 @@ import { StrictMode, Suspense } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualFrames } from '../core/manual_frames';
 import {
+  _IntroFramePainter,
   HexagonIntroScreen,
   type HexagonIntroScreenProps,
   introOpacity,
@@ -165,6 +166,77 @@ describe('the player', () => {
   it('shows the exit hint only when asked', () => {
     play({ showExitHint: true });
     expect(screen.getByTestId('hexagon-intro-exit-hint').textContent).toContain('Tap anywhere to exit');
+  });
+});
+
+describe('the frame painter', () => {
+  /** Paints one frame as the canvas view would: the context scaled to the ratio, the size logical. */
+  function paintFrame(frame: DecodedFrame | null, canvas: { width: number; height: number }, ratio: number) {
+    const transforms: number[][] = [[ratio, 0, 0, ratio, 0, 0]];
+    const drawn: { transform: number[]; rect: number[] }[] = [];
+    const ctx = {
+      canvas,
+      setTransform: (...m: number[]) => transforms.push(m),
+      drawImage: (_image: CanvasImageSource, ...rect: number[]) =>
+        drawn.push({ transform: transforms.at(-1) as number[], rect }),
+    } as unknown as CanvasRenderingContext2D;
+    new _IntroFramePainter(() => frame).paint(ctx, {
+      width: canvas.width / ratio,
+      height: canvas.height / ratio,
+    });
+    return drawn;
+  }
+  const frameOf = (width: number, height: number): DecodedFrame => ({
+    image: {} as CanvasImageSource,
+    width,
+    height,
+    durationMs: 0,
+    close: () => undefined,
+  });
+
+  it.each([
+    {
+      case: 'a wide frame on a phone at a fractional ratio',
+      frame: [333, 97],
+      canvas: [1082, 2402],
+      ratio: 2.625,
+    },
+    { case: 'a tall frame', frame: [61, 400], canvas: [412, 915], ratio: 1 },
+    { case: 'a small frame of the same aspect', frame: [206, 457.5], canvas: [412, 915], ratio: 1 },
+    {
+      case: 'a large landscape picture on a desktop window',
+      frame: [4000, 3000],
+      canvas: [1920, 1080],
+      ratio: 1,
+    },
+  ])('$case covers every device pixel, centred, with the aspect kept', ({ frame, canvas, ratio }) => {
+    const [fw, fh] = frame;
+    const [w, h] = canvas;
+    const drawn = paintFrame(frameOf(fw, fh), { width: w, height: h }, ratio);
+    expect(drawn.map((d) => d.transform)).toEqual([[1, 0, 0, 1, 0, 0]]);
+    const [x, y, dw, dh] = drawn[0].rect;
+    expect(dw / dh).toBeCloseTo(fw / fh, 9);
+    expect([x <= 1e-9, y <= 1e-9, x + dw >= w - 1e-9, y + dh >= h - 1e-9]).toEqual([true, true, true, true]);
+    // Cropped on one axis only: the other fits exactly.
+    expect(Math.min(Math.abs(dw - w), Math.abs(dh - h))).toBeCloseTo(0, 9);
+    expect(x + dw / 2).toBeCloseTo(w / 2, 9);
+    expect(y + dh / 2).toBeCloseTo(h / 2, 9);
+  });
+
+  it('draws nothing before the first frame, and asks for a repaint once another frame is on show', () => {
+    expect(paintFrame(null, { width: 412, height: 915 }, 1)).toEqual([]);
+    let current: DecodedFrame | null = frameOf(10, 10);
+    const read = () => current;
+    const painted = new _IntroFramePainter(read);
+    painted.paint({ canvas: { width: 0, height: 0 }, setTransform() {}, drawImage() {} } as never, {
+      width: 0,
+      height: 0,
+    });
+    const next = new _IntroFramePainter(read);
+    const repaints = [next.shouldRepaint(painted)];
+    current = frameOf(20, 20);
+    repaints.push(next.shouldRepaint(painted));
+    expect(repaints).toEqual([false, true]);
   });
 });
 

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
+import { ChangeNotifier } from '../core/change_notifier';
 import { Curves } from '../core/curves';
 import { log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { CanvasView, type CustomPainter, type Size } from '../widgets/canvas_view';
 import { UiIcon } from '../widgets/ui_icon';
 import {
   bundledAssetUrl,
@@ -23,7 +25,8 @@ import {
 // The full-screen intro after sign-in (and the administrators' preview of it): a still
 // or animated picture for a set time, faded in and out, that a tap ends at once. The
 // fades run on the shared animation ticker and touch only the media layer's opacity;
-// frames are drawn straight onto a canvas, so playing costs no React render.
+// each new frame repaints the canvas through its repaint listenable, so playing costs
+// no React render.
 
 export interface HexagonIntroScreenProps {
   mediaUrl: string | null;
@@ -53,6 +56,35 @@ export function introOpacity(v: number): number {
   return Math.min(1, Math.max(0, fadeIn * fadeOut));
 }
 
+/**
+ * The frame on show, scaled to cover the canvas with its aspect kept and centred,
+ * cropping what overflows. It reads the frame when it paints, so a new frame only
+ * has to ask the canvas for a repaint.
+ */
+export class _IntroFramePainter implements CustomPainter {
+  _painted: DecodedFrame | null = null;
+
+  constructor(readonly frame: () => DecodedFrame | null) {}
+
+  paint(ctx: CanvasRenderingContext2D, _size: Size): void {
+    const frame = this.frame();
+    this._painted = frame;
+    if (!frame) return;
+    // Covers the canvas's device pixels rather than its logical size: at a fractional
+    // pixel ratio the two differ by up to half a pixel, a faint seam at the far edges.
+    const { width: w, height: h } = ctx.canvas;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const scale = Math.max(w / frame.width, h / frame.height);
+    const dw = frame.width * scale;
+    const dh = frame.height * scale;
+    ctx.drawImage(frame.image, (w - dw) / 2, (h - dh) / 2, dw, dh);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return !(old instanceof _IntroFramePainter) || old.frame !== this.frame || old._painted !== this.frame();
+  }
+}
+
 export class _HexagonIntroScreenState extends ScreenState<HexagonIntroScreenProps> {
   _controller: AnimationController | null = null;
   _codec: MediaCodec | null = null;
@@ -61,7 +93,9 @@ export class _HexagonIntroScreenState extends ScreenState<HexagonIntroScreenProp
   _safetyTimer: ReturnType<typeof setTimeout> | null = null;
   _playerDisposed = false;
   _finished = false;
-  canvas: HTMLCanvasElement | null = null;
+  /** Notifies when another frame is on show: the canvas repaints without a render. */
+  readonly _frameShown = new ChangeNotifier();
+  readonly _painter = new _IntroFramePainter(() => this._currentFrame);
   mediaLayer: HTMLElement | null = null;
 
   override initState(): void {
@@ -139,30 +173,10 @@ export class _HexagonIntroScreenState extends ScreenState<HexagonIntroScreenProp
     const previous = this._currentFrame;
     const first = previous === null;
     this._currentFrame = frame;
-    this._draw();
+    this._frameShown.notifyListeners();
     previous?.close();
     // Only the first frame changes what the DOM shows (the fallback gives way).
     if (first) this.setState();
-  }
-
-  _draw(): void {
-    const canvas = this.canvas;
-    const frame = this._currentFrame;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !frame || !ctx) return;
-    const ratio = globalThis.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(canvas.clientWidth * ratio));
-    const h = Math.max(1, Math.round(canvas.clientHeight * ratio));
-    if (canvas.width !== w || canvas.height !== h) {
-      canvas.width = w;
-      canvas.height = h;
-    }
-    // Cover: fill the screen, keep the aspect, crop what overflows.
-    const scale = Math.max(w / frame.width, h / frame.height);
-    const dw = frame.width * scale;
-    const dh = frame.height * scale;
-    ctx.clearRect(0, 0, w, h);
-    ctx.drawImage(frame.image, (w - dw) / 2, (h - dh) / 2, dw, dh);
   }
 
   _finishAndRedirect(): void {
@@ -187,6 +201,7 @@ export class _HexagonIntroScreenState extends ScreenState<HexagonIntroScreenProp
     this._codec = null;
     this._currentFrame = null;
     this._controller?.dispose();
+    this._frameShown.dispose();
     super.dispose();
   }
 }
@@ -218,19 +233,11 @@ export function HexagonIntroScreen(props: HexagonIntroScreenProps) {
         style={{ position: 'absolute', inset: 0, opacity: 0 }}
       >
         {!hasFrame && <FallbackMedia />}
-        <canvas
+        <CanvasView
           data-testid="hexagon-intro-canvas"
-          ref={(el) => {
-            state.canvas = el;
-            state._draw();
-          }}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            display: hasFrame ? 'block' : 'none',
-          }}
+          painter={state._painter}
+          repaint={state._frameShown}
+          style={{ position: 'absolute', inset: 0, display: hasFrame ? 'block' : 'none' }}
         />
       </div>
       {props.showExitHint && (

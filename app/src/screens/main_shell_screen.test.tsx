@@ -7,7 +7,9 @@ import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { type UpdateDownloadStateFields, UpdateService } from '../services/update_service';
+import { bottomBarTabs } from '../widgets/floating_bottom_bar';
 import { LIVE_CHANNEL } from './main_shell/realtime';
+import { pageAt, pageIndex, SHELL_PAGES } from './main_shell/shell_pages';
 import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
 import {
   type HomePageHandle,
@@ -77,34 +79,37 @@ function fakeHome(status: HomePageHandle['status']) {
   };
 }
 
-const visibleSlot = () =>
-  [0, 1, 2, 3, 4].filter((i) => {
-    const el = screen.queryByTestId(`shell-slot-${i}`);
-    return el !== null && el.style.display !== 'none';
-  });
+/** The pages whose slots are on show, by the slot's index. */
+const visiblePages = () =>
+  SHELL_PAGES.map((_, i) => i)
+    .filter((i) => {
+      const el = screen.queryByTestId(`shell-slot-${i}`);
+      return el !== null && el.style.display !== 'none';
+    })
+    .map(pageAt);
 
 describe('pages', () => {
   it('an administrator has five pages; losing the status on its page shows Settings until it returns', async () => {
     const { state } = mount();
     expect(screen.queryByTestId('shell-slot-4')).toBeNull();
     act(() => state.setState(() => (state._userProfile = { is_admin: true })));
-    act(() => state.switchTab(4));
-    expect(visibleSlot()).toEqual([4]);
+    act(() => state.switchTab(pageIndex('admin')));
+    expect(visiblePages()).toEqual(['admin']);
     act(() => state.setState(() => (state._userProfile = { is_admin: true, is_guest: true })));
-    expect(visibleSlot()).toEqual([3]);
-    expect(state._currentIndex).toBe(4);
+    expect([visiblePages(), state.visiblePage]).toEqual([['settings'], 'settings']);
+    expect(pageAt(state._currentIndex)).toBe('admin');
     act(() => state.setState(() => (state._userProfile = { role: 'admin' })));
-    expect(visibleSlot()).toEqual([4]);
+    expect(visiblePages()).toEqual(['admin']);
   });
 
   it('builds the settings page with the others, out of sight until it is chosen', async () => {
     const { state } = mount();
     const settings = await screen.findByTestId('settings-screen', {}, { timeout: 15_000 });
     expect(screen.getByTestId('shell-slot-3').contains(settings)).toBe(true);
-    expect(visibleSlot()).toEqual([0]);
-    act(() => state.switchTab(3));
-    expect(visibleSlot()).toEqual([3]);
-    act(() => state.switchTab(0));
+    expect(visiblePages()).toEqual(['home']);
+    act(() => state.switchTab(pageIndex('settings')));
+    expect(visiblePages()).toEqual(['settings']);
+    act(() => state.switchTab(pageIndex('home')));
     expect(screen.getByTestId('settings-screen')).toBe(settings);
   });
 
@@ -142,12 +147,44 @@ describe('pages', () => {
     expect(state.boostSeconds).toBe(seconds);
   });
 
+  it("the stack's pages are the tab bar's tabs, in the same order, for users and administrators", () => {
+    const { state } = mount();
+    const tabs = () => bottomBarTabs(state._isAdmin).map((t) => t.label.toLowerCase());
+    const slots = () => SHELL_PAGES.filter((_, i) => screen.queryByTestId(`shell-slot-${i}`) !== null);
+    const seen = [tabs(), slots()];
+    act(() => state.setState(() => (state._userProfile = { is_admin: true })));
+    seen.push(tabs(), slots());
+    expect(seen).toEqual([
+      ['home', 'countries', 'profile', 'settings'],
+      ['home', 'countries', 'profile', 'settings'],
+      [...SHELL_PAGES],
+      [...SHELL_PAGES],
+    ]);
+  });
+
+  it('the texts sheet opens on the tab of the requested page, "Admin" past the pages', () => {
+    const { state } = mount();
+    const tabOf = (index: number) => {
+      state._currentIndex = index;
+      return state.editTextsTab;
+    };
+    expect([0, 1, 2, 3, 4, 5, -1].map(tabOf)).toEqual([
+      'Home',
+      'Countries',
+      'Profile',
+      'Settings',
+      'Admin',
+      'Admin',
+      'Admin',
+    ]);
+  });
+
   it('selecting Profile again fetches the profile again', () => {
     const { state } = mount();
     const fetches = vi.fn(async () => undefined);
     state._fetchUserProfile = fetches;
-    act(() => state.switchTab(2));
-    act(() => state.switchTab(2));
+    act(() => state.switchTab(pageIndex('profile')));
+    act(() => state.switchTab(pageIndex('profile')));
     expect(fetches).toHaveBeenCalledTimes(2);
   });
 });
@@ -215,7 +252,7 @@ describe('floating controls', () => {
     act(() => state._toggleMenu());
     expect(booster()).toBe(false);
     act(() => state._toggleMenu());
-    act(() => state.switchTab(1));
+    act(() => state.switchTab(pageIndex('countries')));
     expect(booster() || screen.queryByTestId('shell-menu-slot') !== null).toBe(false);
   });
 
@@ -232,9 +269,9 @@ describe('floating controls', () => {
       const seen: boolean[] = [banner()];
       offer({ isNotificationVisible: true, newVersion: '2.0.0' });
       seen.push(banner());
-      act(() => state.switchTab(1));
+      act(() => state.switchTab(pageIndex('countries')));
       seen.push(banner());
-      act(() => state.switchTab(0));
+      act(() => state.switchTab(pageIndex('home')));
       // The header's banner (the Settings card may show its own once its chunk has arrived).
       act(() =>
         fireEvent.click(
@@ -286,7 +323,7 @@ describe('device settings', () => {
     const { state } = mount();
     const home = fakeHome('connected');
     state._homeKey.attach(home);
-    act(() => state.switchTab(3));
+    act(() => state.switchTab(pageIndex('settings')));
 
     act(() => state._handleRoutingModeChange('global'));
     const backdrop = (await screen.findByTestId('restart-required-dialog')).parentElement;
@@ -307,18 +344,18 @@ describe('device settings', () => {
     await act(async () => fireEvent.click(screen.getByTestId('restart-required-confirm')));
     await waitFor(async () => expect((await prefs()).getString('routing_mode')).toBe('global'));
     expect(home.restartConnection).toHaveBeenCalledTimes(1);
-    expect([state._routingMode, state._currentIndex]).toEqual(['global', 0]);
+    expect([state._routingMode, pageAt(state._currentIndex)]).toEqual(['global', 'home']);
     expect(state._saveFlashStyle).toBe('emerald_thunder_bolt');
   });
 
   it('while disconnected stores the mode at once and stays on the page', async () => {
     const { state } = mount();
     state._homeKey.attach(fakeHome('disconnected'));
-    act(() => state.switchTab(3));
+    act(() => state.switchTab(pageIndex('settings')));
     act(() => state._handleRoutingModeChange('direct'));
     expect(screen.queryByTestId('restart-required-dialog')).toBeNull();
     await waitFor(async () => expect((await prefs()).getString('routing_mode')).toBe('direct'));
-    expect(state._currentIndex).toBe(3);
+    expect(pageAt(state._currentIndex)).toBe('settings');
   });
 
   it('the kill-switch handler writes, flashes and tells the home page even for the same mode', async () => {
@@ -337,15 +374,15 @@ describe('device settings', () => {
     const home = fakeHome('disconnected');
     state._homeKey.attach(home);
     (await prefs()).setString('selected_city', 'Osaka');
-    act(() => state.switchTab(1));
+    act(() => state.switchTab(pageIndex('countries')));
     act(() => state._onLocationSelected('Germany', 'DE', null));
     expect(home.connectToLocation).toHaveBeenCalledWith('Germany', 'DE', null);
     expect([
       state._selectedCountryName,
       state._selectedCountryCode,
       state._selectedCity,
-      state._currentIndex,
-    ]).toEqual(['Germany', 'DE', null, 0]);
+      pageAt(state._currentIndex),
+    ]).toEqual(['Germany', 'DE', null, 'home']);
     await waitFor(async () => expect((await prefs()).getString('selected_country_code')).toBe('DE'));
     await waitFor(async () => expect((await prefs()).containsKey('selected_city')).toBe(false));
   });

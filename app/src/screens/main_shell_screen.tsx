@@ -35,6 +35,7 @@ import {
   _showAnnouncementModal as showAnnouncementModal,
 } from './main_shell/shell_actions';
 import { showRestartRequiredDialog } from './main_shell/shell_dialogs';
+import { pageAt, pageIndex, type ShellPage, shellPages } from './main_shell/shell_pages';
 import { HeaderUpdateBanner } from './main_shell/update_banner_slot';
 import { type JsonMap, setShellUpdateLink, shellUpdateLink } from './main_shell/update_link';
 
@@ -44,7 +45,8 @@ UpdateService.prompts = updatePrompts;
 
 // The screen a signed-in user (or a guest) lives in: every page built at once in an
 // indexed stack, the floating controls over the visible one, and the data the pages
-// share, kept in step with the backend over one live channel.
+// share, kept in step with the backend over one live channel. The chosen page is kept
+// as the tab bar's index and asked about by name (`main_shell/shell_pages`).
 
 const TAG = '[MainShell]';
 
@@ -66,8 +68,15 @@ export interface HomePageHandle {
   _stopVpn(): Promise<void> | void;
 }
 
-export const PAGE_TITLES = ['Home', 'Countries', 'Profile', 'Settings', 'Administration'] as const;
-const EDIT_TEXT_TABS = ['Home', 'Countries', 'Profile', 'Settings'];
+export const PAGE_TITLES: Readonly<Record<ShellPage, string>> = {
+  home: 'Home',
+  countries: 'Countries',
+  profile: 'Profile',
+  settings: 'Settings',
+  admin: 'Administration',
+};
+/** The texts sheet's tab for each page. */
+const EDIT_TEXT_TABS: Readonly<Record<ShellPage, string>> = { ...PAGE_TITLES, admin: 'Admin' };
 
 const isLive = (home: HomePageHandle | null) => home?.status === 'connected' || home?.status === 'connecting';
 
@@ -174,19 +183,25 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     return isAdministrator(this._userProfile, this._authUser?.email);
   }
 
-  /** The page shown: the requested index clamped to the pages that exist now. */
+  /** The index of the page shown: the requested index clamped to the pages that exist now. */
   get visibleIndex(): number {
-    const pages = this._isAdmin ? 5 : 4;
+    const pages = shellPages(this._isAdmin).length;
     return Math.min(Math.max(this._currentIndex, 0), pages - 1);
+  }
+
+  /** The page shown. */
+  get visiblePage(): ShellPage {
+    return shellPages(this._isAdmin)[this.visibleIndex];
   }
 
   switchTab = (index: number): void => {
     if (!this.mounted) return;
+    const page = pageAt(index);
     this.setState(() => {
       this._currentIndex = index;
-      if (index === 4) this._adminPanelOpened = true;
+      if (page === 'admin') this._adminPanelOpened = true;
     });
-    if (index === 2) void this._fetchUserProfile();
+    if (page === 'profile') void this._fetchUserProfile();
   };
 
   // ---- Shared data ----
@@ -333,7 +348,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
         if (live) runLogged(TAG, 'Connection restart', () => live.restartConnection());
         this.setState(() => {
           this._routingMode = mode;
-          this._currentIndex = 0;
+          this._currentIndex = pageIndex('home');
         });
         void this._persistRoutingMode(mode);
       });
@@ -371,7 +386,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       this._selectedCountryName = countryName;
       this._selectedCountryCode = isoCode;
       this._selectedCity = city;
-      this._currentIndex = 0;
+      this._currentIndex = pageIndex('home');
     });
     this.triggerSaveFlash();
     void (async () => {
@@ -446,7 +461,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _showAnnouncementModal = (context: unknown, value: unknown, isDark: boolean): Promise<void> =>
     showAnnouncementModal(context, value, isDark);
 
-  _openCountries = (): void => this.switchTab(1);
+  _openCountries = (): void => this.switchTab(pageIndex('countries'));
 
   _onBoostActiveChanged = (active: boolean): void => {
     if (this.mounted) this.setState(() => (this._isBoostActive = active));
@@ -474,9 +489,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     return /^[+-]?\d+$/.test(String(raw).trim()) ? safeInt(raw, 3) : 3;
   }
 
-  /** The initial tab of the texts sheet, named after the requested page. */
+  /** The initial tab of the texts sheet, named after the requested page ("Admin" past the pages). */
   get editTextsTab(): string {
-    return EDIT_TEXT_TABS[this._currentIndex] ?? 'Admin';
+    return EDIT_TEXT_TABS[pageAt(this._currentIndex) ?? 'admin'];
   }
 }
 
@@ -553,82 +568,86 @@ export function MainShellScreen(props: MainShellScreenProps) {
   const { isDark } = props;
   const isAdmin = state._isAdmin;
   const visible = state.visibleIndex;
-  const pages: ReactNode[] = [
-    <HomeScreen
-      key="home"
-      globalKey={state._homeKey}
-      isDark={isDark}
-      selectedCountryName={state._selectedCountryName}
-      selectedCountryCode={state._selectedCountryCode}
-      selectedCity={state._selectedCity}
-      routingMode={state._routingMode}
-      killSwitchMode={state._killSwitchMode}
-      userProfile={state._userProfile}
-      appConfig={state._appConfig}
-      onOpenCountries={state._openCountries}
-      onSaveFlash={state.triggerSaveFlash}
-      onBoostActiveChanged={state._onBoostActiveChanged}
-      onBoostAllowedChanged={state._onBoostAllowedChanged}
-    />,
-    <CountriesScreen
-      key="countries"
-      isDark={isDark}
-      selectedCountryName={state._selectedCountryName}
-      selectedCity={state._selectedCity}
-      appConfig={state._appConfig}
-      userProfile={state._userProfile}
-      onLocationSelected={state._onLocationSelected}
-    />,
-    <Suspense key="profile" fallback={null}>
-      <ProfileScreen
+  const shown = state.visiblePage;
+  // Every page's element; the stack below renders the pages this user has.
+  const pageViews: Record<ShellPage, ReactNode> = {
+    home: (
+      <HomeScreen
+        globalKey={state._homeKey}
         isDark={isDark}
-        version={props.version}
-        userProfile={state._userProfile}
-        appConfig={state._appConfig}
-        skinConfig={state._skinConfig}
-        onLogout={props.onLogout}
-        onRefreshProfile={() => void state._fetchUserProfile()}
-      />
-    </Suspense>,
-    <Suspense key="settings" fallback={null}>
-      <SettingsScreen
-        isDark={isDark}
-        onToggleTheme={props.onToggleTheme}
-        version={props.version}
+        selectedCountryName={state._selectedCountryName}
+        selectedCountryCode={state._selectedCountryCode}
+        selectedCity={state._selectedCity}
         routingMode={state._routingMode}
-        onRoutingModeChanged={state._handleRoutingModeChange}
         killSwitchMode={state._killSwitchMode}
-        onKillSwitchModeChanged={state._handleKillSwitchModeChange}
-        enableTunMode={state._enableTunMode}
-        onTunModeChanged={state._handleTunModeChange}
-        onSaveFlash={state.triggerSaveFlash}
-        onAdminRestartVpn={state._handleAdminRestartVpn}
         userProfile={state._userProfile}
         appConfig={state._appConfig}
+        onOpenCountries={state._openCountries}
+        onSaveFlash={state.triggerSaveFlash}
+        onBoostActiveChanged={state._onBoostActiveChanged}
+        onBoostAllowedChanged={state._onBoostAllowedChanged}
       />
-    </Suspense>,
-  ];
-  if (isAdmin && !state._adminPanelOpened) {
-    pages.push(
-      <Suspense key="admin" fallback={null}>
-        <AdministrationPage index={4} title={PAGE_TITLES[4]} />
-      </Suspense>,
-    );
-  } else if (isAdmin) {
-    pages.push(
-      <Suspense key="admin" fallback={null}>
-        <AdminPanelScreen
-          globalKey={state._adminPanelKey}
+    ),
+    countries: (
+      <CountriesScreen
+        isDark={isDark}
+        selectedCountryName={state._selectedCountryName}
+        selectedCity={state._selectedCity}
+        appConfig={state._appConfig}
+        userProfile={state._userProfile}
+        onLocationSelected={state._onLocationSelected}
+      />
+    ),
+    profile: (
+      <Suspense fallback={null}>
+        <ProfileScreen
           isDark={isDark}
+          version={props.version}
+          userProfile={state._userProfile}
           appConfig={state._appConfig}
-          onAppConfigChanged={state._onAppConfigChanged}
-          onSkinConfigChanged={state._onSkinConfigChanged}
+          skinConfig={state._skinConfig}
+          onLogout={props.onLogout}
+          onRefreshProfile={() => void state._fetchUserProfile()}
+        />
+      </Suspense>
+    ),
+    settings: (
+      <Suspense fallback={null}>
+        <SettingsScreen
+          isDark={isDark}
+          onToggleTheme={props.onToggleTheme}
+          version={props.version}
+          routingMode={state._routingMode}
+          onRoutingModeChanged={state._handleRoutingModeChange}
+          killSwitchMode={state._killSwitchMode}
+          onKillSwitchModeChanged={state._handleKillSwitchModeChange}
+          enableTunMode={state._enableTunMode}
+          onTunModeChanged={state._handleTunModeChange}
           onSaveFlash={state.triggerSaveFlash}
           onAdminRestartVpn={state._handleAdminRestartVpn}
+          userProfile={state._userProfile}
+          appConfig={state._appConfig}
         />
-      </Suspense>,
-    );
-  }
+      </Suspense>
+    ),
+    admin: (
+      <Suspense fallback={null}>
+        {state._adminPanelOpened ? (
+          <AdminPanelScreen
+            globalKey={state._adminPanelKey}
+            isDark={isDark}
+            appConfig={state._appConfig}
+            onAppConfigChanged={state._onAppConfigChanged}
+            onSkinConfigChanged={state._onSkinConfigChanged}
+            onSaveFlash={state.triggerSaveFlash}
+            onAdminRestartVpn={state._handleAdminRestartVpn}
+          />
+        ) : (
+          <AdministrationPage index={pageIndex('admin')} title={PAGE_TITLES.admin} />
+        )}
+      </Suspense>
+    ),
+  };
   // A page that failed is built again once what the pages are given changes.
   const pageInputs = [
     isDark,
@@ -664,7 +683,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
           controller={state._saveFlashController}
           style={state._saveFlashStyle}
           title={
-            visible === 0 ? (
+            shown === 'home' ? (
               <>
                 <ShellTitle isDark={isDark} canEdit={isAdmin} />
                 <HeaderUpdateBanner isDark={isDark} />
@@ -674,18 +693,17 @@ export function MainShellScreen(props: MainShellScreenProps) {
         />
       </ErrorViewBoundary>
       <div style={{ position: 'relative', minHeight: '100vh' }}>
-        {pages.map((page, i) => (
+        {shellPages(isAdmin).map((page, i) => (
           <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: the stack's slots are its indices
-            key={i}
+            key={page}
             data-testid={`shell-slot-${i}`}
-            aria-hidden={i !== visible}
-            style={{ display: i === visible ? 'block' : 'none' }}
+            aria-hidden={page !== shown}
+            style={{ display: page === shown ? 'block' : 'none' }}
           >
-            <ErrorViewBoundary resetKeys={pageInputs}>{page}</ErrorViewBoundary>
+            <ErrorViewBoundary resetKeys={pageInputs}>{pageViews[page]}</ErrorViewBoundary>
           </div>
         ))}
-        {visible === 0 && (
+        {shown === 'home' && (
           <div data-testid="shell-menu-slot" style={floating(true, 'left')}>
             <ErrorViewBoundary resetKeys={[isDark, isAdmin]}>
               <KestraneMenuButton
@@ -711,7 +729,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
             </ErrorViewBoundary>
           </div>
         )}
-        {visible === 0 && !state._isMenuOpen && state._isBoostAllowed && (
+        {shown === 'home' && !state._isMenuOpen && state._isBoostAllowed && (
           <div data-testid="shell-booster-slot" style={floating(true, 'right')}>
             <ErrorViewBoundary resetKeys={[isDark, isAdmin, state._isBoostActive]}>
               <AnalogBoosterButton

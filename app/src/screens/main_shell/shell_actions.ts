@@ -10,6 +10,7 @@ import {
   showAnnouncementDialog,
   signOutIcon,
 } from './shell_dialogs';
+import { pageIndex } from './shell_pages';
 
 // The shell-wide actions behind the menu's rows: the soft restart, the sign-out and
 // the announcement. Each confirming button closes its dialog first and then acts;
@@ -62,7 +63,7 @@ function stopTunnel(shell: ShellActionsHost): void {
 /** The soft restart: tunnel down, Home selected, profile fetched again, a neutral notice. */
 export function performSoftRestart(shell: ShellActionsHost): void {
   stopTunnel(shell);
-  shell.switchTab(0);
+  shell.switchTab(pageIndex('home'));
   quietly('Profile fetch', () => shell._fetchUserProfile());
   if (shell.mounted) KestraneNotice.show('Kestrane restarted successfully', { type: NoticeType.neutral });
 }
