@@ -69,6 +69,15 @@ test('checking for updates on the sign-in screen, then the offer in the header',
     const signIn = page.getByTestId('auth-update-progress');
     await expect(signIn.getByTestId('update-banner-title')).toHaveText('Update Available');
     await expect(signIn.getByTestId('update-banner-action')).toHaveText('REINSTALL');
+    // The offer takes the form's width: no field of the form is pushed past the screen.
+    const widest = await page.evaluate(() =>
+      Math.max(
+        ...[...document.querySelectorAll('form input, form button')].map(
+          (e) => e.getBoundingClientRect().right,
+        ),
+      ),
+    );
+    expect(widest).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
     await shot('sign-in-offer');
     await enterAsGuest(page);
     const banner = page.getByTestId('shell-update-banner-slot');

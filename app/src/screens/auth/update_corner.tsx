@@ -25,7 +25,9 @@ export function SignInUpdateBar({ isDark }: { isDark: boolean }) {
   useListenable(updates);
   if (!updates.shouldShowHomeUpdateBanner) return null;
   return (
-    <div data-testid="auth-update-progress">
+    // The banner takes the form's width and never widens it: its one-line notes would push every
+    // field of the form past the card.
+    <div data-testid="auth-update-progress" style={{ contain: 'inline-size' }}>
       <AppleHeaderUpdateProgressBar
         state={updates.state}
         isDark={isDark}
