@@ -125,6 +125,7 @@ export async function endStoredSession(): Promise<void> {
     await backendClient();
   } catch {
     // Not there yet (or never): it is signed out as soon as it exists.
+    // signOutLocally never rejects; a client that is never made was logged where it failed.
     created?.then(() => signOutLocally()).catch(() => undefined);
     return;
   }

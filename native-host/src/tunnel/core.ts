@@ -42,6 +42,7 @@ export abstract class SerialTunnelCore implements TunnelCore {
 
   private inTurn(operation: () => Promise<void>): Promise<void> {
     const result = this.tail.then(operation, operation);
+    // The caller gets the failure through `result`; the queue only waits for it to settle.
     this.tail = result.catch(() => undefined);
     return result;
   }
