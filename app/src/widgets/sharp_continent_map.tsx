@@ -17,6 +17,7 @@ import { tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import { continentPinCentres } from './country_centres';
 import {
   type ContinentKey,
   continentForIso,
@@ -77,44 +78,8 @@ export const labelAnchors: readonly (readonly [ContinentKey, GeoPoint])[] = Obje
   ['oceania', [136, -25]],
 ]);
 
-export const pinCentres: Readonly<Record<string, GeoPoint>> = Object.freeze({
-  US: [-98.5, 39.8],
-  CA: [-106.3, 56.1],
-  MX: [-102.5, 23.6],
-  BR: [-51.9, -14.2],
-  AR: [-63.6, -34.6],
-  CL: [-70.6, -33.4],
-  CO: [-74.0, 4.6],
-  GB: [-2.5, 54.0],
-  FR: [2.2, 46.2],
-  DE: [10.4, 51.2],
-  CH: [8.2, 46.8],
-  IT: [12.5, 42.8],
-  ES: [-3.7, 40.4],
-  NL: [5.3, 52.1],
-  SE: [15.0, 60.1],
-  PL: [19.1, 51.9],
-  EG: [30.8, 26.8],
-  ZA: [24.0, -29.0],
-  NG: [8.7, 9.1],
-  KE: [37.9, -0.02],
-  MA: [-7.1, 31.8],
-  AE: [54.0, 24.0],
-  IL: [34.8, 31.5],
-  TR: [35.2, 39.0],
-  SA: [45.1, 23.9],
-  JP: [138.2, 36.2],
-  KR: [127.8, 36.5],
-  SG: [103.8, 1.35],
-  MY: [102.0, 4.2],
-  IN: [79.0, 22.0],
-  TH: [101.0, 15.0],
-  ID: [118.0, -2.5],
-  PH: [122.0, 12.0],
-  VN: [108.0, 16.0],
-  AU: [133.8, -25.3],
-  NZ: [172.5, -41.5],
-});
+/** The countries that get a pin, and where it stands. */
+export const pinCentres: Readonly<Record<string, GeoPoint>> = continentPinCentres;
 
 // ---- the land ----
 
