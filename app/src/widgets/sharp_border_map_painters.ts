@@ -5,6 +5,7 @@
 import { MapSignal } from '../models/map_signal';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
+import { fillCircle } from './canvas_shapes';
 import { type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
 import {
   _boundsHit,
@@ -257,12 +258,7 @@ export class _PinPainter implements CustomPainter, PinPainterFields {
       [7.5, '#FFFFFF'],
       [3.6, accent.css()],
     ];
-    for (const [radius, colour] of circles) {
-      ctx.fillStyle = colour;
-      ctx.beginPath();
-      ctx.arc(x, y, radius, 0, Math.PI * 2);
-      ctx.fill();
-    }
+    for (const [radius, colour] of circles) fillCircle(ctx, x, y, radius, colour);
   }
 
   shouldRepaint(old: CustomPainter): boolean {
@@ -386,10 +382,7 @@ export class _DiscPainter implements CustomPainter {
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     const r = Math.min(size.width, size.height) / 2;
-    ctx.fillStyle = this.colour;
-    ctx.beginPath();
-    ctx.arc(size.width / 2, size.height / 2, r, 0, Math.PI * 2);
-    ctx.fill();
+    fillCircle(ctx, size.width / 2, size.height / 2, r, this.colour);
   }
 
   shouldRepaint(old: CustomPainter): boolean {

@@ -1,6 +1,7 @@
 // The border map's test fixtures: rectangle lands, a recording 2D context, and a
 // border painter over three of the lands.
 import { MapSignal } from '../models/map_signal';
+import { PathRecorder } from './path_recording_test_support';
 import { type _Land, _prepare } from './sharp_border_map_camera';
 import { _BorderPainter } from './sharp_border_map_painters';
 import type { GeoPoint, Ring } from './world_geometry';
@@ -42,16 +43,10 @@ interface Gradient {
   stops: [number, string][];
 }
 
-export class RecordingContext {
-  fillStyle: unknown = '#000';
-  strokeStyle: unknown = '#000';
-  lineWidth = 1;
-  lineCap = 'butt';
-  lineJoin = 'miter';
+export class RecordingContext extends PathRecorder {
   shapes: Shape[] = [];
   gradients: Gradient[] = [];
   clips = 0;
-  private path: { x: number; y: number }[][] = [];
   private lastArc: Shape['arc'];
 
   save() {}
@@ -59,18 +54,10 @@ export class RecordingContext {
   setTransform() {}
   clearRect() {}
   translate() {}
-  beginPath() {
-    this.path = [];
+  override beginPath() {
+    super.beginPath();
     this.lastArc = undefined;
   }
-  moveTo(x: number, y: number) {
-    this.path.push([{ x, y }]);
-  }
-  lineTo(x: number, y: number) {
-    this.path[this.path.length - 1].push({ x, y });
-  }
-  closePath() {}
-  rect() {}
   clip() {
     this.clips++;
   }
@@ -102,9 +89,6 @@ export class RecordingContext {
     const g: Gradient = { x0, y0, x1, y1, stops: [] };
     this.gradients.push(g);
     return { addColorStop: (offset: number, colour: string) => g.stops.push([offset, colour]) };
-  }
-  get ctx(): CanvasRenderingContext2D {
-    return this as unknown as CanvasRenderingContext2D;
   }
   fills(): Shape[] {
     return this.shapes.filter((s) => s.op === 'fill');

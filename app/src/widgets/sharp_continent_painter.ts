@@ -3,6 +3,7 @@
 // draws and keeps nothing between frames; `_ContinentLayers` keeps the parts
 // that do not move between frames on offscreen canvases.
 import { Color } from '../theme/color';
+import { fillCircle } from './canvas_shapes';
 import type { CustomPainter, Size } from './canvas_view';
 import type { GeoPoint, RingBounds } from './world_geometry';
 
@@ -124,10 +125,7 @@ const TAU = Math.PI * 2;
 const OUTLINE_REACH = 3;
 
 function circle(ctx: CanvasRenderingContext2D, at: Offset, radius: number, colour: Color): void {
-  ctx.fillStyle = colour.css();
-  ctx.beginPath();
-  ctx.arc(at.x, at.y, radius, 0, TAU);
-  ctx.fill();
+  fillCircle(ctx, at.x, at.y, radius, colour.css());
 }
 
 function roundedPill(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
