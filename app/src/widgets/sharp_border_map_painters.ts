@@ -3,8 +3,14 @@
 // and the pulse from the map's state when they paint, so a frame of a flight or
 // of the pulse costs no React render.
 import { MapSignal } from '../models/map_signal';
-import { Color } from '../theme/color';
+import type { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
+import {
+  BORDER_MAP_PIN_CORE,
+  type BorderMapLandColours,
+  borderMapLand,
+  borderMapShade,
+} from '../theme/world_map_palette';
 import { fillCircle } from './canvas_shapes';
 import { type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
 import {
@@ -42,18 +48,27 @@ interface LandStyle {
   cap: CanvasLineCap;
 }
 
+/** The land of each theme: its colours, and the outlines' widths and ends. */
+function landStyles(c: BorderMapLandColours, widths: [neighbour: number, selected: number]) {
+  const neighbour: LandStyle = {
+    fill: c.neighbourFill,
+    stroke: c.neighbourStroke,
+    width: widths[0],
+    cap: 'round',
+  };
+  const selected: LandStyle = {
+    fill: c.selectedFill,
+    stroke: c.selectedStroke,
+    width: widths[1],
+    cap: 'butt',
+  };
+  return { background: c.background, neighbour, selected };
+}
+
 const palettes = {
-  dark: {
-    background: '#141018',
-    neighbour: { fill: '#2A2633', stroke: '#5A5468', width: 0.8, cap: 'round' },
-    selected: { fill: '#3A3446', stroke: '#8A8498', width: 1.05, cap: 'butt' },
-  },
-  light: {
-    background: '#F7F4F6',
-    neighbour: { fill: '#E7E4E8', stroke: '#F7F4F6', width: 1.15, cap: 'round' },
-    selected: { fill: '#CFCDD3', stroke: '#F7F4F6', width: 1.25, cap: 'butt' },
-  },
-} satisfies Record<string, { background: string; neighbour: LandStyle; selected: LandStyle }>;
+  dark: landStyles(borderMapLand.dark, [0.8, 1.05]),
+  light: landStyles(borderMapLand.light, [1.15, 1.25]),
+};
 
 export interface BorderPainterFields {
   lands: readonly _Land[];
@@ -189,8 +204,8 @@ export class _GlowPainter implements CustomPainter {
 export class _ShadePainter implements CustomPainter {
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     const shade = ctx.createLinearGradient(0, size.height * 0.42, 0, size.height);
-    shade.addColorStop(0, Color.fromARGB(0, 0, 0, 0).css());
-    shade.addColorStop(1, Color.fromARGB(240, 0, 0, 0).css());
+    shade.addColorStop(0, borderMapShade.from.css());
+    shade.addColorStop(1, borderMapShade.to.css());
     ctx.fillStyle = shade;
     // Only the shaded band is filled, as for the glow.
     ctx.fillRect(0, size.height * 0.42, size.width, size.height * 0.58);
@@ -255,7 +270,7 @@ export class _PinPainter implements CustomPainter, PinPainterFields {
     const circles: [number, string][] = [
       ...pulsing,
       [12, accent.withOpacity(0.38).css()],
-      [7.5, '#FFFFFF'],
+      [7.5, BORDER_MAP_PIN_CORE],
       [3.6, accent.css()],
     ];
     for (const [radius, colour] of circles) fillCircle(ctx, x, y, radius, colour);

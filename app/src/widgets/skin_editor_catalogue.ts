@@ -1,4 +1,10 @@
 import { Color } from '../theme/color';
+import {
+  EDITOR_ACCENT,
+  EDITOR_ERROR,
+  EDITOR_SUCCESS,
+  typographyFallbackColours,
+} from '../theme/skin_editor_palette';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
   numberGetters,
@@ -15,9 +21,7 @@ import type { _UniversalSkinEditorState } from './universal_skin_editor';
 // The editor's own views that stand between the rows are named here by id and drawn by
 // `skin_editor_previews.tsx`.
 
-export const EDITOR_ACCENT = new Color(0xffe6b84a);
-export const GREEN = new Color(0xff3ddc97);
-export const RED = new Color(0xffff4d6a);
+export { EDITOR_ACCENT } from '../theme/skin_editor_palette';
 
 type ThemedName = keyof typeof themedColorGetters;
 type NumberName = keyof typeof numberGetters;
@@ -152,13 +156,15 @@ function typeColor(label: string, key: string, dark: number, light: number): Ski
   return { kind: 'color', label, key, sheetTitle: label, read };
 }
 
+const unsetHeading = typographyFallbackColours.heading;
+
 function typographyGroup(
   title: string,
   role: string,
   name: string,
   sizes: [number, number, number],
   weights: [number, number, number],
-  colors: [number, number],
+  colors: readonly [number, number],
 ): SkinRow[] {
   const cap = name === 'Description' ? 'Description' : name;
   return [
@@ -410,11 +416,11 @@ export const skinSections: readonly SkinSection[] = [
     subtitle: 'H1, H2, H3 & Description font colors, sizing, and weights',
     icon: 'text',
     rows: [
-      ...typographyGroup('H1 MAIN HEADER', 'h1', 'H1', [22, 18, 36], [8, 4, 9], [0xffffffff, 0xff000000]),
+      ...typographyGroup('H1 MAIN HEADER', 'h1', 'H1', [22, 18, 36], [8, 4, 9], unsetHeading),
       divider,
-      ...typographyGroup('H2 SECTION HEADER', 'h2', 'H2', [17, 14, 28], [7, 4, 9], [0xffffffff, 0xff000000]),
+      ...typographyGroup('H2 SECTION HEADER', 'h2', 'H2', [17, 14, 28], [7, 4, 9], unsetHeading),
       divider,
-      ...typographyGroup('H3 SUB HEADER', 'h3', 'H3', [15, 12, 24], [6, 4, 9], [0xffffffff, 0xff000000]),
+      ...typographyGroup('H3 SUB HEADER', 'h3', 'H3', [15, 12, 24], [6, 4, 9], unsetHeading),
       divider,
       ...typographyGroup(
         'DESCRIPTION & BODY TEXT',
@@ -422,7 +428,7 @@ export const skinSections: readonly SkinSection[] = [
         'Description',
         [13, 10, 20],
         [4, 3, 7],
-        [0xff9a9a9f, 0xff737373],
+        typographyFallbackColours.description,
       ),
     ],
   },
@@ -452,9 +458,9 @@ export const skinSections: readonly SkinSection[] = [
       slider('Horizontal Padding', 'noticePaddingH', 10, 32, px),
       slider('Vertical Padding', 'noticePaddingV', 6, 24, px),
       slider('Shadow / Glow Intensity', 'noticeGlow', 0, 100, '%'),
-      header('✅ SUCCESS NOTICE STYLE', GREEN),
+      header('✅ SUCCESS NOTICE STYLE', EDITOR_SUCCESS),
       ...noticeRows(noticeKinds[0]),
-      header('🚨 FAILURE / ERROR NOTICE STYLE', RED),
+      header('🚨 FAILURE / ERROR NOTICE STYLE', EDITOR_ERROR),
       ...noticeRows(noticeKinds[1]),
       header('ℹ️ INFO / NEUTRAL NOTICE STYLE', EDITOR_ACCENT),
       ...noticeRows(noticeKinds[2]),

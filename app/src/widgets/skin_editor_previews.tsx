@@ -6,6 +6,14 @@ import { useListenable } from '../core/use_listenable';
 import { supportedCountries } from '../models/country_node';
 import { LocationService } from '../services/location_service';
 import type { Color } from '../theme/color';
+import {
+  EDITOR_ACCENT,
+  EDITOR_ACCENT_LINE,
+  EDITOR_ERROR,
+  EDITOR_NEUTRAL_LINE,
+  EDITOR_ON_ACCENT,
+  EDITOR_SUCCESS,
+} from '../theme/skin_editor_palette';
 import { SkinTokens } from '../theme/skin_tokens';
 import { BKSwitch } from './black_theme';
 import { KestraneNotice, NoticeIcon, NoticeType } from './kestrane_notice';
@@ -13,13 +21,10 @@ import { SharpContinentMap } from './sharp_continent_map';
 import {
   chooseMapLook,
   durationPresets,
-  EDITOR_ACCENT,
-  GREEN,
   halfSecond,
   mapLooks,
   type NoticeKind,
   noticeKinds,
-  RED,
   resetMapSkin,
   resetUpdateBar,
   type SkinPreviewId,
@@ -43,7 +48,7 @@ export const skinPreviews: Readonly<Record<SkinPreviewId, (editor: Editor) => Re
     <ResetButton
       testId="skin-reset-notifications"
       label="Reset Notifications DNA"
-      color={RED}
+      color={EDITOR_ERROR}
       onTap={() => resetNotifications(e._tokens)}
     />
   ),
@@ -115,7 +120,7 @@ function TogglePreview() {
         gap: 10,
         padding: 10,
         borderRadius: 12,
-        border: '1px solid rgba(230,184,74,0.35)',
+        border: `1px solid ${EDITOR_ACCENT_LINE}`,
       }}
     >
       <span style={{ flex: 1, fontSize: 12 }}>{`Live Toggle Size Preview (${percent}%)`}</span>
@@ -238,7 +243,7 @@ function MapLooks({ editor }: { editor: _UniversalSkinEditorState }) {
             style={{
               padding: '6px 10px',
               borderRadius: 10,
-              border: `1px solid ${on ? EDITOR_ACCENT.css() : 'rgba(128,128,128,0.35)'}`,
+              border: `1px solid ${on ? EDITOR_ACCENT.css() : EDITOR_NEUTRAL_LINE}`,
               background: on ? EDITOR_ACCENT.withOpacity(0.18).css() : 'transparent',
               color: on ? EDITOR_ACCENT.css() : 'inherit',
               cursor: 'pointer',
@@ -273,8 +278,8 @@ function NoticePreview({ editor }: { editor: _UniversalSkinEditorState }) {
   const size = t[sizeName] as number;
   const icon = kind === 'success' ? 'check' : kind === 'error' ? 'cancel' : 'info';
   const chips: [NoticeKind, string, Color][] = [
-    ['success', '✓ Test Success', GREEN],
-    ['error', '✕ Test Error', RED],
+    ['success', '✓ Test Success', EDITOR_SUCCESS],
+    ['error', '✕ Test Error', EDITOR_ERROR],
     ['info', 'ℹ Test Info', EDITOR_ACCENT],
   ];
   return (
@@ -329,7 +334,7 @@ function NoticePreview({ editor }: { editor: _UniversalSkinEditorState }) {
                 cursor: 'pointer',
                 fontWeight: 700,
                 background: on ? accent.withOpacity(0.22).css() : 'transparent',
-                border: on ? `1.3px solid ${accent.css()}` : '1px solid rgba(128,128,128,0.35)',
+                border: on ? `1.3px solid ${accent.css()}` : `1px solid ${EDITOR_NEUTRAL_LINE}`,
                 color: on ? accent.css() : 'inherit',
               }}
             >
@@ -386,9 +391,9 @@ function NoticeDuration({ editor }: { editor: _UniversalSkinEditorState }) {
               style={{
                 padding: '5px 9px',
                 borderRadius: 8,
-                border: '1px solid rgba(128,128,128,0.35)',
+                border: `1px solid ${EDITOR_NEUTRAL_LINE}`,
                 background: on ? EDITOR_ACCENT.css() : 'transparent',
-                color: on ? '#000' : 'inherit',
+                color: on ? EDITOR_ON_ACCENT : 'inherit',
                 cursor: 'pointer',
               }}
             >
