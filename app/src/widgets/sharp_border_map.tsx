@@ -137,7 +137,7 @@ export class _SharpBorderMapState extends ScreenState<SharpBorderMapProps> {
   }
 
   _pose(t: number): Pose {
-    return _travelPose([this._fromLon, this._fromLat], [this._toLon, this._toLat], this._deltaLon, t);
+    return _travelPose([this._fromLon, this._fromLat], this._deltaLon, this._toLat, t);
   }
 }
 

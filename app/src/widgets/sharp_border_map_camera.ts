@@ -266,13 +266,17 @@ export function _ringOutOfSight(box: RingBounds, view: _CameraView, centerLon: n
 
 // ---- the flight ----
 
-/** Where a flight stands: the camera eases along its way and rises a little half-way. */
-export function _travelPose(from: GeoPoint, to: GeoPoint, deltaLon: number, t: number): Pose {
+/**
+ * Where a flight from `from` stands at progress t: it eases over `deltaLon` degrees
+ * of longitude (the long way round, at times) and to the latitude `toLat`, and the
+ * camera pulls back a little half-way.
+ */
+export function _travelPose(from: GeoPoint, deltaLon: number, toLat: number, t: number): Pose {
   const p = clamp(t, 0, 1);
   const e = Curves.easeInOutCubic(p);
   return {
     lon: from[0] + deltaLon * e,
-    lat: clampLat(from[1] + (to[1] - from[1]) * e),
+    lat: clampLat(from[1] + (toLat - from[1]) * e),
     zoom: 1 + 0.18 * Math.sin(Math.PI * p),
   };
 }
