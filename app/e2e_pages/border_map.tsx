@@ -2,14 +2,9 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ticker } from '../src/core/ticker';
 import { MapSignal } from '../src/models/map_signal';
-import {
-  _BorderPainter,
-  _collectRings,
-  _PinPainter,
-  _prepare,
-  SharpBorderMap,
-  type SharpBorderMapProps,
-} from '../src/widgets/sharp_border_map';
+import { SharpBorderMap, type SharpBorderMapProps } from '../src/widgets/sharp_border_map';
+import { _collectRings, _prepare } from '../src/widgets/sharp_border_map_camera';
+import { _BorderPainter, _PinPainter } from '../src/widgets/sharp_border_map_painters';
 import { loadWorldGeometry, parseWorldGeometry, ringsByCode } from '../src/widgets/world_geometry';
 
 // The border map alone, full page, for screenshots and the frame-time bench.

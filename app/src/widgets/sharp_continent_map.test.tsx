@@ -7,6 +7,7 @@ import { ticker } from '../core/ticker';
 import { CountryNode } from '../models/country_node';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
+import { PathRecorder } from './path_recording_test_support';
 import {
   _buildRings,
   _ContinentFrame,
@@ -605,12 +606,7 @@ interface Op {
 }
 
 // Records each fill, stroke, arc and text with what it was drawn in.
-class RecordingContext {
-  fillStyle: unknown = '#000';
-  strokeStyle: unknown = '#000';
-  lineWidth = 1;
-  lineCap = 'butt';
-  lineJoin = 'miter';
+class RecordingContext extends PathRecorder {
   font = '';
   letterSpacing = '';
   direction = '';
@@ -618,7 +614,6 @@ class RecordingContext {
   textAlign = '';
   ops: Op[] = [];
   gradients: [number, string][][] = [];
-  private path: { x: number; y: number }[][] = [];
   private arcs: { x: number; y: number; r: number }[] = [];
   save() {
     this.ops.push({ op: 'save' });
@@ -626,18 +621,10 @@ class RecordingContext {
   restore() {
     this.ops.push({ op: 'restore' });
   }
-  beginPath() {
-    this.path = [];
+  override beginPath() {
+    super.beginPath();
     this.arcs = [];
   }
-  moveTo(x: number, y: number) {
-    this.path.push([{ x, y }]);
-  }
-  lineTo(x: number, y: number) {
-    this.path[this.path.length - 1].push({ x, y });
-  }
-  closePath() {}
-  rect() {}
   clip() {
     this.ops.push({ op: 'clip' });
   }
@@ -674,9 +661,6 @@ class RecordingContext {
     const stops: [number, string][] = [];
     this.gradients.push(stops);
     return { addColorStop: (o: number, c: string) => stops.push([o, c]), toString: () => 'gradient' };
-  }
-  get ctx(): CanvasRenderingContext2D {
-    return this as unknown as CanvasRenderingContext2D;
   }
   of(op: string): Op[] {
     return this.ops.filter((o) => o.op === op);

@@ -16,7 +16,9 @@ import type { CountryNode } from '../models/country_node';
 import { tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
+import { continentMapPresets, continentMapInk as ink } from '../theme/world_map_palette';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import { continentPinCentres } from './country_centres';
 import {
   type ContinentKey,
   continentForIso,
@@ -77,44 +79,8 @@ export const labelAnchors: readonly (readonly [ContinentKey, GeoPoint])[] = Obje
   ['oceania', [136, -25]],
 ]);
 
-export const pinCentres: Readonly<Record<string, GeoPoint>> = Object.freeze({
-  US: [-98.5, 39.8],
-  CA: [-106.3, 56.1],
-  MX: [-102.5, 23.6],
-  BR: [-51.9, -14.2],
-  AR: [-63.6, -34.6],
-  CL: [-70.6, -33.4],
-  CO: [-74.0, 4.6],
-  GB: [-2.5, 54.0],
-  FR: [2.2, 46.2],
-  DE: [10.4, 51.2],
-  CH: [8.2, 46.8],
-  IT: [12.5, 42.8],
-  ES: [-3.7, 40.4],
-  NL: [5.3, 52.1],
-  SE: [15.0, 60.1],
-  PL: [19.1, 51.9],
-  EG: [30.8, 26.8],
-  ZA: [24.0, -29.0],
-  NG: [8.7, 9.1],
-  KE: [37.9, -0.02],
-  MA: [-7.1, 31.8],
-  AE: [54.0, 24.0],
-  IL: [34.8, 31.5],
-  TR: [35.2, 39.0],
-  SA: [45.1, 23.9],
-  JP: [138.2, 36.2],
-  KR: [127.8, 36.5],
-  SG: [103.8, 1.35],
-  MY: [102.0, 4.2],
-  IN: [79.0, 22.0],
-  TH: [101.0, 15.0],
-  ID: [118.0, -2.5],
-  PH: [122.0, 12.0],
-  VN: [108.0, 16.0],
-  AU: [133.8, -25.3],
-  NZ: [172.5, -41.5],
-});
+/** The countries that get a pin, and where it stands. */
+export const pinCentres: Readonly<Record<string, GeoPoint>> = continentPinCentres;
 
 // ---- the land ----
 
@@ -251,23 +217,6 @@ export function _tiltTransform(tiltDegrees: number): string {
 
 // ---- colours ----
 
-type Preset = readonly [bg: number, land: number, border: number, selectedLand: number, active: number];
-
-const presets: Readonly<Record<string, { dark: Preset; light: Preset }>> = {
-  royal_gold: {
-    dark: [0xff0e0b07, 0xff261f14, 0xff6b5326, 0xff4a3816, 0xffe6b84a],
-    light: [0xfffaf6ee, 0xffeae0ce, 0xffd2c09e, 0xffe5c883, 0xffe6b84a],
-  },
-  cyber_emerald: {
-    dark: [0xff091310, 0xff162b24, 0xff2d5e4e, 0xff1e4638, 0xff3ddc97],
-    light: [0xfff0f9f5, 0xffd6ebe3, 0xffb3d8ca, 0xffa7e3cb, 0xff3ddc97],
-  },
-  arctic_clean: {
-    dark: [0xff0b0f17, 0xff1e293b, 0xff475569, 0xff334155, 0xff38bdf8],
-    light: [0xfff8fafc, 0xffe2e8f0, 0xffcbd5e1, 0xffcbd5e1, 0xff0284c7],
-  },
-};
-
 /** The map's six colours for a theme: the tokens, or a style preset when no own colour is set. */
 export function _mapColours(skin: SkinTokens, isDark: boolean): ContinentMapColours {
   const colours: ContinentMapColours = {
@@ -278,7 +227,9 @@ export function _mapColours(skin: SkinTokens, isDark: boolean): ContinentMapColo
     active: skin.getCountriesMapActiveColor(isDark),
     label: skin.getCountriesMapLabelColor(isDark),
   };
-  const preset = Object.hasOwn(presets, skin.countriesMapStyle) ? presets[skin.countriesMapStyle] : null;
+  const preset = Object.hasOwn(continentMapPresets, skin.countriesMapStyle)
+    ? continentMapPresets[skin.countriesMapStyle]
+    : null;
   const own = ['countries.map.bg', 'countries.map.land', 'countries.map.active'].some((k) =>
     skin.has(SkinTokens.modeKey(k, isDark)),
   );
@@ -531,7 +482,15 @@ function GlobeGlyph({ color }: { color: string }) {
 
 function RestartGlyph() {
   return (
-    <svg width={12} height={12} viewBox="0 0 24 24" fill="none" stroke="#000" strokeWidth={2.6} aria-hidden>
+    <svg
+      width={12}
+      height={12}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={ink.onActive}
+      strokeWidth={2.6}
+      aria-hidden
+    >
       <path d="M4 12a8 8 0 1 0 2.4-5.7M4 4v5h5" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
@@ -560,10 +519,10 @@ function Chip(props: {
     background = active.withOpacity(0.16);
     border = `0.85px solid ${active.withOpacity(0.65).css()}`;
   } else {
-    background = isDark ? new Color(0xffffffff).withOpacity(0.06) : new Color(0xff000000).withOpacity(0.05);
+    background = isDark ? ink.white.withOpacity(0.06) : ink.black.withOpacity(0.05);
     border = `0.85px solid ${colours.border.withOpacity(0.55).css()}`;
   }
-  const ink = selected ? '#000000' : isDark ? '#F2F2F7' : '#111111';
+  const labelInk = selected ? ink.onActive : isDark ? ink.chipLabel.dark : ink.chipLabel.light;
   return (
     <button
       type="button"
@@ -590,14 +549,14 @@ function Chip(props: {
           width: 6,
           height: 6,
           borderRadius: 3,
-          background: selected ? '#000000' : active.withOpacity(0.85).css(),
+          background: selected ? ink.onActive : active.withOpacity(0.85).css(),
         }}
       />
-      <span style={{ fontSize: 11.2, fontWeight: selected ? 800 : 600, color: ink }}>{props.label}</span>
+      <span style={{ fontSize: 11.2, fontWeight: selected ? 800 : 600, color: labelInk }}>{props.label}</span>
       <span
         style={{
           fontSize: 10,
-          color: selected ? 'rgba(0, 0, 0, 0.75)' : isDark ? '#9A9A9F' : '#6E6E73',
+          color: selected ? ink.onActiveMuted : isDark ? ink.chipCount.dark : ink.chipCount.light,
         }}
       >
         ({props.count})
@@ -665,7 +624,7 @@ export function SharpContinentMap(props: SharpContinentMapProps) {
     background: background.css(),
     border: `1px solid ${colours.border.withOpacity(isDark ? 0.55 : 0.85).css()}`,
     borderRadius: skin.countriesMapRadius,
-    boxShadow: `0 8px 22px ${new Color(0xff000000).withOpacity(isDark ? 0.42 : 0.07).css()}`,
+    boxShadow: `0 8px 22px ${ink.black.withOpacity(isDark ? 0.42 : 0.07).css()}`,
     overflow: 'hidden',
     marginBottom: 14,
   };
@@ -723,12 +682,12 @@ export function SharpContinentMap(props: SharpContinentMapProps) {
               gap: 5,
               padding: '4px 9px',
               borderRadius: 999,
-              background: (isDark ? new Color(0xff000000) : new Color(0xffffffff)).withOpacity(0.62).css(),
+              background: (isDark ? ink.black : ink.white).withOpacity(0.62).css(),
               border: `0.8px solid ${colours.active.withOpacity(0.45).css()}`,
               fontSize: 10,
               fontWeight: 800,
               letterSpacing: 0.9,
-              color: isDark ? '#FFFFFF' : '#111111',
+              color: isDark ? ink.title.dark : ink.title.light,
             }}
           >
             <GlobeGlyph color={colours.active.css()} />
@@ -752,7 +711,7 @@ export function SharpContinentMap(props: SharpContinentMapProps) {
                 border: 'none',
                 background: colours.active.css(),
                 boxShadow: `0 0 8px ${colours.active.withOpacity(0.35).css()}`,
-                color: '#000000',
+                color: ink.onActive,
                 fontSize: 10,
                 fontWeight: 800,
                 cursor: 'pointer',
@@ -773,10 +732,7 @@ export function SharpContinentMap(props: SharpContinentMapProps) {
           overflowX: 'auto',
           overscrollBehaviorX: 'auto',
           padding: '8px 10px',
-          background: (isDark
-            ? new Color(0xff000000).withOpacity(0.38)
-            : new Color(0xffffffff).withOpacity(0.65)
-          ).css(),
+          background: (isDark ? ink.black.withOpacity(0.38) : ink.white.withOpacity(0.65)).css(),
           borderTop: `0.8px solid ${colours.border.withOpacity(isDark ? 0.45 : 0.7).css()}`,
           scrollbarWidth: 'none',
         }}

@@ -2,7 +2,9 @@
 // veil, pulsing pins, continent hubs and labels. The painter is handed all it
 // draws and keeps nothing between frames; `_ContinentLayers` keeps the parts
 // that do not move between frames on offscreen canvases.
-import { Color } from '../theme/color';
+import type { Color } from '../theme/color';
+import { continentMapInk } from '../theme/world_map_palette';
+import { fillCircle } from './canvas_shapes';
 import type { CustomPainter, Size } from './canvas_view';
 import type { GeoPoint, RingBounds } from './world_geometry';
 
@@ -116,18 +118,13 @@ interface RingPaint {
   width: number;
 }
 
-const WHITE = new Color(0xffffffff);
-const BLACK = new Color(0xff000000);
-const DARK_PILL = new Color(0xff141018);
+const { white: WHITE, black: BLACK, darkPill: DARK_PILL } = continentMapInk;
 const TAU = Math.PI * 2;
 // Logical pixels: the widest outline's half width and its anti-aliasing.
 const OUTLINE_REACH = 3;
 
 function circle(ctx: CanvasRenderingContext2D, at: Offset, radius: number, colour: Color): void {
-  ctx.fillStyle = colour.css();
-  ctx.beginPath();
-  ctx.arc(at.x, at.y, radius, 0, TAU);
-  ctx.fill();
+  fillCircle(ctx, at.x, at.y, radius, colour.css());
 }
 
 function roundedPill(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {

@@ -6,6 +6,7 @@ import { SkinTokens } from '../theme/skin_tokens';
 import { IrisColorPickerWidget } from './iris_color_picker';
 import { ModalBarrier, showModal } from './modal';
 import { EDITOR_ACCENT, type SkinRow, skinSections } from './skin_editor_catalogue';
+import { skinPreviews } from './skin_editor_previews';
 import { UiIcon } from './ui_icon';
 
 export { EDITOR_ACCENT, type SkinRow, type SkinSection, skinSections } from './skin_editor_catalogue';
@@ -432,7 +433,7 @@ function Row({ editor, row }: { editor: _UniversalSkinEditorState; row: SkinRow 
     case 'divider':
       return <div style={{ height: 1, background: 'rgba(128,128,128,0.25)', margin: '6px 0' }} />;
     case 'preview':
-      return <>{row.render(editor)}</>;
+      return <>{skinPreviews[row.id](editor)}</>;
   }
 }
 

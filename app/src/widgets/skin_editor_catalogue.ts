@@ -1,7 +1,10 @@
-import { useListenable } from '../core/use_listenable';
-import { supportedCountries } from '../models/country_node';
-import { LocationService } from '../services/location_service';
 import { Color } from '../theme/color';
+import {
+  EDITOR_ACCENT,
+  EDITOR_ERROR,
+  EDITOR_SUCCESS,
+  typographyFallbackColours,
+} from '../theme/skin_editor_palette';
 import { SkinTokens } from '../theme/skin_tokens';
 import {
   numberGetters,
@@ -10,20 +13,15 @@ import {
   type textGetters,
   themedColorGetters,
 } from '../theme/skin_tokens_getters';
-import { BKSwitch } from './black_theme';
-import { KestraneNotice, NoticeIcon, NoticeType } from './kestrane_notice';
-import { SharpContinentMap } from './sharp_continent_map';
-import { UiIcon, type UiIconName } from './ui_icon';
+import type { UiIconName } from './ui_icon';
 import type { _UniversalSkinEditorState } from './universal_skin_editor';
-import { UpdateBarPreviewPanel } from './update_bar_preview';
-import { VoBoosterModal, VoButtonPreview } from './vo_booster_modal';
 
 // Every row of the skin editor, section by section, as data. Rows name the store's own
 // getters, so each row edits exactly the key its getter reads and shows what the app shows.
+// The editor's own views that stand between the rows are named here by id and drawn by
+// `skin_editor_previews.tsx`.
 
-export const EDITOR_ACCENT = new Color(0xffe6b84a);
-const GREEN = new Color(0xff3ddc97);
-const RED = new Color(0xffff4d6a);
+export { EDITOR_ACCENT } from '../theme/skin_editor_palette';
 
 type ThemedName = keyof typeof themedColorGetters;
 type NumberName = keyof typeof numberGetters;
@@ -81,8 +79,23 @@ export type SkinRow = RowBase &
       }
     | { kind: 'header'; text: string; color?: Color }
     | { kind: 'divider' }
-    | { kind: 'preview'; id: string; render: (editor: _UniversalSkinEditorState) => React.ReactNode }
+    | { kind: 'preview'; id: SkinPreviewId }
   );
+
+/** The editor's own views between the rows: live previews, look chips, reset links. */
+export type SkinPreviewId =
+  | 'toggle'
+  | 'button'
+  | 'map-caption'
+  | 'map-preview'
+  | 'map-looks'
+  | 'notice-preview'
+  | 'notice-duration'
+  | 'notice-reset'
+  | 'vo-preview'
+  | 'vo-popup-preview'
+  | 'update-preview'
+  | 'update-reset';
 
 export interface SkinSection {
   id: string;
@@ -132,6 +145,7 @@ function toggle(label: string, getter: SwitchName): SkinRow {
   return { kind: 'switch', label, key, getter, read: (t) => t[getter] as boolean };
 }
 
+const preview = (id: SkinPreviewId, when?: RowBase['when']): SkinRow => ({ kind: 'preview', id, when });
 const header = (text: string, c?: Color): SkinRow => ({ kind: 'header', text, color: c });
 const divider: SkinRow = { kind: 'divider' };
 const px = 'px';
@@ -142,13 +156,15 @@ function typeColor(label: string, key: string, dark: number, light: number): Ski
   return { kind: 'color', label, key, sheetTitle: label, read };
 }
 
+const unsetHeading = typographyFallbackColours.heading;
+
 function typographyGroup(
   title: string,
   role: string,
   name: string,
   sizes: [number, number, number],
   weights: [number, number, number],
-  colors: [number, number],
+  colors: readonly [number, number],
 ): SkinRow[] {
   const cap = name === 'Description' ? 'Description' : name;
   return [
@@ -164,8 +180,8 @@ function typographyGroup(
   ];
 }
 
-type NoticeKind = 'success' | 'error' | 'info';
-const noticeKinds: readonly {
+export type NoticeKind = 'success' | 'error' | 'info';
+export const noticeKinds: readonly {
   kind: NoticeKind;
   key: string;
   name: string;
@@ -244,28 +260,9 @@ export function resetMapSkin(t: SkinTokens): void {
   t.resetGroup('light.countries.map.');
 }
 
-export function resetNotifications(t: SkinTokens): void {
-  t.resetGroup('notice.');
-  t.resetGroup('light.notice.');
-  KestraneNotice.show('Notifications DNA reset to factory defaults', { type: NoticeType.success });
-}
-
 export function resetUpdateBar(t: SkinTokens): void {
   t.resetGroup('updateBar.');
   t.resetGroup('light.updateBar.');
-}
-
-/** The display time as the card shows it: one decimal. */
-const seconds = (t: SkinTokens) => t.noticeDurationSeconds.toFixed(1);
-
-/** Raises a real toast of a kind, as the test chips do. */
-export function testNotice(t: SkinTokens, kind: NoticeKind): void {
-  const d = seconds(t);
-  if (kind === 'success')
-    KestraneNotice.show(`Success Notice Test • Stays for ${d}s`, { type: NoticeType.success });
-  else if (kind === 'error')
-    KestraneNotice.show(`Error Notice Test • Stays for ${d}s`, { error: true, type: NoticeType.error });
-  else KestraneNotice.show(`Info Notice Test • Stays for ${d}s`, { type: NoticeType.neutral });
 }
 
 /** Half seconds only, as the duration slider stores them. */
@@ -282,7 +279,7 @@ export const skinSections: readonly SkinSection[] = [
     icon: 'badge',
     rows: [
       slider('Universal Toggle Size', 'toggleScalePercent', 55, 130, '%'),
-      { kind: 'preview', id: 'toggle', render: () => <TogglePreview /> },
+      preview('toggle'),
       divider,
       color('Button Background', 'getButtonBg', 'Button Background Color'),
       color('Button Text Color', 'getButtonTextColor'),
@@ -297,7 +294,7 @@ export const skinSections: readonly SkinSection[] = [
       slider('Corner Radius', 'buttonRadius', 0, 32, px),
       slider('Font Size', 'buttonFontSize', 10, 20, px),
       slider('Horizontal Padding', 'buttonPaddingH', 8, 36, px),
-      { kind: 'preview', id: 'button', render: (e) => <ButtonPreview isDark={e._editingDark} /> },
+      preview('button'),
     ],
   },
   {
@@ -361,18 +358,13 @@ export const skinSections: readonly SkinSection[] = [
       'Sharp Continent Map (North/South America, Europe, Africa, Middle-East, Asia, Oceania), search & cards',
     icon: 'globe',
     rows: [
-      { kind: 'preview', id: 'map-caption', render: (e) => <MapCaption editor={e} /> },
-      {
-        kind: 'preview',
-        id: 'map-preview',
-        render: (e) => <MapPreview editor={e} />,
-        when: (t) => t.countriesMapEnabled,
-      },
+      preview('map-caption'),
+      preview('map-preview', (t) => t.countriesMapEnabled),
       toggle('Show Global Continent Map', 'countriesMapEnabled'),
       toggle('Smooth Camera Zoom on Continent Select', 'countriesMapZoomOnSelect'),
       toggle('Show Pulsing Radar Node Pins', 'countriesMapShowPins'),
       toggle('Show Continent Labels on Map', 'countriesMapShowLabels'),
-      { kind: 'preview', id: 'map-looks', render: (e) => <MapLooks editor={e} /> },
+      preview('map-looks'),
       color('Map Ocean / Canvas Background', 'getCountriesMapBg', 'Map Ocean Background'),
       slider('Map Background Opacity', 'countriesMapBgAlpha', 20, 100, '%'),
       color('Continent Landmass Fill Color', 'getCountriesMapLandColor', 'Continent Landmass Color'),
@@ -424,11 +416,11 @@ export const skinSections: readonly SkinSection[] = [
     subtitle: 'H1, H2, H3 & Description font colors, sizing, and weights',
     icon: 'text',
     rows: [
-      ...typographyGroup('H1 MAIN HEADER', 'h1', 'H1', [22, 18, 36], [8, 4, 9], [0xffffffff, 0xff000000]),
+      ...typographyGroup('H1 MAIN HEADER', 'h1', 'H1', [22, 18, 36], [8, 4, 9], unsetHeading),
       divider,
-      ...typographyGroup('H2 SECTION HEADER', 'h2', 'H2', [17, 14, 28], [7, 4, 9], [0xffffffff, 0xff000000]),
+      ...typographyGroup('H2 SECTION HEADER', 'h2', 'H2', [17, 14, 28], [7, 4, 9], unsetHeading),
       divider,
-      ...typographyGroup('H3 SUB HEADER', 'h3', 'H3', [15, 12, 24], [6, 4, 9], [0xffffffff, 0xff000000]),
+      ...typographyGroup('H3 SUB HEADER', 'h3', 'H3', [15, 12, 24], [6, 4, 9], unsetHeading),
       divider,
       ...typographyGroup(
         'DESCRIPTION & BODY TEXT',
@@ -436,7 +428,7 @@ export const skinSections: readonly SkinSection[] = [
         'Description',
         [13, 10, 20],
         [4, 3, 7],
-        [0xff9a9a9f, 0xff737373],
+        typographyFallbackColours.description,
       ),
     ],
   },
@@ -446,9 +438,9 @@ export const skinSections: readonly SkinSection[] = [
     subtitle: 'Display time length (seconds), position, Success / Fail / Info colors, borders & typography',
     icon: 'bell',
     rows: [
-      { kind: 'preview', id: 'notice-preview', render: (e) => <NoticePreview editor={e} /> },
+      preview('notice-preview'),
       header('⏱ DISPLAY TIME LENGTH (UNIVERSAL NOTICE DURATION)'),
-      { kind: 'preview', id: 'notice-duration', render: (e) => <NoticeDuration editor={e} /> },
+      preview('notice-duration'),
       header('📐 POSITION, GEOMETRY & GLOW'),
       {
         kind: 'segment',
@@ -466,24 +458,13 @@ export const skinSections: readonly SkinSection[] = [
       slider('Horizontal Padding', 'noticePaddingH', 10, 32, px),
       slider('Vertical Padding', 'noticePaddingV', 6, 24, px),
       slider('Shadow / Glow Intensity', 'noticeGlow', 0, 100, '%'),
-      header('✅ SUCCESS NOTICE STYLE', GREEN),
+      header('✅ SUCCESS NOTICE STYLE', EDITOR_SUCCESS),
       ...noticeRows(noticeKinds[0]),
-      header('🚨 FAILURE / ERROR NOTICE STYLE', RED),
+      header('🚨 FAILURE / ERROR NOTICE STYLE', EDITOR_ERROR),
       ...noticeRows(noticeKinds[1]),
       header('ℹ️ INFO / NEUTRAL NOTICE STYLE', EDITOR_ACCENT),
       ...noticeRows(noticeKinds[2]),
-      {
-        kind: 'preview',
-        id: 'notice-reset',
-        render: (e) => (
-          <ResetButton
-            testId="skin-reset-notifications"
-            label="Reset Notifications DNA"
-            color={RED}
-            onTap={() => resetNotifications(e._tokens)}
-          />
-        ),
-      },
+      preview('notice-reset'),
     ],
   },
   {
@@ -492,7 +473,7 @@ export const skinSections: readonly SkinSection[] = [
     subtitle: 'Shape (Shield/Rect), 3D effects, Off/On colors, and Popup Modal',
     icon: 'shield',
     rows: [
-      { kind: 'preview', id: 'vo-preview', render: (e) => <BoosterPreview isDark={e._editingDark} /> },
+      preview('vo-preview'),
       divider,
       {
         kind: 'segment',
@@ -551,30 +532,7 @@ export const skinSections: readonly SkinSection[] = [
         maxLines: 4,
         when: (t) => t.voPopupEnabled,
       },
-      {
-        kind: 'preview',
-        id: 'vo-popup-preview',
-        when: (t) => t.voPopupEnabled,
-        render: (e) => (
-          <button
-            type="button"
-            data-testid="skin-vo-popup-preview"
-            onClick={() => VoBoosterModal.show(null, false, true, e._editingDark, () => undefined)}
-            style={{
-              width: '100%',
-              padding: '10px 0',
-              borderRadius: 12,
-              border: `1px solid ${EDITOR_ACCENT.css()}`,
-              background: 'transparent',
-              color: 'inherit',
-              cursor: 'pointer',
-              fontWeight: 700,
-            }}
-          >
-            👁 Preview Pop-Up Modal
-          </button>
-        ),
-      },
+      preview('vo-popup-preview', (t) => t.voPopupEnabled),
     ],
   },
   {
@@ -595,17 +553,7 @@ export const skinSections: readonly SkinSection[] = [
         read: (_t, e) => e._updatePreviewMode,
         choose: (e, mode) => e.setState(() => (e._updatePreviewMode = mode)),
       },
-      {
-        kind: 'preview',
-        id: 'update-preview',
-        render: (e) => (
-          <UpdateBarPreviewPanel
-            mode={e._updatePreviewMode}
-            isDark={e._editingDark}
-            onStart={() => e.setState(() => (e._updatePreviewMode = 'rolling'))}
-          />
-        ),
-      },
+      preview('update-preview'),
       divider,
       header('CONTAINER & BORDER DNA'),
       color('Notification Background Color', 'getUpdateBarBg', 'Update Notification Background'),
@@ -630,340 +578,7 @@ export const skinSections: readonly SkinSection[] = [
       color('Subtitle / Status Text Color', 'getUpdateBarSubColor'),
       slider('Title Font Size', 'updateBarTitleSize', 10, 17, px),
       slider('Subtitle / Stats Font Size', 'updateBarSubSize', 9, 14, px),
-      {
-        kind: 'preview',
-        id: 'update-reset',
-        render: (e) => (
-          <ResetButton
-            testId="skin-reset-update-bar"
-            label="Reset Update Bar DNA to Default"
-            color={EDITOR_ACCENT}
-            onTap={() => resetUpdateBar(e._tokens)}
-          />
-        ),
-      },
+      preview('update-reset'),
     ],
   },
 ];
-
-// ---- previews and section controls ----
-
-function TogglePreview() {
-  useListenable(SkinTokens.instance);
-  const percent = Math.round(SkinTokens.instance.toggleScalePercent);
-  return (
-    <div
-      data-testid="skin-toggle-preview"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: 10,
-        borderRadius: 12,
-        border: '1px solid rgba(230,184,74,0.35)',
-      }}
-    >
-      <span style={{ flex: 1, fontSize: 12 }}>{`Live Toggle Size Preview (${percent}%)`}</span>
-      <BKSwitch value={false} onChanged={() => undefined} />
-      <BKSwitch value onChanged={() => undefined} />
-    </div>
-  );
-}
-
-function ButtonPreview({ isDark }: { isDark: boolean }) {
-  useListenable(SkinTokens.instance);
-  const s = SkinTokens.instance.universalButtonStyle(isDark);
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: 6 }}>
-      <button
-        type="button"
-        data-testid="skin-button-preview"
-        onClick={() => undefined}
-        style={{
-          background: s.background.css(),
-          color: s.foreground.css(),
-          border: s.borderColor ? `${s.borderWidth}px solid ${s.borderColor.css()}` : 'none',
-          borderRadius: s.radius,
-          fontSize: s.fontSize,
-          fontWeight: s.fontWeight,
-          padding: `${s.paddingV}px ${s.paddingH}px`,
-          minHeight: s.minHeight,
-          letterSpacing: s.letterSpacing,
-          cursor: 'pointer',
-        }}
-      >
-        Universal Button Preview
-      </button>
-    </div>
-  );
-}
-
-function ResetButton(props: { testId: string; label: string; color: Color; onTap: () => void }) {
-  return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end', paddingTop: 6 }}>
-      <button
-        type="button"
-        data-testid={props.testId}
-        onClick={props.onTap}
-        style={{
-          border: 'none',
-          background: 'none',
-          color: props.color.css(),
-          fontWeight: 700,
-          cursor: 'pointer',
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 5,
-        }}
-      >
-        <UiIcon name="refresh" size={14} />
-        {props.label}
-      </button>
-    </div>
-  );
-}
-
-function MapCaption({ editor }: { editor: _UniversalSkinEditorState }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '6px 0' }}>
-      <span style={{ flex: 1, fontSize: 11, fontWeight: 800, letterSpacing: 1, color: EDITOR_ACCENT.css() }}>
-        GLOBAL CONTINENT MAP SKIN DNA
-      </span>
-      <button
-        type="button"
-        data-testid="skin-reset-map"
-        onClick={() => resetMapSkin(editor._tokens)}
-        style={{
-          border: 'none',
-          background: 'none',
-          color: EDITOR_ACCENT.css(),
-          fontWeight: 700,
-          cursor: 'pointer',
-        }}
-      >
-        Reset Map Skin
-      </button>
-    </div>
-  );
-}
-
-/** The height of the continent map in preview mode: 0.85 of its height, within 140..210. */
-export function mapPreviewHeight(t: SkinTokens): number {
-  return Math.min(210, Math.max(140, t.countriesMapHeight * 0.85));
-}
-
-/** The continent map itself in preview mode, in the theme being edited; a continent tapped here writes nothing. */
-function MapPreview({ editor }: { editor: _UniversalSkinEditorState }) {
-  const live = [...LocationService.instance.countries];
-  return (
-    <div
-      data-testid="skin-map-preview"
-      data-continent={editor._previewContinent}
-      style={{ padding: '6px 0' }}
-    >
-      <SharpContinentMap
-        selectedContinent={editor._previewContinent}
-        onSelect={(key) => editor.setState(() => (editor._previewContinent = key))}
-        countries={live.length > 0 ? live : [...supportedCountries()]}
-        isDark={editor._editingDark}
-        isPreview
-      />
-    </div>
-  );
-}
-
-function MapLooks({ editor }: { editor: _UniversalSkinEditorState }) {
-  const current = editor._tokens.countriesMapStyle;
-  return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '6px 0' }}>
-      {mapLooks.map(([id, caption]) => {
-        const on = id === current;
-        return (
-          <button
-            key={id}
-            type="button"
-            aria-pressed={on}
-            data-testid={`skin-map-look-${id}`}
-            onClick={() => chooseMapLook(editor._tokens, id)}
-            style={{
-              padding: '6px 10px',
-              borderRadius: 10,
-              border: `1px solid ${on ? EDITOR_ACCENT.css() : 'rgba(128,128,128,0.35)'}`,
-              background: on ? EDITOR_ACCENT.withOpacity(0.18).css() : 'transparent',
-              color: on ? EDITOR_ACCENT.css() : 'inherit',
-              cursor: 'pointer',
-              fontWeight: 700,
-            }}
-          >
-            {caption}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
-
-const noticeSamples: Record<NoticeKind, (d: string) => string> = {
-  success: (d) => `Connected to Switzerland • Ultra-Low Latency (${d}s)`,
-  info: (d) => `Universal cloud configuration synced (${d}s)`,
-  error: () => 'Connection failed — retrying optimal route...',
-};
-
-function NoticePreview({ editor }: { editor: _UniversalSkinEditorState }) {
-  const t = editor._tokens;
-  const d = editor._editingDark;
-  const kind = (
-    ['success', 'error', 'info'].includes(editor._lastTestNoticeKind) ? editor._lastTestNoticeKind : 'success'
-  ) as NoticeKind;
-  const k = noticeKinds.find((n) => n.kind === kind) ?? noticeKinds[0];
-  const [bgName, fgName, borderName, alphaName, sizeName] = k.getters;
-  const bg = (t[bgName] as (x: boolean) => Color)(d);
-  const fg = (t[fgName] as (x: boolean) => Color)(d);
-  const border = (t[borderName] as (x: boolean) => Color)(d);
-  const size = t[sizeName] as number;
-  const icon = kind === 'success' ? 'check' : kind === 'error' ? 'cancel' : 'info';
-  const chips: [NoticeKind, string, Color][] = [
-    ['success', '✓ Test Success', GREEN],
-    ['error', '✕ Test Error', RED],
-    ['info', 'ℹ Test Info', EDITOR_ACCENT],
-  ];
-  return (
-    <div data-testid="skin-notice-preview" style={{ display: 'grid', gap: 8, padding: '6px 0' }}>
-      <div style={{ display: 'flex', fontSize: 11, fontWeight: 800 }}>
-        <span
-          data-testid="skin-notice-preview-title"
-          style={{ flex: 1 }}
-        >{`LIVE BANNER PREVIEW (${t.noticePosition.toUpperCase()} • ${seconds(t)}s)`}</span>
-        <span style={{ opacity: 0.6 }}>Tap below to test live</span>
-      </div>
-      <div
-        data-testid="skin-notice-sample"
-        data-kind={kind}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          padding: `${t.noticePaddingV}px ${t.noticePaddingH}px`,
-          borderRadius: t.noticeRadius,
-          background: bg.withOpacity(t[alphaName] as number).css(),
-          border:
-            t.noticeBorderWidth > 0
-              ? `${t.noticeBorderWidth}px solid ${border.withOpacity(0.75).css()}`
-              : 'none',
-          boxShadow: t.noticeGlow > 0 ? `0 4px 16px ${bg.withOpacity(t.noticeGlow).css()}` : 'none',
-          color: fg.css(),
-          fontSize: size,
-          fontWeight: 600,
-        }}
-      >
-        {t.noticeShowIcon && <NoticeIcon icon={icon} size={size + 4} color={fg.css()} />}
-        <span style={{ flex: 1 }}>{noticeSamples[kind](seconds(t))}</span>
-      </div>
-      <div style={{ display: 'flex', gap: 6 }}>
-        {chips.map(([id, label, accent]) => {
-          const on = id === kind;
-          return (
-            <button
-              key={id}
-              type="button"
-              data-testid={`skin-notice-test-${id}`}
-              aria-pressed={on}
-              onClick={() => {
-                editor.setState(() => (editor._lastTestNoticeKind = id));
-                testNotice(t, id);
-              }}
-              style={{
-                flex: 1,
-                padding: '7px 0',
-                borderRadius: 10,
-                cursor: 'pointer',
-                fontWeight: 700,
-                background: on ? accent.withOpacity(0.22).css() : 'transparent',
-                border: on ? `1.3px solid ${accent.css()}` : '1px solid rgba(128,128,128,0.35)',
-                color: on ? accent.css() : 'inherit',
-              }}
-            >
-              {label}
-            </button>
-          );
-        })}
-      </div>
-    </div>
-  );
-}
-
-function NoticeDuration({ editor }: { editor: _UniversalSkinEditorState }) {
-  const t = editor._tokens;
-  const value = t.noticeDurationSeconds;
-  return (
-    <div style={{ display: 'grid', gap: 8, padding: '6px 0' }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span style={{ flex: 1, fontSize: 13, fontWeight: 600 }}>Notification Display Time Length</span>
-        <span
-          data-testid="skin-notice-duration"
-          style={{
-            padding: '3px 8px',
-            borderRadius: 8,
-            background: EDITOR_ACCENT.withOpacity(0.18).css(),
-            color: EDITOR_ACCENT.css(),
-            fontWeight: 800,
-          }}
-        >
-          {`${value.toFixed(1)} sec`}
-        </span>
-      </div>
-      <input
-        type="range"
-        aria-label="Notification Display Time Length"
-        data-testid="skin-notice-duration-slider"
-        min={1}
-        max={15}
-        step={0.5}
-        value={Math.min(15, Math.max(1, value))}
-        onChange={(e) => t.set('notice.duration', halfSecond(Number(e.target.value)))}
-        style={{ width: '100%', accentColor: EDITOR_ACCENT.css() }}
-      />
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
-        {durationPresets.map((preset) => {
-          const on = Math.abs(value - preset) < 0.15;
-          return (
-            <button
-              key={preset}
-              type="button"
-              aria-pressed={on}
-              data-testid={`skin-notice-preset-${preset.toFixed(1)}`}
-              onClick={() => t.set('notice.duration', preset)}
-              style={{
-                padding: '5px 9px',
-                borderRadius: 8,
-                border: '1px solid rgba(128,128,128,0.35)',
-                background: on ? EDITOR_ACCENT.css() : 'transparent',
-                color: on ? '#000' : 'inherit',
-                cursor: 'pointer',
-              }}
-            >
-              {`${preset.toFixed(1)}s`}
-            </button>
-          );
-        })}
-      </div>
-    </div>
-  );
-}
-
-function BoosterPreview({ isDark }: { isDark: boolean }) {
-  useListenable(SkinTokens.instance);
-  return (
-    <div
-      data-testid="skin-vo-preview"
-      style={{ display: 'flex', justifyContent: 'center', gap: 40, padding: 8 }}
-    >
-      {[false, true].map((active) => (
-        <div key={String(active)} style={{ display: 'grid', justifyItems: 'center', gap: 6 }}>
-          <span style={{ fontSize: 11, fontWeight: 700 }}>{active ? 'ON Mode' : 'OFF Mode'}</span>
-          <VoButtonPreview isDark={isDark} active={active} />
-        </div>
-      ))}
-    </div>
-  );
-}
