@@ -6,11 +6,12 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../../loca
 import { setBackendClientForTesting } from '../core/backend_client';
 import { buildSettings } from '../core/config';
 import { setLogSink } from '../core/log';
+import { PROFILE_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
 import { MemoryPreferences } from './auth/auth_test_support';
 import { guestPlaceholderEmail } from './main_shell/session';
-import { type AccountIdentity, lookupProfileRows, PROFILE_TABLE, type Row } from './profile/profile_data';
+import { type AccountIdentity, lookupProfileRows, type Row } from './profile/profile_data';
 import { _ProfileScreenState, type ProfileScreenProps } from './profile_screen';
 
 // The profile tab's state against the real schema on a local backend: the lookup

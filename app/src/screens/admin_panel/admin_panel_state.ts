@@ -3,11 +3,11 @@ import { errorText, log } from '../../core/log';
 import { ScreenState } from '../../core/screen_state';
 import { withTimeout } from '../../core/with_timeout';
 import type { CountryNode } from '../../models/country_node';
+import { CONFIG_ROW_ID, CONFIG_TABLE } from '../../models/table_names';
 import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
 import { LocationService } from '../../services/location_service';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import { CONFIG_ROW_ID, CONFIG_TABLE } from '../main_shell/app_config';
 import type { JsonMap } from '../main_shell/update_link';
 import {
   applyProxySwitch,

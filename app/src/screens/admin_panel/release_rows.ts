@@ -5,7 +5,6 @@ import { pickFreshestUniversalRow } from '../main_shell/app_config';
 // The release rows, the update manifest and the two broadcast payloads as the Updates tab
 // writes them, built from its form. Pure: no clock, no backend; the caller hands in the time.
 
-export const RELEASES_TABLE = '100_devivozuraz_updates_devices';
 export const PLATFORMS = ['windows', 'android'] as const;
 export type ReleasePlatform = (typeof PLATFORMS)[number];
 export type BroadcastTarget = ReleasePlatform | 'both';

@@ -1,17 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeout } from '../../core/with_timeout';
 import { flagOf, isObject, textOf } from '../../models/lenient';
+import {
+  CONFIG_ROW_ID,
+  CONFIG_TABLE,
+  RELEASES_TABLE,
+  SKIN_CONFIG_TABLE,
+  SKIN_ROW_ID,
+} from '../../models/table_names';
 import { AppTextService } from '../../services/app_text_service';
 import { type JsonMap, resolvePlatformDownloadUrl } from './update_link';
 
 // The app-configuration map every page reads: the global configuration row, the
 // release data of its update manifest, and the release rows, merged in that order.
 
-export const CONFIG_TABLE = '100_devivozuraz_telemetry_config';
-export const CONFIG_ROW_ID = 'global';
-export const RELEASES_TABLE = '100_devivozuraz_updates_devices';
-export const SKIN_TABLE = '100_devivozuraz_skin_config';
-export const SKIN_ROW_ID = 'e4a7c891-5b23-4f90-8d6e-1c3f7a9e2b99';
 export const BUILD_PLATFORM = 'android';
 /** The shell's backend reads and writes give up after this long, as its profile load does. */
 export const SHELL_CALL_CAP_MS = 12_000;
@@ -185,7 +187,7 @@ export function releaseVerdict(m: JsonMap): 'sync' | 'stop' {
 /** The skin row, read by its fixed id; null when there is none. */
 export async function readSkinConfig(client: SupabaseClient): Promise<JsonMap | null> {
   const { data, error } = await withTimeout(
-    client.from(SKIN_TABLE).select('*').eq('id', SKIN_ROW_ID).limit(1),
+    client.from(SKIN_CONFIG_TABLE).select('*').eq('id', SKIN_ROW_ID).limit(1),
     SHELL_CALL_CAP_MS,
   );
   if (error) throw error;

@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import { SAVE_DEVICE_SETTINGS_RPC } from '../../models/table_names';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
@@ -12,8 +13,6 @@ import { currentUser, type ProfileMap } from './session';
 
 // This device's choices, kept twice in the preferences (plain and per-device) and once
 // in the cloud, where the save procedure files them under the device's hardware id.
-
-export const SAVE_DEVICE_SETTINGS_RPC = '100_devivozuraz_save_device_settings';
 
 export interface DeviceChoices {
   _routingMode: string;

@@ -5,6 +5,7 @@ import { withTimeout } from '../../core/with_timeout';
 import { isMasterAdminEmail } from '../../models/admin_rule';
 import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
 import { isObject, jsonObjectOf } from '../../models/lenient';
+import { PROFILE_TABLE } from '../../models/table_names';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
@@ -16,7 +17,6 @@ import { currentUser, guestPlaceholderEmail, type ProfileMap, utcIsoNow } from '
 // publishes and caches it, then fills in the settings this device has not chosen itself
 // from the copy the cloud keeps per device.
 
-export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
 const READ_CAP_MS = 12000;
 
 const lowerTrim = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase().trim());
