@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
+import { NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
 import { CityNode, CountryNode, supportedCountries } from '../models/country_node';
 import { AppTextService } from '../services/app_text_service';
 import { CountryFlagService } from '../services/country_flag_service';
@@ -181,7 +182,7 @@ function renderScreen(overrides: Partial<CountriesScreenProps> = {}) {
     isDark: true,
     selectedCountryName: 'Japan',
     selectedCity: null,
-    appConfig: {},
+    appConfig: NO_APP_CONFIG,
     userProfile: { is_admin: false },
     onLocationSelected: (name, code, city) => picked.push([name, code, city]),
     globalKey: key,
@@ -429,7 +430,7 @@ describe('the display-ping editor', () => {
       .mockReturnValue(new Promise((r) => (release = r)));
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
-    renderScreen({ userProfile: { is_admin: true }, appConfig: { display_mode: 'unreal' } });
+    renderScreen({ userProfile: { is_admin: true }, appConfig: parseAppConfig({ display_mode: 'unreal' }) });
     fireEvent.click(screen.getAllByTestId('country-card-ping-edit')[1]);
     expect(screen.getByTestId('ping-editor-real').textContent).toBe('40 ms');
     expect((screen.getByTestId('ping-editor-value') as HTMLInputElement).value).toBe('15');

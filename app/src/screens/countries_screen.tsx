@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { GlobalKey } from '../core/global_key';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isAdministrator } from '../models/admin_rule';
+import type { AppConfig } from '../models/app_config';
 import { type CountryNode, supportedCountries } from '../models/country_node';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
@@ -108,7 +109,7 @@ export interface CountriesScreenProps {
   isDark: boolean;
   selectedCountryName: string;
   selectedCity: string | null;
-  appConfig: JsonMap | null;
+  appConfig: AppConfig;
   userProfile: JsonMap | null;
   onLocationSelected: LocationSelected;
   /** Reaches the live state (the shell does not need it). */

@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../../loca
 import { setBackendClientForTesting } from '../core/backend_client';
 import { buildSettings } from '../core/config';
 import { setLogSink } from '../core/log';
+import { NO_APP_CONFIG } from '../models/app_config';
 import { PROFILE_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
@@ -84,7 +85,7 @@ function tab(d: Traced, userProfile: Row | null = null) {
     isDark: true,
     version: '2.4.0',
     userProfile,
-    appConfig: {},
+    appConfig: NO_APP_CONFIG,
     skinConfig: {},
     onLogout,
     onRefreshProfile,

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../core/backend_client';
+import { NO_APP_CONFIG } from '../models/app_config';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
@@ -39,7 +40,7 @@ async function shown(profile: Record<string, unknown>) {
     isDark: true,
     version: ' 3.1.0 ',
     userProfile: profile,
-    appConfig: {},
+    appConfig: NO_APP_CONFIG,
     skinConfig: {},
     onLogout: vi.fn(),
     onRefreshProfile: vi.fn(),

@@ -3,6 +3,7 @@ import { signOutLocally, supabase, supabaseIfReady } from '../core/backend_clien
 import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isMasterAdminEmail } from '../models/admin_rule';
+import type { AppConfig } from '../models/app_config';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
@@ -36,7 +37,7 @@ export interface ProfileScreenProps {
   isDark: boolean;
   version: string;
   userProfile: Row | null;
-  appConfig: Row | null;
+  appConfig: AppConfig;
   /** Handed down by the shell; the tab reads nothing from it. */
   skinConfig: Row | null;
   onLogout: () => void | Promise<void>;

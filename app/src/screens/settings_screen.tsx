@@ -1,6 +1,7 @@
 import { errorText, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isAdministrator } from '../models/admin_rule';
+import type { AppConfig } from '../models/app_config';
 import type { JsonMap } from '../models/lenient';
 import { Preferences } from '../platform/preferences';
 import { tr } from '../services/app_text_service';
@@ -33,7 +34,7 @@ export interface SettingsScreenProps {
   /** The shell's restart of a live connection after a saved change; held, not called, by this page. */
   onAdminRestartVpn: () => void;
   userProfile: JsonMap | null;
-  appConfig: JsonMap | null;
+  appConfig: AppConfig;
 }
 
 export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {

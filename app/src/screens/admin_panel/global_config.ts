@@ -1,6 +1,6 @@
 import type { CountryNode } from '../../models/country_node';
+import type { JsonMap } from '../../models/lenient';
 import type { RowData } from '../../services/admin_supabase_service';
-import type { JsonMap } from '../main_shell/update_link';
 
 // The Settings and Speed forms as plain values: what the shell's map and the global row
 // put into them, what a save writes back, and the two desktop-mode switches.

@@ -1,6 +1,6 @@
 import { isObject, type JsonMap, textOf } from '../../models/lenient';
+import { pickFreshestUniversalRow } from '../../services/app_config_fetch';
 import { releaseStore as engineStore } from '../../services/update_download';
-import { pickFreshestUniversalRow } from '../main_shell/app_config';
 
 // The release rows, the update manifest and the two broadcast payloads as the Updates tab
 // writes them, built from its form. Pure: no clock, no backend; the caller hands in the time.

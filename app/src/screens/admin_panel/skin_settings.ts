@@ -1,12 +1,12 @@
 import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import type { JsonMap } from '../../models/lenient';
 import { RELEASES_TABLE, SKIN_CONFIG_TABLE, SKIN_ROW_ID } from '../../models/table_names';
 import { Preferences } from '../../platform/preferences';
 import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { introMedia } from '../intro/intro_media';
 import { parseIntroSetting, writeIntroSetting } from '../intro/intro_setting';
-import type { JsonMap } from '../main_shell/update_link';
 import {
   defaultIntroUrl,
   INTRO_PLATFORMS,

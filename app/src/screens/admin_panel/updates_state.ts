@@ -6,9 +6,9 @@ import type { JsonMap } from '../../models/lenient';
 import { CONFIG_ROW_ID, CONFIG_TABLE, PROGRESS_TABLE, RELEASES_TABLE } from '../../models/table_names';
 import { AdminSupabaseService, type JsonValue, type RowData } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
+import { shellUpdateLink } from '../../services/update_link';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { shellKey } from '../main_shell/shell_key';
-import { shellUpdateLink } from '../main_shell/update_link';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {
   BROADCAST_TARGET_KEY,
@@ -180,7 +180,7 @@ export class UpdatesTabState {
       await this.writeManifest(manifestOf(this._platformUpdates, form.target, iso));
       this.host.props.onSaveFlash(this.host._saveFlashStyle);
       this.host.props.onAppConfigChanged(
-        shellMapAfterSave(this.host.props.appConfig, form, rows.android as JsonMap),
+        shellMapAfterSave(this.host.props.appConfig.map, form, rows.android as JsonMap),
       );
     } catch (error) {
       log(TAG, `Auto-save platform update error: ${errorText(error)}`);

@@ -4,11 +4,11 @@ import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { SAVE_DEVICE_SETTINGS_RPC } from '../../models/table_names';
 import { Preferences } from '../../platform/preferences';
+import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from '../../services/app_config_fetch';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from './app_config';
 import { currentUser, type ProfileMap } from './session';
 
 // This device's choices, kept twice in the preferences (plain and per-device) and once

@@ -10,9 +10,9 @@ import {
   SERVERS_TABLE,
   SKIN_CONFIG_TABLE,
 } from '../../models/table_names';
+import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from '../../services/app_config_fetch';
 import { getLastHandledPushId } from '../../services/storage_service';
-import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from './app_config';
-import { type JsonMap, shellUpdateLink } from './update_link';
+import { type JsonMap, shellUpdateLink } from '../../services/update_link';
 
 // The one live channel of the shell: row changes of the catalogue, the configuration,
 // the skin and the release rows, and the two update broadcasts administrators send.

@@ -10,9 +10,9 @@ import { Preferences } from '../../platform/preferences';
 import { AppTextService } from '../../services/app_text_service';
 import { DeviceService } from '../../services/device_service';
 import { LocationService } from '../../services/location_service';
+import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from '../../services/update_link';
 import { MainShellScreenState } from '../main_shell_screen';
 import { onEmergencyStop, onInstantPush } from './realtime';
-import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from './update_link';
 
 // The shell's state against the real schema on a local backend: the profile load,
 // the device-settings procedure and the live channel between two devices.
@@ -422,7 +422,7 @@ describe('the live channel', () => {
     await vi.waitFor(
       () => {
         expect(AppTextService.instance.getText('shell.title', 'Kestrane')).toBe('Live Title');
-        expect(s._appConfig).toMatchObject({ display_mode: 'real' });
+        expect(s._appConfig?.map).toMatchObject({ display_mode: 'real' });
       },
       { timeout: 10000 },
     );

@@ -41,8 +41,6 @@ export const SHEET_MESSAGE_MAX = 2500;
 // Server texts shown in a toast: one line, no longer than this.
 const SERVER_TEXT_MAX = 300;
 
-const DEFAULT_REPLY_NOTICE = 'We reply within a few hours';
-
 function textOf(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
@@ -406,7 +404,7 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
 
 /** "Message Sent", with the operator's reply notice. */
 export function showMessageSentDialog(host: ProfileDialogHost): void {
-  const notice = textOf(host.props.appConfig?.support_reply_notice) ?? DEFAULT_REPLY_NOTICE;
+  const notice = host.props.appConfig.supportReplyNotice;
   const dialog = openProfilePopup(
     () => <MessageSentDialog notice={notice} onOk={() => dialog.close()} />,
     () => true,

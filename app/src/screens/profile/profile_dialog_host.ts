@@ -1,3 +1,4 @@
+import type { AppConfig } from '../../models/app_config';
 import type { TextEditingController } from '../auth/text_controller';
 import type { ProfileMap } from '../main_shell/session';
 
@@ -11,7 +12,7 @@ export interface ProfileDialogHostProps {
   /** The shell's own profile map object: writes into it reach the shell. */
   readonly userProfile: ProfileMap | null;
   /** The app configuration; only "support_reply_notice" is read here. */
-  readonly appConfig: Readonly<Record<string, unknown>> | null;
+  readonly appConfig: AppConfig;
 }
 
 export interface ProfileDialogHost {

@@ -1,3 +1,4 @@
+import { NO_APP_CONFIG } from '../../models/app_config';
 import { Preferences } from '../../platform/preferences';
 import { TextEditingController } from '../auth/text_controller';
 import type { ProfileMap } from '../main_shell/session';
@@ -20,7 +21,7 @@ export class TestProfileHost implements ProfileDialogHost {
   props: ProfileDialogHostProps;
 
   constructor(userProfile: ProfileMap | null, props: Partial<ProfileDialogHostProps> = {}) {
-    this.props = { isDark: true, version: '2.4.0', userProfile, appConfig: {}, ...props };
+    this.props = { isDark: true, version: '2.4.0', userProfile, appConfig: NO_APP_CONFIG, ...props };
     this._freshProfile = userProfile;
   }
 
