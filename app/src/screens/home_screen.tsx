@@ -7,6 +7,7 @@ import { useListenable } from '../core/use_listenable';
 import type { AppConfig } from '../models/app_config';
 import type { JsonMap } from '../models/country_node';
 import type { MapSignal } from '../models/map_signal';
+import type { UserProfile } from '../models/user_profile';
 import { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { AppTextService } from '../services/app_text_service';
@@ -74,7 +75,7 @@ export interface HomeScreenProps {
   selectedCity: string | null;
   routingMode: string;
   killSwitchMode: string;
-  userProfile: JsonMap | null;
+  userProfile: UserProfile | null;
   appConfig: AppConfig;
   onOpenCountries?: () => void;
   onSaveFlash?: (styleId?: string) => void;

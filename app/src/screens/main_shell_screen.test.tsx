@@ -6,6 +6,7 @@ import { buildSettings } from '../core/config';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
 import { parseAppConfig } from '../models/app_config';
+import { userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { type ShellUpdateLink, setShellUpdateLink } from '../services/update_link';
 import { type UpdateDownloadStateFields, UpdateService } from '../services/update_service';
@@ -93,13 +94,13 @@ describe('pages', () => {
   it('an administrator has five pages; losing the status on its page shows Settings until it returns', async () => {
     const { state } = mount();
     expect(screen.queryByTestId('shell-slot-4')).toBeNull();
-    act(() => state.setState(() => (state._userProfile = { is_admin: true })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ is_admin: true }))));
     act(() => state.switchTab(pageIndex('admin')));
     expect(visiblePages()).toEqual(['admin']);
-    act(() => state.setState(() => (state._userProfile = { is_admin: true, is_guest: true })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ is_admin: true, is_guest: true }))));
     expect([visiblePages(), state.visiblePage]).toEqual([['settings'], 'settings']);
     expect(pageAt(state._currentIndex)).toBe('admin');
-    act(() => state.setState(() => (state._userProfile = { role: 'admin' })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ role: 'admin' }))));
     expect(visiblePages()).toEqual(['admin']);
   });
 
@@ -153,7 +154,7 @@ describe('pages', () => {
     const tabs = () => bottomBarTabs(state._isAdmin).map((t) => t.label.toLowerCase());
     const slots = () => SHELL_PAGES.filter((_, i) => screen.queryByTestId(`shell-slot-${i}`) !== null);
     const seen = [tabs(), slots()];
-    act(() => state.setState(() => (state._userProfile = { is_admin: true })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ is_admin: true }))));
     seen.push(tabs(), slots());
     expect(seen).toEqual([
       ['home', 'countries', 'profile', 'settings'],

@@ -11,6 +11,7 @@ import { ScreenState, useScreenState } from '../core/screen_state';
 import { isAdministrator } from '../models/admin_rule';
 import { type AppConfig, NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
 import { jsonObjectOf } from '../models/lenient';
+import { type UserProfile, userProfileOf } from '../models/user_profile';
 import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { readAppConfig, readSkinConfig, releaseVerdict } from '../services/app_config_fetch';
@@ -97,7 +98,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _routingMode = 'smart';
   _killSwitchMode = 'airbag';
   _enableTunMode = true;
-  _userProfile: JsonMap | null = null;
+  _userProfile: UserProfile | null = null;
   _appConfig: AppConfig | null = null;
   _skinConfig: JsonMap | null = null;
   _realtimeChannel: RealtimeChannel | null = null;
@@ -210,7 +211,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   async _loadPreferences(): Promise<void> {
     const prefs = await Preferences.getInstance();
     const cached = (key: string): JsonMap | null => jsonObjectOf(prefs.getString(key));
-    this._userProfile = cached('cached_user_profile') ?? this._userProfile;
+    this._userProfile = userProfileOf(cached('cached_user_profile')) ?? this._userProfile;
     const cachedConfig = cached('cached_app_config');
     if (cachedConfig) this._appConfig = parseAppConfig(cachedConfig);
     this._skinConfig = cached('cached_skin_config') ?? this._skinConfig;

@@ -8,6 +8,7 @@ import { buildSettings } from '../core/config';
 import { setLogSink } from '../core/log';
 import { NO_APP_CONFIG } from '../models/app_config';
 import { PROFILE_TABLE } from '../models/table_names';
+import { userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
 import { MemoryPreferences } from './auth/auth_test_support';
@@ -84,7 +85,7 @@ function tab(d: Traced, userProfile: Row | null = null) {
   const props: ProfileScreenProps = {
     isDark: true,
     version: '2.4.0',
-    userProfile,
+    userProfile: userProfileOf(userProfile),
     appConfig: NO_APP_CONFIG,
     skinConfig: {},
     onLogout,

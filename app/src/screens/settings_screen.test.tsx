@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../core/config';
 import { type LogSink, setLogSink } from '../core/log';
 import { NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
+import { userProfileOf } from '../models/user_profile';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { Preferences } from '../platform/preferences';
 import { AppTextService } from '../services/app_text_service';
@@ -138,7 +139,7 @@ describe('mode rows', () => {
     [{ email: `  ${MASTER.toUpperCase()} ` }, true],
     [{ email: 'someone@kestrane.test' }, false],
   ])('profile %j gives pencils: %s', (userProfile, pencils) => {
-    mount({ userProfile });
+    mount({ userProfile: userProfileOf(userProfile) });
     expect(
       screen.getByTestId('settings-screen').querySelector('[data-testid="admin-edit-pencil"]') !== null,
     ).toBe(pencils);

@@ -2,7 +2,7 @@ import { errorText, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isAdministrator } from '../models/admin_rule';
 import type { AppConfig } from '../models/app_config';
-import type { JsonMap } from '../models/lenient';
+import type { UserProfile } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { tr } from '../services/app_text_service';
 import { type GodFlushResult, GodFlushService } from '../services/god_flush_service';
@@ -33,7 +33,7 @@ export interface SettingsScreenProps {
   onSaveFlash: (style?: string | null) => void;
   /** The shell's restart of a live connection after a saved change; held, not called, by this page. */
   onAdminRestartVpn: () => void;
-  userProfile: JsonMap | null;
+  userProfile: UserProfile | null;
   appConfig: AppConfig;
 }
 

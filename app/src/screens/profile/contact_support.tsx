@@ -41,10 +41,6 @@ export const SHEET_MESSAGE_MAX = 2500;
 // Server texts shown in a toast: one line, no longer than this.
 const SERVER_TEXT_MAX = 300;
 
-function textOf(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 /** A server's text as one plain line for a toast: control characters gone, length capped. */
 export function plainServerText(value: unknown): string {
   const text = typeof value === 'string' ? value : errorMessage(value);
@@ -83,8 +79,8 @@ export function LengthCounter({
 /** `_initContactFormPrefill`: fills the empty name and e-mail fields from the profile; typed text stays. */
 export function initContactFormPrefill(host: ProfileDialogHost): void {
   const profile = host._effectiveProfile;
-  const name = (textOf(profile?.full_name) ?? textOf(profile?.first_name) ?? '').trim();
-  const email = (textOf(profile?.email) ?? '').trim();
+  const name = (profile?.fullName ?? profile?.firstName ?? '').trim();
+  const email = (profile?.email ?? '').trim();
   if (name !== '' && name !== 'null' && host._contactNameController.text === '') {
     host._contactNameController.text = name;
   }

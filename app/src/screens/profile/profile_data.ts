@@ -3,6 +3,7 @@ import { errorText } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
 import { PROFILE_TABLE } from '../../models/table_names';
+import type { UserProfile } from '../../models/user_profile';
 
 // The profile tab's backend side: who the account is, the capped lookups of its
 // profile row, the device list and a device's revocation. Everything that decides
@@ -29,10 +30,10 @@ export interface AccountIdentity {
 /** The signed-in user first, then the profile map's own keys. */
 export function accountIdentity(
   user: Pick<User, 'id' | 'email'> | null,
-  profile: Row | null,
+  profile: UserProfile | null,
 ): AccountIdentity {
-  const id = user?.id || textOf(profile?.user_id) || textOf(profile?.id) || '';
-  const email = user?.email || textOf(profile?.email) || '';
+  const id = user?.id || profile?.userId || profile?.id || '';
+  const email = user?.email || profile?.email || '';
   return { id, email };
 }
 
