@@ -6,13 +6,13 @@ import { isMasterAdminEmail } from '../../models/admin_rule';
 import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
 import { isObject, jsonObjectOf } from '../../models/lenient';
 import { PROFILE_TABLE } from '../../models/table_names';
-import { UserProfile } from '../../models/user_profile';
+import { type ProfileMap, UserProfile } from '../../models/user_profile';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { currentUser, guestPlaceholderEmail, type ProfileMap, utcIsoNow } from './session';
+import { currentUser, guestPlaceholderEmail, utcIsoNow } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
 // publishes and caches it, then fills in the settings this device has not chosen itself
