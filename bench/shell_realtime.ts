@@ -6,8 +6,8 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { setLogSink } from '../app/src/core/log.ts';
 import { MemoryPreferences } from '../app/src/platform/memory_preferences.ts';
 import { Preferences } from '../app/src/platform/preferences.ts';
-import { readAppConfig, readSkinConfig } from '../app/src/screens/main_shell/app_config.ts';
 import { createLiveSyncChannel } from '../app/src/screens/main_shell/realtime.ts';
+import { readAppConfig, readSkinConfig } from '../app/src/services/app_config_fetch.ts';
 import { startTestBackend } from '../local-backend/src/testing.ts';
 import { median, percentile } from './stats.ts';
 

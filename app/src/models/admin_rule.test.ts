@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isAdministrator } from './admin_rule';
+import { userProfileOf } from './user_profile';
 
 const MASTERS = ['boss@kestrane.test'];
 
@@ -38,6 +39,6 @@ describe('isAdministrator', () => {
     { name: 'an empty address', profile: { email: '' }, email: '', admin: false },
     { name: 'no profile at all', profile: null, email: null, admin: false },
   ])('$name: $admin', ({ profile, email, admin }) => {
-    expect(isAdministrator(profile, email, MASTERS)).toBe(admin);
+    expect(isAdministrator(userProfileOf(profile), email, MASTERS)).toBe(admin);
   });
 });

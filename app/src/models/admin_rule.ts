@@ -1,5 +1,6 @@
 import { buildSettings } from '../core/config';
-import { flagOf, type JsonMap, textOf } from './lenient';
+import { textOf } from './lenient';
+import type { UserProfile } from './user_profile';
 
 // Who gets the administration tools. The answer only decides what is offered: the
 // backend's own rules authorise every administrative write.
@@ -18,11 +19,11 @@ export function isMasterAdminEmail(
  * operators write them: true or the text "true".
  */
 export function isAdministrator(
-  profile: JsonMap | null | undefined,
+  profile: UserProfile | null | undefined,
   signedInEmail?: string | null,
   masters: readonly string[] = buildSettings.masterAdminEmails,
 ): boolean {
-  if (flagOf(profile?.is_guest) === true) return false;
-  if (isMasterAdminEmail(signedInEmail || textOf(profile?.email), masters)) return true;
-  return flagOf(profile?.is_admin) === true || profile?.role === 'admin';
+  if (profile?.isGuest) return false;
+  if (isMasterAdminEmail(signedInEmail || profile?.email, masters)) return true;
+  return profile?.isAdmin === true || profile?.role === 'admin';
 }

@@ -2,11 +2,11 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log';
 import { CityNode, CountryNode } from '../models/country_node';
+import type { JsonMap } from '../models/lenient';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
 import { SkinTokens } from '../theme/skin_tokens';
-import type { AdminPanelScreenProps } from './admin_panel/admin_panel_state';
 import { quietPanelProps } from './admin_panel/admin_panel_test_support';
 import { AdminPanelScreen } from './admin_panel_screen';
 
@@ -60,7 +60,7 @@ afterEach(() => {
   setLogSink(restoreLog);
 });
 
-function renderPanel(appConfig: AdminPanelScreenProps['appConfig'] = null) {
+function renderPanel(appConfig: JsonMap | null = null) {
   render(<AdminPanelScreen {...quietPanelProps(true, appConfig)} />);
   fireEvent.click(screen.getByTestId('panel-cell-1'));
 }

@@ -21,6 +21,7 @@ import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { withTimeout } from '../core/with_timeout';
 import { isMasterAdminEmail } from '../models/admin_rule';
+import { RELEASES_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
 import { getDeviceInstalledVersion, lastKnownInstalledVersion } from '../services/storage_service';
@@ -47,7 +48,6 @@ import {
 const HexagonIntroScreen = lazy(() =>
   import('./hexagon_intro_screen').then((m) => ({ default: m.HexagonIntroScreen })),
 );
-const UPDATES_TABLE = '100_devivozuraz_updates_devices';
 
 /** Warms the intro's media; its loader comes with the intro player's own code, after first paint. */
 function preloadIntro(source: string | null): Promise<void> {
@@ -176,7 +176,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
       }
       const text = await fetchIntroSettingText(async () =>
         (await backendClient())
-          .from(UPDATES_TABLE)
+          .from(RELEASES_TABLE)
           .select('bg_image_url')
           .eq('platform', INTRO_PLATFORM)
           .maybeSingle(),

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
+import { NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
 import { CityNode, CountryNode, supportedCountries } from '../models/country_node';
+import { userProfileOf } from '../models/user_profile';
 import { AppTextService } from '../services/app_text_service';
 import { CountryFlagService } from '../services/country_flag_service';
 import { KestraneLanguageService } from '../services/language_service/language_service';
@@ -181,8 +183,8 @@ function renderScreen(overrides: Partial<CountriesScreenProps> = {}) {
     isDark: true,
     selectedCountryName: 'Japan',
     selectedCity: null,
-    appConfig: {},
-    userProfile: { is_admin: false },
+    appConfig: NO_APP_CONFIG,
+    userProfile: userProfileOf({ is_admin: false }),
     onLocationSelected: (name, code, city) => picked.push([name, code, city]),
     globalKey: key,
     ...overrides,
@@ -296,7 +298,7 @@ describe('CountriesScreen', () => {
     [{ is_guest: true, is_admin: true }, false],
     [{ role: 'user' }, false],
   ])('offers editing tools to %j: %j', (profile, admin) => {
-    renderScreen({ userProfile: profile });
+    renderScreen({ userProfile: userProfileOf(profile) });
     expect(screen.queryAllByTestId('admin-edit-pencil').length > 0).toBe(admin);
     expect(screen.queryAllByTestId('country-card-ping-edit').length > 0).toBe(admin);
   });
@@ -359,7 +361,7 @@ describe('smart filter chips and their editor', () => {
     const write = deferred<boolean>();
     const update = vi.spyOn(AppTextService.instance, 'updateText').mockReturnValue(write.promise);
     const seen = notices();
-    const { state } = renderScreen({ userProfile: { is_admin: true } });
+    const { state } = renderScreen({ userProfile: userProfileOf({ is_admin: true }) });
     fireEvent.click(screen.getByTestId('smart-chip-add'));
     fireEvent.change(screen.getByTestId('smart-filter-label'), { target: { value: '  Nordics ' } });
     fireEvent.click(screen.getByTestId('smart-filter-country-DE'));
@@ -383,7 +385,7 @@ describe('smart filter chips and their editor', () => {
     vi.spyOn(LocationService.prototype, 'countries', 'get').mockReturnValue(catalogue);
     vi.spyOn(AppTextService.instance, 'updateText').mockResolvedValue(true);
     const seen = notices();
-    const { state } = renderScreen({ userProfile: { is_admin: 'true' } });
+    const { state } = renderScreen({ userProfile: userProfileOf({ is_admin: 'true' }) });
     fireEvent.click(screen.getByTestId('smart-chip-1-edit'));
     expect(screen.getByTestId('smart-filter-icon-chart').getAttribute('aria-pressed')).toBe('true');
     fireEvent.change(screen.getByTestId('smart-filter-label'), { target: { value: 'Trading' } });
@@ -411,7 +413,7 @@ describe('smart filter chips and their editor', () => {
 
   it('saves nothing for an empty label and keeps the dialog open', () => {
     const update = vi.spyOn(AppTextService.instance, 'updateText').mockResolvedValue(true);
-    renderScreen({ userProfile: { is_admin: true } });
+    renderScreen({ userProfile: userProfileOf({ is_admin: true }) });
     fireEvent.click(screen.getByTestId('smart-chip-add'));
     fireEvent.change(screen.getByTestId('smart-filter-label'), { target: { value: '   ' } });
     fireEvent.click(screen.getByTestId('smart-filter-save'));
@@ -429,7 +431,10 @@ describe('the display-ping editor', () => {
       .mockReturnValue(new Promise((r) => (release = r)));
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
-    renderScreen({ userProfile: { is_admin: true }, appConfig: { display_mode: 'unreal' } });
+    renderScreen({
+      userProfile: userProfileOf({ is_admin: true }),
+      appConfig: parseAppConfig({ display_mode: 'unreal' }),
+    });
     fireEvent.click(screen.getAllByTestId('country-card-ping-edit')[1]);
     expect(screen.getByTestId('ping-editor-real').textContent).toBe('40 ms');
     expect((screen.getByTestId('ping-editor-value') as HTMLInputElement).value).toBe('15');

@@ -2,14 +2,16 @@ import type { ReactNode } from 'react';
 import type { GlobalKey } from '../core/global_key';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isAdministrator } from '../models/admin_rule';
+import type { AppConfig } from '../models/app_config';
 import { type CountryNode, supportedCountries } from '../models/country_node';
+import type { UserProfile } from '../models/user_profile';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
 import { Color } from '../theme/color';
 import { SkinTokens, type SmartFilter } from '../theme/skin_tokens';
 import { AdminEditableText } from '../widgets/admin_editable_text';
-import { _InteractiveCountryCard, type JsonMap, type LocationSelected } from '../widgets/country_card';
+import { _InteractiveCountryCard, type LocationSelected } from '../widgets/country_card';
 import { SharpContinentMap } from '../widgets/sharp_continent_map';
 import { continentIsoCodes, continentNames } from '../widgets/sharp_continent_map_vocabulary';
 import { showEditCountryPingModal } from './countries/ping_editor';
@@ -108,8 +110,8 @@ export interface CountriesScreenProps {
   isDark: boolean;
   selectedCountryName: string;
   selectedCity: string | null;
-  appConfig: JsonMap | null;
-  userProfile: JsonMap | null;
+  appConfig: AppConfig;
+  userProfile: UserProfile | null;
   onLocationSelected: LocationSelected;
   /** Reaches the live state (the shell does not need it). */
   globalKey?: GlobalKey<_CountriesScreenState>;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { setLogSink } from '../core/log';
+import { parseAppConfig } from '../models/app_config';
 import type { JsonMap } from '../models/country_node';
 import { MapSignal } from '../models/map_signal';
 import { VpnStatus } from '../models/vpn_status';
@@ -375,7 +376,7 @@ describe('new inputs from the shell', () => {
     const state = home();
     const active = state.props.onBoostActiveChanged as Mock;
     active.mockClear();
-    update(state, { appConfig: {} });
+    update(state, { appConfig: parseAppConfig({}) });
     expect(active).toHaveBeenCalledWith(false);
     expect(state.props.onBoostAllowedChanged).toHaveBeenLastCalledWith(true);
   });
@@ -441,7 +442,7 @@ describe('the booster', () => {
 
   it('is loaded from the preference at start', async () => {
     await (await Preferences.getInstance()).setBool('is_ai_boosted', true);
-    const state = home({ appConfig: { enable_tun_mode: true } });
+    const state = home({ appConfig: parseAppConfig({ enable_tun_mode: true }) });
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isBoosted).toBe(true);
     expect(state.props.onBoostActiveChanged).toHaveBeenCalledWith(true);
@@ -511,7 +512,11 @@ describe('HomeScreen view', () => {
   });
 
   it('builds no telemetry card when the configuration hides it', () => {
-    render(<HomeScreen {...baseProps({ appConfig: { display_mode: 'hide', show_speed_meter: false } })} />);
+    render(
+      <HomeScreen
+        {...baseProps({ appConfig: parseAppConfig({ display_mode: 'hide', show_speed_meter: false }) })}
+      />,
+    );
     expect(screen.queryByTestId('speed-meter')).toBeNull();
     expect(screen.getByTestId('section-subtitle').textContent).toBe('Reality • Ultra-Low Latency');
   });

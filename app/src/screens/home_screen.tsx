@@ -4,8 +4,10 @@ import { ErrorViewBoundary } from '../core/error_view';
 import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import type { AppConfig } from '../models/app_config';
 import type { JsonMap } from '../models/country_node';
 import type { MapSignal } from '../models/map_signal';
+import type { UserProfile } from '../models/user_profile';
 import { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { AppTextService } from '../services/app_text_service';
@@ -32,8 +34,6 @@ import { MatrixRevealText } from '../widgets/matrix_reveal_text';
 import { SharpBorderMap } from '../widgets/sharp_border_map';
 import {
   buttonLabel,
-  configFlag,
-  displayMode,
   locationTitle,
   mapSignalFor,
   signalColor,
@@ -75,8 +75,8 @@ export interface HomeScreenProps {
   selectedCity: string | null;
   routingMode: string;
   killSwitchMode: string;
-  userProfile: JsonMap | null;
-  appConfig: JsonMap | null;
+  userProfile: UserProfile | null;
+  appConfig: AppConfig;
   onOpenCountries?: () => void;
   onSaveFlash?: (styleId?: string) => void;
   onBoostActiveChanged?: (active: boolean) => void;
@@ -238,8 +238,8 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
     const country = LocationService.instance.getCountryByCode(code);
     if (!country) return null;
     return country.getDisplayPing(
-      displayMode(this.props.appConfig),
-      configFlag(this.props.appConfig, 'real_telemetry_enabled'),
+      this.props.appConfig.displayMode,
+      this.props.appConfig.realTelemetryEnabled,
     );
   }
 
@@ -289,9 +289,11 @@ export class HomeScreenState extends ScreenState<HomeScreenProps> {
   _tunFlag(): boolean {
     if (!this._isBoosted) return false;
     const config = this.props.appConfig;
-    if (typeof config?.windows_enable_tun === 'boolean') return config.windows_enable_tun;
-    if (typeof config?.enable_tun_mode === 'boolean') return config.enable_tun_mode;
-    return AppTextService.instance.getRawText('windows_enable_tun', 'false') === 'true';
+    return (
+      config.windowsEnableTun ??
+      config.enableTunMode ??
+      AppTextService.instance.getRawText('windows_enable_tun', 'false') === 'true'
+    );
   }
 
   /** The id a start's tunnel identity is issued for: the signed-in account's, else this device's. */
@@ -519,9 +521,9 @@ export function HomeScreen(props: HomeScreenProps) {
   const signal = state._mapSignal;
   const accent = state._signalColor;
   const title = tr(locationTitle(props.selectedCountryName, props.selectedCity));
-  const mode = displayMode(props.appConfig);
+  const mode = props.appConfig.displayMode;
   const subtitle = tr(subtitleText(mode, state._displayPing));
-  const showTelemetry = configFlag(props.appConfig, 'show_speed_meter');
+  const showTelemetry = props.appConfig.showSpeedMeter;
   const connected = state.status === VpnStatus.connected;
   const ink = isDark ? STATUS_INK_DARK : STATUS_INK_LIGHT;
 

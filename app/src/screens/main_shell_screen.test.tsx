@@ -5,12 +5,14 @@ import { setBackendClientForTesting } from '../core/backend_client';
 import { buildSettings } from '../core/config';
 import { GlobalKey } from '../core/global_key';
 import { setLogSink } from '../core/log';
+import { parseAppConfig } from '../models/app_config';
+import { userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
+import { type ShellUpdateLink, setShellUpdateLink } from '../services/update_link';
 import { type UpdateDownloadStateFields, UpdateService } from '../services/update_service';
 import { bottomBarTabs } from '../widgets/floating_bottom_bar';
 import { LIVE_CHANNEL } from './main_shell/realtime';
 import { pageAt, pageIndex, SHELL_PAGES } from './main_shell/shell_pages';
-import { type ShellUpdateLink, setShellUpdateLink } from './main_shell/update_link';
 import {
   type HomePageHandle,
   MainShellScreen,
@@ -92,13 +94,13 @@ describe('pages', () => {
   it('an administrator has five pages; losing the status on its page shows Settings until it returns', async () => {
     const { state } = mount();
     expect(screen.queryByTestId('shell-slot-4')).toBeNull();
-    act(() => state.setState(() => (state._userProfile = { is_admin: true })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ is_admin: true }))));
     act(() => state.switchTab(pageIndex('admin')));
     expect(visiblePages()).toEqual(['admin']);
-    act(() => state.setState(() => (state._userProfile = { is_admin: true, is_guest: true })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ is_admin: true, is_guest: true }))));
     expect([visiblePages(), state.visiblePage]).toEqual([['settings'], 'settings']);
     expect(pageAt(state._currentIndex)).toBe('admin');
-    act(() => state.setState(() => (state._userProfile = { role: 'admin' })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ role: 'admin' }))));
     expect(visiblePages()).toEqual(['admin']);
   });
 
@@ -121,7 +123,7 @@ describe('pages', () => {
     localStorage.setItem('kestrane.routing_mode', JSON.stringify('global'));
     const { state } = mount();
     await waitFor(() => expect(state._selectedCountryCode).toBe('JP'));
-    expect(state._appConfig).toEqual(config);
+    expect(state._appConfig?.map).toEqual(config);
     expect(state._skinConfig).toBeNull();
     expect([state._selectedCountryName, state._routingMode, state._killSwitchMode]).toEqual([
       'Malaysia',
@@ -143,7 +145,7 @@ describe('pages', () => {
     [' 7 ', 7],
   ])('the booster gets %o seconds as %i', (value, seconds) => {
     const { state } = mount();
-    state._appConfig = value === undefined ? {} : { vo_boost_seconds: value };
+    state._appConfig = parseAppConfig(value === undefined ? {} : { vo_boost_seconds: value });
     expect(state.boostSeconds).toBe(seconds);
   });
 
@@ -152,7 +154,7 @@ describe('pages', () => {
     const tabs = () => bottomBarTabs(state._isAdmin).map((t) => t.label.toLowerCase());
     const slots = () => SHELL_PAGES.filter((_, i) => screen.queryByTestId(`shell-slot-${i}`) !== null);
     const seen = [tabs(), slots()];
-    act(() => state.setState(() => (state._userProfile = { is_admin: true })));
+    act(() => state.setState(() => (state._userProfile = userProfileOf({ is_admin: true }))));
     seen.push(tabs(), slots());
     expect(seen).toEqual([
       ['home', 'countries', 'profile', 'settings'],
@@ -407,7 +409,7 @@ describe('device settings', () => {
     await saveFlashChunk.load();
     const { state } = mount();
     state._skinConfig = skin;
-    state._appConfig = app;
+    state._appConfig = app ? parseAppConfig(app) : null;
     act(() => state.triggerSaveFlash(style));
     expect(state._saveFlashStyle).toBe(want);
     expect(screen.getByTestId('shell-header-band').dataset.saveFlashStyle).toBe(want);

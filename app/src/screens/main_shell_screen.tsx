@@ -9,12 +9,16 @@ import { GlobalKey } from '../core/global_key';
 import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isAdministrator } from '../models/admin_rule';
+import { type AppConfig, NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
 import { jsonObjectOf } from '../models/lenient';
+import { type UserProfile, userProfileOf } from '../models/user_profile';
 import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
+import { readAppConfig, readSkinConfig, releaseVerdict } from '../services/app_config_fetch';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
-import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
+import { getDeviceInstalledVersion } from '../services/storage_service';
+import { type JsonMap, setShellUpdateLink, shellUpdateLink } from '../services/update_link';
 import { UpdateService } from '../services/update_service';
 import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
@@ -24,7 +28,6 @@ import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
 import { updatePrompts } from '../widgets/update_prompts';
 import { CountriesScreen } from './countries_screen';
 import { HomeScreen } from './home_screen';
-import { readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_config';
 import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
 import { fetchUserProfile } from './main_shell/profile_load';
 import { createLiveSyncChannel } from './main_shell/realtime';
@@ -37,7 +40,6 @@ import {
 import { showRestartRequiredDialog } from './main_shell/shell_dialogs';
 import { pageAt, pageIndex, type ShellPage, shellPages } from './main_shell/shell_pages';
 import { HeaderUpdateBanner } from './main_shell/update_banner_slot';
-import { type JsonMap, setShellUpdateLink, shellUpdateLink } from './main_shell/update_link';
 
 // The update engine serves the shell; it comes with the shell's chunk.
 setShellUpdateLink(UpdateService.instance);
@@ -96,8 +98,8 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   _routingMode = 'smart';
   _killSwitchMode = 'airbag';
   _enableTunMode = true;
-  _userProfile: JsonMap | null = null;
-  _appConfig: JsonMap | null = null;
+  _userProfile: UserProfile | null = null;
+  _appConfig: AppConfig | null = null;
   _skinConfig: JsonMap | null = null;
   _realtimeChannel: RealtimeChannel | null = null;
   // Created with the state, so the first frame already has them to draw from.
@@ -209,8 +211,9 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   async _loadPreferences(): Promise<void> {
     const prefs = await Preferences.getInstance();
     const cached = (key: string): JsonMap | null => jsonObjectOf(prefs.getString(key));
-    this._userProfile = cached('cached_user_profile') ?? this._userProfile;
-    this._appConfig = cached('cached_app_config') ?? this._appConfig;
+    this._userProfile = userProfileOf(cached('cached_user_profile')) ?? this._userProfile;
+    const cachedConfig = cached('cached_app_config');
+    if (cachedConfig) this._appConfig = parseAppConfig(cachedConfig);
     this._skinConfig = cached('cached_skin_config') ?? this._skinConfig;
     if (!this.mounted) return;
     this.setState(() => {
@@ -229,7 +232,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
       const m = await readAppConfig(supabase());
       if (Object.keys(m).length === 0) return;
       if (this.mounted) {
-        this.setState(() => (this._appConfig = m));
+        this.setState(() => (this._appConfig = parseAppConfig(m)));
         this._maybeForceUpdate(m);
       }
       try {
@@ -417,7 +420,8 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     if (style) {
       this._saveFlashStyle = style;
     } else {
-      const chosen = this._skinConfig?.save_flash_style ?? this._appConfig?.save_flash_style;
+      const fromSkin = this._skinConfig?.save_flash_style;
+      const chosen = fromSkin !== null && fromSkin !== undefined ? fromSkin : this.appConfig.saveFlashStyle;
       this._saveFlashStyle = typeof chosen === 'string' ? chosen : 'emerald_thunder_bolt';
     }
     if (!this.mounted) return;
@@ -443,7 +447,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   // ---- Administration callbacks ----
 
   _onAppConfigChanged = (m: JsonMap): void => {
-    this.setState(() => (this._appConfig = m));
+    this.setState(() => (this._appConfig = parseAppConfig(m)));
     this.triggerSaveFlash();
   };
 
@@ -482,11 +486,14 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
     else void this._menuController.reverse();
   };
 
-  /** The booster's length from the configuration: an integer, 3 when missing or unreadable. */
+  /** The configuration the pages read: the one held, else (nothing cached or read yet) every default. */
+  get appConfig(): AppConfig {
+    return this._appConfig ?? NO_APP_CONFIG;
+  }
+
+  /** The booster's length from the configuration. */
   get boostSeconds(): number {
-    const raw = this._appConfig?.vo_boost_seconds;
-    if (raw === null || raw === undefined) return 3;
-    return /^[+-]?\d+$/.test(String(raw).trim()) ? safeInt(raw, 3) : 3;
+    return this.appConfig.voBoostSeconds;
   }
 
   /** The initial tab of the texts sheet, named after the requested page ("Admin" past the pages). */
@@ -581,7 +588,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
         routingMode={state._routingMode}
         killSwitchMode={state._killSwitchMode}
         userProfile={state._userProfile}
-        appConfig={state._appConfig}
+        appConfig={state.appConfig}
         onOpenCountries={state._openCountries}
         onSaveFlash={state.triggerSaveFlash}
         onBoostActiveChanged={state._onBoostActiveChanged}
@@ -593,7 +600,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
         isDark={isDark}
         selectedCountryName={state._selectedCountryName}
         selectedCity={state._selectedCity}
-        appConfig={state._appConfig}
+        appConfig={state.appConfig}
         userProfile={state._userProfile}
         onLocationSelected={state._onLocationSelected}
       />
@@ -604,7 +611,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
           isDark={isDark}
           version={props.version}
           userProfile={state._userProfile}
-          appConfig={state._appConfig}
+          appConfig={state.appConfig}
           skinConfig={state._skinConfig}
           onLogout={props.onLogout}
           onRefreshProfile={() => void state._fetchUserProfile()}
@@ -626,7 +633,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
           onSaveFlash={state.triggerSaveFlash}
           onAdminRestartVpn={state._handleAdminRestartVpn}
           userProfile={state._userProfile}
-          appConfig={state._appConfig}
+          appConfig={state.appConfig}
         />
       </Suspense>
     ),
@@ -636,7 +643,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
           <AdminPanelScreen
             globalKey={state._adminPanelKey}
             isDark={isDark}
-            appConfig={state._appConfig}
+            appConfig={state.appConfig}
             onAppConfigChanged={state._onAppConfigChanged}
             onSkinConfigChanged={state._onSkinConfigChanged}
             onSaveFlash={state.triggerSaveFlash}
@@ -652,7 +659,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
   const pageInputs = [
     isDark,
     state._userProfile,
-    state._appConfig,
+    state.appConfig,
     state._selectedCountryCode,
     state._selectedCity,
     state._routingMode,
@@ -714,11 +721,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
                 onRestart={() => void state._confirmAndHandleRestart()}
                 onToggleTheme={props.onToggleTheme}
                 onAnnouncements={() =>
-                  void state._showAnnouncementModal(
-                    null,
-                    state._appConfig?.announcement_banner ?? null,
-                    isDark,
-                  )
+                  void state._showAnnouncementModal(null, state.appConfig.announcementBanner, isDark)
                 }
                 onEditTexts={
                   isAdmin

@@ -6,11 +6,14 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../../loca
 import { setBackendClientForTesting } from '../core/backend_client';
 import { buildSettings } from '../core/config';
 import { setLogSink } from '../core/log';
+import { NO_APP_CONFIG } from '../models/app_config';
+import { PROFILE_TABLE } from '../models/table_names';
+import { userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
 import { MemoryPreferences } from './auth/auth_test_support';
 import { guestPlaceholderEmail } from './main_shell/session';
-import { type AccountIdentity, lookupProfileRows, PROFILE_TABLE, type Row } from './profile/profile_data';
+import { type AccountIdentity, lookupProfileRows, type Row } from './profile/profile_data';
 import { _ProfileScreenState, type ProfileScreenProps } from './profile_screen';
 
 // The profile tab's state against the real schema on a local backend: the lookup
@@ -82,8 +85,8 @@ function tab(d: Traced, userProfile: Row | null = null) {
   const props: ProfileScreenProps = {
     isDark: true,
     version: '2.4.0',
-    userProfile,
-    appConfig: {},
+    userProfile: userProfileOf(userProfile),
+    appConfig: NO_APP_CONFIG,
     skinConfig: {},
     onLogout,
     onRefreshProfile,

@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../core/backend_client';
+import { NO_APP_CONFIG } from '../models/app_config';
+import { userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
@@ -38,8 +40,8 @@ async function shown(profile: Record<string, unknown>) {
   const props: ProfileScreenProps = {
     isDark: true,
     version: ' 3.1.0 ',
-    userProfile: profile,
-    appConfig: {},
+    userProfile: userProfileOf(profile),
+    appConfig: NO_APP_CONFIG,
     skinConfig: {},
     onLogout: vi.fn(),
     onRefreshProfile: vi.fn(),
@@ -95,7 +97,7 @@ describe('the tab', () => {
   it('a section chosen stays chosen when the shell hands down a new profile map', async () => {
     const props = await shown({ id: 'u1', email: 'a@x.io' });
     fireEvent.click(screen.getByTestId('panel-cell-3'));
-    props.rerender(<ProfileScreen {...props} userProfile={{ id: 'u1', email: 'a@x.io' }} />);
+    props.rerender(<ProfileScreen {...props} userProfile={userProfileOf({ id: 'u1', email: 'a@x.io' })} />);
     expect(screen.getByTestId('profile-screen').dataset.panel).toBe('3');
   });
 

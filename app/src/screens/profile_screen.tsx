@@ -3,6 +3,8 @@ import { signOutLocally, supabase, supabaseIfReady } from '../core/backend_clien
 import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isMasterAdminEmail } from '../models/admin_rule';
+import type { AppConfig } from '../models/app_config';
+import { type UserProfile, userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
@@ -35,8 +37,8 @@ import { maskText } from './profile/profile_view';
 export interface ProfileScreenProps {
   isDark: boolean;
   version: string;
-  userProfile: Row | null;
-  appConfig: Row | null;
+  userProfile: UserProfile | null;
+  appConfig: AppConfig;
   /** Handed down by the shell; the tab reads nothing from it. */
   skinConfig: Row | null;
   onLogout: () => void | Promise<void>;
@@ -68,13 +70,13 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
   /** The signed-in user as last read; the view's name and e-mail fall back to it. */
   _authUser: User | null = null;
 
-  get _effectiveProfile(): Row | null {
-    return this._freshProfile ?? this.props.userProfile;
+  get _effectiveProfile(): UserProfile | null {
+    return userProfileOf(this._freshProfile ?? this.props.userProfile?.row);
   }
 
   override initState(): void {
     // The shell's own map, not a copy: what the tab writes into it reaches the shell.
-    this._freshProfile = this.props.userProfile;
+    this._freshProfile = this.props.userProfile?.row ?? null;
     this._initContactFormPrefill();
     void this._loadPrivacyPreferences();
     void this._initAndLoadDevices();
@@ -83,7 +85,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
   override didUpdateProps(old: ProfileScreenProps): void {
     const newMap = this.props.userProfile !== old.userProfile;
     if (newMap) {
-      this._freshProfile = this.props.userProfile;
+      this._freshProfile = this.props.userProfile?.row ?? null;
       this._initContactFormPrefill();
     }
     if (newMap || this.props.isDark !== old.isDark) {
@@ -141,7 +143,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
             rows,
             deviceGuid: this._deviceGuid,
             accountEmailIsMaster: isMasterAdminEmail(identity.email),
-            effective: this._effectiveProfile,
+            effective: this._effectiveProfile?.row ?? null,
             metadata: (user?.user_metadata as Row | undefined) ?? null,
           });
           this._freshProfile = copy;

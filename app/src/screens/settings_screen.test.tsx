@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../core/config';
 import { type LogSink, setLogSink } from '../core/log';
+import { NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
+import { userProfileOf } from '../models/user_profile';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { Preferences } from '../platform/preferences';
 import { AppTextService } from '../services/app_text_service';
@@ -57,7 +59,7 @@ function mount(over: Partial<SettingsScreenProps> = {}) {
     onSaveFlash: (style) => void calls.push(style ? `flash:${style}` : 'flash'),
     onAdminRestartVpn: () => void calls.push('admin_restart'),
     userProfile: null,
-    appConfig: {},
+    appConfig: NO_APP_CONFIG,
     ...over,
   };
   const view = render(<SettingsScreen {...props} />);
@@ -112,7 +114,7 @@ describe('mode rows', () => {
     [{ allow_global_mode: false }, 'smart', ['smart', 'direct'], ['smart']],
     [{}, 'global', ['smart', 'global', 'direct'], ['global']],
   ])('configuration %j with mode %j: routing rows %j, on %j', (appConfig, mode, rows, on) => {
-    mount({ appConfig, routingMode: mode });
+    mount({ appConfig: parseAppConfig(appConfig), routingMode: mode });
     const shown = screen.getAllByTestId(/^settings-row-routing-/).map((r) => r.dataset.testid);
     expect(shown).toEqual(rows.map((id) => `settings-row-routing-${id}`));
     expect(onRows('routing')).toEqual(on);
@@ -137,7 +139,7 @@ describe('mode rows', () => {
     [{ email: `  ${MASTER.toUpperCase()} ` }, true],
     [{ email: 'someone@kestrane.test' }, false],
   ])('profile %j gives pencils: %s', (userProfile, pencils) => {
-    mount({ userProfile });
+    mount({ userProfile: userProfileOf(userProfile) });
     expect(
       screen.getByTestId('settings-screen').querySelector('[data-testid="admin-edit-pencil"]') !== null,
     ).toBe(pencils);
@@ -347,7 +349,7 @@ describe('the update card', () => {
 
   it('before the engine knows a release, the configuration’s version and address are offered', () => {
     const start = vi.spyOn(engine(), 'startInAppUpdate');
-    mount({ appConfig: { latest_version: '2.2.0', download_url: 'https://cfg.test/k.apk' } });
+    mount({ appConfig: parseAppConfig({ latest_version: '2.2.0', download_url: 'https://cfg.test/k.apk' }) });
     expect(card().pill).toBe('UPDATE AVAILABLE');
     fireEvent.click(screen.getByTestId('settings-update-button'));
     expect(start).toHaveBeenCalledWith('https://cfg.test/k.apk', '2.2.0', '', 'reinstall');

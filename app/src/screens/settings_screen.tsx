@@ -1,7 +1,8 @@
 import { errorText, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { isAdministrator } from '../models/admin_rule';
-import type { JsonMap } from '../models/lenient';
+import type { AppConfig } from '../models/app_config';
+import type { UserProfile } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { tr } from '../services/app_text_service';
 import { type GodFlushResult, GodFlushService } from '../services/god_flush_service';
@@ -32,8 +33,8 @@ export interface SettingsScreenProps {
   onSaveFlash: (style?: string | null) => void;
   /** The shell's restart of a live connection after a saved change; held, not called, by this page. */
   onAdminRestartVpn: () => void;
-  userProfile: JsonMap | null;
-  appConfig: JsonMap | null;
+  userProfile: UserProfile | null;
+  appConfig: AppConfig;
 }
 
 export class _SettingsScreenState extends ScreenState<SettingsScreenProps> {

@@ -2,6 +2,7 @@ import { supabaseIfReady } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { isObject, jsonTextOf } from '../models/lenient';
+import { CONFIG_ROW_ID, CONFIG_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
 
@@ -11,8 +12,6 @@ import { AdminSupabaseService } from './admin_supabase_service';
 // same map carries the skin tokens and a few configuration flags.
 
 const TAG = '[AppTextService]';
-export const TEXTS_TABLE = '100_devivozuraz_telemetry_config';
-export const TEXTS_ROW_ID = 'global';
 export const TEXTS_COLUMN = 'custom_ui_texts';
 export const TEXTS_CACHE_KEY = 'cached_custom_ui_texts';
 const REREAD_TIMEOUT_MS = 10000;
@@ -220,8 +219,8 @@ export class AppTextService extends ChangeNotifier {
         const outcome = await AdminSupabaseService.writeRecordIfUnchanged(
           { [TEXTS_COLUMN]: next },
           'id',
-          TEXTS_ROW_ID,
-          TEXTS_TABLE,
+          CONFIG_ROW_ID,
+          CONFIG_TABLE,
           current.updatedAt,
         );
         if (outcome !== 'changed') return outcome === 'written';
@@ -239,9 +238,9 @@ export class AppTextService extends ChangeNotifier {
     const backend = supabaseIfReady();
     if (!backend) throw new Error('the backend is not set up');
     const { data, error } = await backend
-      .from(TEXTS_TABLE)
+      .from(CONFIG_TABLE)
       .select(`${TEXTS_COLUMN}, updated_at`)
-      .eq('id', TEXTS_ROW_ID)
+      .eq('id', CONFIG_ROW_ID)
       .abortSignal(AbortSignal.timeout(REREAD_TIMEOUT_MS))
       .maybeSingle();
     if (error) throw new Error(error.message);

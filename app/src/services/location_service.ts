@@ -10,6 +10,7 @@ import {
   supportedCountries,
 } from '../models/country_node';
 import { textOf } from '../models/lenient';
+import { CITIES_TABLE, COUNTRIES_TABLE, SERVERS_TABLE } from '../models/table_names';
 import { getBridge } from '../platform/bridge';
 import { Preferences } from '../platform/preferences';
 import { AdminSupabaseService } from './admin_supabase_service';
@@ -21,9 +22,6 @@ import { CountryFlagService } from './country_flag_service';
 
 const TAG = '[LocationService]';
 const CACHE_KEY = 'cached_countries_v7';
-const SERVERS = '100_devivozuraz_servers';
-const COUNTRIES = '100_devivozuraz_countries';
-const CITIES = '100_devivozuraz_cities';
 
 export const AMERICAS = new Set([
   'US',
@@ -195,7 +193,7 @@ export class LocationService extends ChangeNotifier {
         await readWithin(
           'servers',
           timeouts.servers,
-          backend.from(SERVERS).select('*').is('is_active', true),
+          backend.from(SERVERS_TABLE).select('*').is('is_active', true),
         ),
       );
       const servers = new Map<string, JsonMap>();
@@ -211,7 +209,7 @@ export class LocationService extends ChangeNotifier {
         await readWithin(
           'countries',
           timeouts.countries,
-          backend.from(COUNTRIES).select('*').is('is_active', true).order('sort_order', {
+          backend.from(COUNTRIES_TABLE).select('*').is('is_active', true).order('sort_order', {
             ascending: true,
             nullsFirst: false,
           }),
@@ -219,7 +217,11 @@ export class LocationService extends ChangeNotifier {
       );
       const cityRows = rowsOf(
         'cities',
-        await readWithin('cities', timeouts.cities, backend.from(CITIES).select('*').is('is_active', true)),
+        await readWithin(
+          'cities',
+          timeouts.cities,
+          backend.from(CITIES_TABLE).select('*').is('is_active', true),
+        ),
       );
 
       const groups = new Map<string, CityNode[]>();
@@ -393,9 +395,9 @@ export class LocationService extends ChangeNotifier {
     const body = { ping_ms_real: ms };
     const country = this.getCountryByCode(code);
     if (country && country.id !== '') {
-      if (await AdminSupabaseService.patchRecord(body, 'id', country.id, COUNTRIES)) return;
+      if (await AdminSupabaseService.patchRecord(body, 'id', country.id, COUNTRIES_TABLE)) return;
     }
-    await AdminSupabaseService.patchRecord(body, 'iso_code', code, COUNTRIES);
+    await AdminSupabaseService.patchRecord(body, 'iso_code', code, COUNTRIES_TABLE);
   }
 
   private _indexOfCode(code: string): number {
@@ -444,8 +446,8 @@ export class LocationService extends ChangeNotifier {
 
     let written = false;
     if (country.id !== '')
-      written = await AdminSupabaseService.patchRecord(body, 'id', country.id, COUNTRIES);
-    if (!written) written = await AdminSupabaseService.patchRecord(body, 'iso_code', code, COUNTRIES);
+      written = await AdminSupabaseService.patchRecord(body, 'id', country.id, COUNTRIES_TABLE);
+    if (!written) written = await AdminSupabaseService.patchRecord(body, 'iso_code', code, COUNTRIES_TABLE);
     return written;
   }
 

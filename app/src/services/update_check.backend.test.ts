@@ -5,10 +5,10 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../core/backend_client';
 import { setLogSink } from '../core/log';
+import { PROGRESS_TABLE, RELEASES_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from './device_service';
 import { resetStorageCachesForTesting, saveDeviceInstalledVersion } from './storage_service';
-import { PROGRESS_TABLE, RELEASES_TABLE } from './update_rules';
 import { type UpdateDownloadStateFields, UpdateService } from './update_service';
 import { memoryPreferences } from './update_test_support';
 

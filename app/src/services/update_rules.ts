@@ -8,8 +8,6 @@ export type JsonMap = Record<string, unknown>;
 
 /** The one platform this build serves. */
 export const UPDATE_PLATFORM = 'android';
-export const RELEASES_TABLE = '100_devivozuraz_updates_devices';
-export const PROGRESS_TABLE = '100_devivozuraz_update_progress';
 export const DEFAULT_RELEASE_NOTES = 'A new Kestrane update has been deployed by Admin.';
 /** A push id whose time lies further than this from now is not fresh on a device that never handled one. */
 export const PUSH_FRESHNESS_MS = 7_200_000;

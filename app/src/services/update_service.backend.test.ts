@@ -5,8 +5,8 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../core/backend_client';
 import { setLogSink } from '../core/log';
+import { PROGRESS_TABLE, RELEASES_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
-import { setShellUpdateLink } from '../screens/main_shell/update_link';
 import { MainShellScreenState } from '../screens/main_shell_screen';
 import { DeviceService } from './device_service';
 import {
@@ -15,7 +15,7 @@ import {
   resetStorageCachesForTesting,
   saveDeviceInstalledVersion,
 } from './storage_service';
-import { PROGRESS_TABLE, RELEASES_TABLE } from './update_rules';
+import { setShellUpdateLink } from './update_link';
 import { UpdateService } from './update_service';
 import { memoryPreferences } from './update_test_support';
 

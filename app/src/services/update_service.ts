@@ -2,6 +2,7 @@ import { backendClient } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { withTimeout } from '../core/with_timeout';
+import { PROGRESS_TABLE, RELEASES_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from './device_service';
 import { GodFlushService } from './god_flush_service';
@@ -44,9 +45,7 @@ import {
   isPaused,
   type JsonMap,
   normalizeMode,
-  PROGRESS_TABLE,
   pushIdTime,
-  RELEASES_TABLE,
   readRelease,
   releaseKey,
   text,

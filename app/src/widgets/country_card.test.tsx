@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log';
+import { NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
 import { CityNode, CountryNode } from '../models/country_node';
 import { CountryFlagService } from '../services/country_flag_service';
 import { KestraneLanguageService } from '../services/language_service/language_service';
@@ -44,11 +45,11 @@ describe('shownPing', () => {
     const config: Record<string, unknown> = {};
     if (mode !== undefined) config.display_mode = mode;
     if (real !== undefined) config.real_telemetry_enabled = real;
-    expect(shownPing(japan, config, text, admin)).toEqual({ ms, hidden });
+    expect(shownPing(japan, parseAppConfig(config), text, admin)).toEqual({ ms, hidden });
   });
 
   it('reads an absent configuration as real and measured', () => {
-    expect(shownPing(japan, null, '', false)).toEqual({ ms: REAL, hidden: false });
+    expect(shownPing(japan, NO_APP_CONFIG, '', false)).toEqual({ ms: REAL, hidden: false });
   });
 });
 
@@ -69,7 +70,7 @@ function renderCard(overrides: Partial<InteractiveCountryCardProps> = {}) {
   const calls = { toggle: 0, edit: 0, selected: [] as [string, string, string | null][] };
   const props: InteractiveCountryCardProps = {
     country: japan,
-    appConfig: {},
+    appConfig: NO_APP_CONFIG,
     isAdmin: false,
     isSelected: false,
     isExpanded: true,
@@ -147,7 +148,11 @@ describe('_InteractiveCountryCard', () => {
   });
 
   it('opens and closes from its header only; the administrator pill edits the ping instead', () => {
-    const calls = renderCard({ isAdmin: true, isExpanded: false, appConfig: { display_mode: 'hide' } });
+    const calls = renderCard({
+      isAdmin: true,
+      isExpanded: false,
+      appConfig: parseAppConfig({ display_mode: 'hide' }),
+    });
     expect(screen.queryByTestId('country-card-body')).toBeNull();
     fireEvent.click(screen.getByTestId('country-card-header'));
     // The keyboard's way in: the header's own button, named by the country.
@@ -160,7 +165,7 @@ describe('_InteractiveCountryCard', () => {
   });
 
   it('hides the ping from others when the configuration says so', () => {
-    renderCard({ appConfig: { display_mode: 'hide' } });
+    renderCard({ appConfig: parseAppConfig({ display_mode: 'hide' }) });
     expect(screen.queryByTestId('country-card-ping')).toBeNull();
     expect(screen.queryByTestId('country-card-ping-edit')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
+import type { AppConfig } from '../models/app_config';
 import type { CountryNode } from '../models/country_node';
-import { flagOf } from '../models/lenient';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
 import { Color } from '../theme/color';
@@ -43,12 +43,6 @@ function palette(isDark: boolean): Palette {
       };
 }
 
-/** A truth value as operators write it: a boolean, "true"/"false", or a number (0 is off). */
-function readFlag(value: unknown, fallback: boolean): boolean {
-  if (typeof value === 'number') return value !== 0;
-  return flagOf(value) ?? fallback;
-}
-
 export interface ShownPing {
   ms: number;
   /** Not shown to non-administrators. */
@@ -61,18 +55,17 @@ export interface ShownPing {
  */
 export function shownPing(
   country: CountryNode,
-  appConfig: JsonMap | null | undefined,
+  appConfig: AppConfig,
   modeTextRaw: string,
   isAdmin: boolean,
 ): ShownPing {
   const modeText = modeTextRaw.trim().toLowerCase();
-  const rawMode = appConfig?.display_mode;
-  const configured = rawMode === null || rawMode === undefined ? 'real' : String(rawMode).toLowerCase();
+  const configured = appConfig.displayMode;
   const effective = modeText === 'real' || modeText === 'unreal' ? modeText : configured;
   let realAllowed: boolean;
   if (modeText === 'real') realAllowed = true;
   else if (modeText === 'unreal') realAllowed = false;
-  else realAllowed = readFlag(appConfig?.real_telemetry_enabled, true);
+  else realAllowed = appConfig.realTelemetryEnabled;
   return {
     ms: country.getDisplayPing(effective, realAllowed),
     hidden: !isAdmin && configured === 'hide' && modeText === '',
@@ -250,7 +243,7 @@ function InteractiveCityTile(props: InteractiveCityTileProps) {
 
 export interface InteractiveCountryCardProps {
   country: CountryNode;
-  appConfig: JsonMap | null;
+  appConfig: AppConfig;
   isAdmin: boolean;
   isSelected: boolean;
   isExpanded: boolean;

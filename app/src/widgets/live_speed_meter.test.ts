@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { createElement, Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
 import { setBridge } from '../platform/bridge';
 import type { BridgeApi } from '../platform/bridge_schema';
 import { LocationService } from '../services/location_service';
@@ -69,7 +70,7 @@ function meter(
   const state = new _LiveSpeedMeterWidgetState({
     connected: true,
     isDark: true,
-    appConfig: null,
+    appConfig: NO_APP_CONFIG,
     server: { ip_address: '127.0.0.11', port: 443, country_code: 'JP' },
     ...overrides,
   });
@@ -108,7 +109,7 @@ describe('telemetry mode', () => {
     [{ display_mode: 'unreal', show_speed_meter: false }, 'hide'],
     [{ display_mode: 'unreal', show_speed_meter: true }, 'unreal'],
   ])('%j gives %s', (config, mode) => {
-    expect(telemetryMode(config as Record<string, unknown> | null)).toBe(mode);
+    expect(telemetryMode(parseAppConfig(config as Record<string, unknown> | null))).toBe(mode);
   });
 });
 
@@ -206,7 +207,7 @@ describe('one sample in mode real', () => {
     const device = installDevice();
     device.counters = procNetDev([['eth0', 1, 1]]);
     VpnEngineService.instance.downloadMbps = 30;
-    const state = meter({ appConfig: { real_telemetry_enabled: false } });
+    const state = meter({ appConfig: parseAppConfig({ real_telemetry_enabled: false }) });
     state._smoothedDownload = 12;
     await state._pushNextTelemetrySample();
     expect([state._downloadMbps, state._uploadMbps, state._downloadedBytes]).toEqual([0, 0, 0]);
@@ -238,7 +239,7 @@ describe('mode unreal', () => {
       20 + 0.5 * 45,
     ],
   ])('%j draws within its bounds', async (config, d, u, down, up) => {
-    const state = meter({ appConfig: { display_mode: 'unreal', ...config } }, [0.5, d, u]);
+    const state = meter({ appConfig: parseAppConfig({ display_mode: 'unreal', ...config }) }, [0.5, d, u]);
     await state._pushNextTelemetrySample();
     expect(state._downloadMbps).toBeCloseTo(down);
     expect(state._uploadMbps).toBeCloseTo(up);
@@ -246,11 +247,13 @@ describe('mode unreal', () => {
   });
 
   it('bounds repaired as stated', () => {
-    expect(unrealBounds({ unreal_download_min: 100, unreal_download_max: 50 })).toMatchObject({
-      downloadMin: 100,
-      downloadMax: 120,
-    });
-    expect(unrealBounds({ unreal_upload_min: 30, unreal_upload_max: 30 })).toMatchObject({
+    expect(unrealBounds(parseAppConfig({ unreal_download_min: 100, unreal_download_max: 50 }))).toMatchObject(
+      {
+        downloadMin: 100,
+        downloadMax: 120,
+      },
+    );
+    expect(unrealBounds(parseAppConfig({ unreal_upload_min: 30, unreal_upload_max: 30 }))).toMatchObject({
       uploadMin: 30,
       uploadMax: 40,
     });
@@ -305,16 +308,17 @@ describe('latency', () => {
 
   it('mode unreal shows the display ping, or 14 to 23 without a country', async () => {
     const device = installDevice();
-    const known = meter({ appConfig: { display_mode: 'unreal' } });
+    const known = meter({ appConfig: parseAppConfig({ display_mode: 'unreal' }) });
     await known._measurePing();
     expect(known._pingMs).toBe(LocationService.instance.getCountryByCode('JP')!.pingMsUnreal);
     for (const [draw, ms] of [
       [0, 14],
       [0.999, 23],
     ]) {
-      const unknown = meter({ appConfig: { display_mode: 'unreal' }, server: { country_code: 'ZZ' } }, [
-        draw,
-      ]);
+      const unknown = meter(
+        { appConfig: parseAppConfig({ display_mode: 'unreal' }), server: { country_code: 'ZZ' } },
+        [draw],
+      );
       await unknown._measurePing();
       expect(unknown._pingMs).toBe(ms);
     }
@@ -325,7 +329,7 @@ describe('latency', () => {
 describe('start, stop and the uptime', () => {
   it('counts from the connect, resets on disconnect and keeps the session data', async () => {
     installDevice();
-    const state = meter({ connected: false, appConfig: { display_mode: 'unreal' } });
+    const state = meter({ connected: false, appConfig: parseAppConfig({ display_mode: 'unreal' }) });
     state.initState();
     expect(state._formatUptime()).toBe('00:00:00');
 
@@ -443,7 +447,7 @@ describe('the card', () => {
       const props: LiveSpeedMeterWidgetProps = {
         connected: true,
         isDark: true,
-        appConfig: { display_mode: 'real', real_telemetry_enabled: true },
+        appConfig: parseAppConfig({ display_mode: 'real', real_telemetry_enabled: true }),
         server: { ip_address: '127.0.0.11', port: 443, country_code: 'JP' },
       };
       let renders = 0;

@@ -3,13 +3,13 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { withTimeout } from '../core/with_timeout';
+import type { AppConfig } from '../models/app_config';
 import type { JsonMap } from '../models/country_node';
-import { configFlag } from '../models/lenient';
 import { getBridge } from '../platform/bridge';
 import { defaultTokyoServer } from '../services/fallback_nodes';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
-import { safeDouble, safeInt } from '../services/storage_service';
+import { safeInt } from '../services/storage_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
 import { Color } from '../theme/color';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
@@ -45,33 +45,23 @@ const FONT_NUMBERS = '"Segoe UI", system-ui, sans-serif';
 export interface LiveSpeedMeterWidgetProps {
   connected: boolean;
   isDark: boolean;
-  appConfig: JsonMap | null;
+  appConfig: AppConfig;
   server: JsonMap | null;
 }
 
-type Config = JsonMap | null | undefined;
-
-export function telemetryMode(appConfig: Config): TelemetryMode {
-  if (!configFlag(appConfig, 'show_speed_meter')) return 'hide';
-  let value: unknown = 'real';
-  for (const key of ['display_mode', 'display_telemetry', 'telemetry_mode']) {
-    const v = appConfig?.[key];
-    if (v !== null && v !== undefined) {
-      value = v;
-      break;
-    }
-  }
-  const text = String(value).toLowerCase().trim();
+export function telemetryMode(appConfig: AppConfig): TelemetryMode {
+  if (!appConfig.showSpeedMeter) return 'hide';
+  const text = appConfig.telemetryDisplay;
   if (text === 'unreal' || text === 'simulated') return 'unreal';
   if (text === 'hide' || text === 'hidden') return 'hide';
   return 'real';
 }
 
-export function unrealBounds(appConfig: Config): RateBounds {
-  let downloadMin = safeDouble(appConfig?.unreal_download_min, 80);
-  let downloadMax = safeDouble(appConfig?.unreal_download_max, 250);
-  let uploadMin = safeDouble(appConfig?.unreal_upload_min, 20);
-  let uploadMax = safeDouble(appConfig?.unreal_upload_max, 65);
+export function unrealBounds(appConfig: AppConfig): RateBounds {
+  let downloadMin = appConfig.unrealDownloadMin;
+  let downloadMax = appConfig.unrealDownloadMax;
+  let uploadMin = appConfig.unrealUploadMin;
+  let uploadMax = appConfig.unrealUploadMax;
   if (!(downloadMin > 0)) downloadMin = 0.5;
   if (!(uploadMin > 0)) uploadMin = 0.2;
   if (!(downloadMax > downloadMin)) downloadMax = downloadMin + 20;
@@ -192,7 +182,7 @@ export class _LiveSpeedMeterWidgetState extends ScreenState<LiveSpeedMeterWidget
       this._lastSampleAt = now;
       if (Math.floor(this._random() * 8) === 0) void this._measurePing();
 
-      const realEnabled = configFlag(this.props.appConfig, 'real_telemetry_enabled');
+      const realEnabled = this.props.appConfig.realTelemetryEnabled;
       if (this._telemetryMode === 'real') {
         if (!realEnabled) {
           this._recordSpeedSample(0, 0);

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestBackend, type TestBackend } from '../../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
+import type { JsonMap } from '../../models/lenient';
 import { Preferences } from '../../platform/preferences';
 import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
 import { LocationService } from '../../services/location_service';
 import { MemoryPreferences } from '../auth/auth_test_support';
-import type { AdminPanelScreenProps } from './admin_panel_state';
 import { mountedPanel, panelAccount } from './admin_panel_test_support';
 
 // The Settings and Speed save and load, and the display-ping writes, against the real
@@ -51,7 +51,7 @@ async function signedInAs(client: SupabaseClient): Promise<void> {
   await LocationService.instance.fetchLocations();
 }
 
-const panel = (appConfig: AdminPanelScreenProps['appConfig'] = { keep: 'me' }) => mountedPanel(appConfig);
+const panel = (appConfig: JsonMap = { keep: 'me' }) => mountedPanel(appConfig);
 
 async function globalRow() {
   const { data } = await service.from(CONFIG).select('*').eq('id', 'global').single();

@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log';
-import { type AdminPanelScreenProps, TAB_NODE_SWAP, TAB_SPEED, TAB_UPDATES } from './admin_panel_state';
+import { parseAppConfig } from '../../models/app_config';
+import type { JsonMap } from '../../models/lenient';
+import { TAB_NODE_SWAP, TAB_SPEED, TAB_UPDATES } from './admin_panel_state';
 import { mountedPanel } from './admin_panel_test_support';
 
 // The frame's one debounce timer and its pending sections, on fake timers.
 
-function panel(appConfig: AdminPanelScreenProps['appConfig'] = null) {
+function panel(appConfig: JsonMap | null = null) {
   const mounted = mountedPanel(appConfig);
   const speedSave = vi.fn(async () => undefined);
   mounted.state._autoSaveSpeedSettings = speedSave;
@@ -81,7 +83,7 @@ describe('the debounced auto-save', () => {
     const { state, props } = panel(first);
     state._initValues(first);
     state._setField('unrealDownloadMin', '55');
-    state.props = { ...props, appConfig: { display_mode: 'hide', unreal_download_min: 99 } };
+    state.props = { ...props, appConfig: parseAppConfig({ display_mode: 'hide', unreal_download_min: 99 }) };
     state.didUpdateProps(props);
     expect([state._displayMode, state._form.unrealDownloadMin]).toEqual(['real', '55']);
     await vi.advanceTimersByTimeAsync(350);
@@ -90,7 +92,7 @@ describe('the debounced auto-save', () => {
     state.props = { ...old };
     state.didUpdateProps(old);
     expect(state._displayMode).toBe('real');
-    state.props = { ...old, appConfig: { display_mode: 'hide', unreal_download_min: 99 } };
+    state.props = { ...old, appConfig: parseAppConfig({ display_mode: 'hide', unreal_download_min: 99 }) };
     state.didUpdateProps(old);
     expect([state._displayMode, state._form.unrealDownloadMin]).toEqual(['hide', '99.0']);
   });

@@ -2,13 +2,14 @@ import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { ScreenState } from '../../core/screen_state';
 import { withTimeout } from '../../core/with_timeout';
+import type { AppConfig } from '../../models/app_config';
 import type { CountryNode } from '../../models/country_node';
+import type { JsonMap } from '../../models/lenient';
+import { CONFIG_ROW_ID, CONFIG_TABLE } from '../../models/table_names';
 import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
 import { LocationService } from '../../services/location_service';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import { CONFIG_ROW_ID, CONFIG_TABLE } from '../main_shell/app_config';
-import type { JsonMap } from '../main_shell/update_link';
 import {
   applyProxySwitch,
   applyTunSwitch,
@@ -47,7 +48,7 @@ export const TAB_NODE_SWAP = 4;
 
 export interface AdminPanelScreenProps {
   isDark: boolean;
-  appConfig: JsonMap | null;
+  appConfig: AppConfig;
   onAppConfigChanged: (m: JsonMap) => void;
   onSkinConfigChanged: (m: JsonMap) => void;
   onSaveFlash: (style?: string | null) => void;
@@ -80,7 +81,7 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   readonly _godFlush = new GodFlushControl(this);
 
   override initState(): void {
-    this._initValues(this.props.appConfig);
+    this._initValues(this.props.appConfig.map);
     void this._updates._loadAllPlatformUpdates();
     void this._loadTelemetryConfig();
     void this._loadSkinConfig();
@@ -99,7 +100,7 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   override didUpdateProps(old: AdminPanelScreenProps): void {
     if (old.appConfig === this.props.appConfig) return;
     if (this._autoSavePending || this._isSaving) return;
-    this._initValues(this.props.appConfig);
+    this._initValues(this.props.appConfig.map);
     this.setState();
   }
 
@@ -234,7 +235,7 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
         return;
       }
       this.props.onSaveFlash(this._saveFlashStyle);
-      this.props.onAppConfigChanged(shellMapFromForm(this.props.appConfig, form));
+      this.props.onAppConfigChanged(shellMapFromForm(this.props.appConfig.map, form));
       this.props.onAdminRestartVpn();
     } catch (error) {
       log(TAG, `Auto-save speed/telemetry error: ${errorText(error)}`);

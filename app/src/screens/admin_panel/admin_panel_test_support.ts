@@ -1,13 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { vi } from 'vitest';
 import type { TestBackend } from '../../../../local-backend/src/testing';
+import { NO_APP_CONFIG, parseAppConfig } from '../../models/app_config';
+import type { JsonMap } from '../../models/lenient';
 import { type AdminPanelScreenProps, AdminPanelScreenState } from './admin_panel_state';
 
-/** A mounted panel state whose shell callbacks are spies. */
-export function mountedPanel(appConfig: AdminPanelScreenProps['appConfig'] = null) {
+/** A mounted panel state whose shell callbacks are spies; the shell holds `appConfig` (none: nothing read). */
+export function mountedPanel(appConfig: JsonMap | null = null) {
   const props: AdminPanelScreenProps = {
     isDark: true,
-    appConfig,
+    appConfig: appConfig ? parseAppConfig(appConfig) : NO_APP_CONFIG,
     onAppConfigChanged: vi.fn(),
     onSkinConfigChanged: vi.fn(),
     onSaveFlash: vi.fn(),
@@ -29,14 +31,11 @@ export async function panelAccount(t: TestBackend, isAdmin: boolean): Promise<Su
 }
 
 /** The page's parameters with callbacks that do nothing, for view tests. */
-export function quietPanelProps(
-  isDark: boolean,
-  appConfig: AdminPanelScreenProps['appConfig'] = null,
-): AdminPanelScreenProps {
+export function quietPanelProps(isDark: boolean, appConfig: JsonMap | null = null): AdminPanelScreenProps {
   const none = () => {};
   return {
     isDark,
-    appConfig,
+    appConfig: appConfig ? parseAppConfig(appConfig) : NO_APP_CONFIG,
     onAppConfigChanged: none,
     onSkinConfigChanged: none,
     onSaveFlash: none,

@@ -5,9 +5,6 @@ import { isObject, type JsonMap, safeInt, textOf } from '../../models/lenient';
 // tries and where, the verdict, the summary, the edit form's patch and the rotation's
 // parameters.
 
-export const SERVERS_TABLE = '100_devivozuraz_servers';
-export const ROTATE_PROCEDURE = '100_devivozuraz_rotate_server_sni_port';
-
 /** The ports every node forwards; the radar always tries them and each card shows one chip per port. */
 export const FIXED_PORTS: readonly number[] = [443, 8443, 2053, 2083, 2087, 2096, 4433, 9443];
 export const CONNECT_TIMEOUT_MS = 1100;

@@ -1,6 +1,7 @@
+import { APP_CONFIG_DEFAULTS } from '../../models/app_config';
 import type { CountryNode } from '../../models/country_node';
+import type { JsonMap } from '../../models/lenient';
 import type { RowData } from '../../services/admin_supabase_service';
-import type { JsonMap } from '../main_shell/update_link';
 
 // The Settings and Speed forms as plain values: what the shell's map and the global row
 // put into them, what a save writes back, and the two desktop-mode switches.
@@ -22,23 +23,25 @@ export interface GlobalForm {
   enableTunMode: boolean;
 }
 
+const DEFAULTS = APP_CONFIG_DEFAULTS;
+
 export const BOUNDS = [
-  ['unrealDownloadMin', 'unreal_download_min', 80],
-  ['unrealDownloadMax', 'unreal_download_max', 250],
-  ['unrealUploadMin', 'unreal_upload_min', 20],
-  ['unrealUploadMax', 'unreal_upload_max', 65],
+  ['unrealDownloadMin', 'unreal_download_min', DEFAULTS.unrealDownloadMin],
+  ['unrealDownloadMax', 'unreal_download_max', DEFAULTS.unrealDownloadMax],
+  ['unrealUploadMin', 'unreal_upload_min', DEFAULTS.unrealUploadMin],
+  ['unrealUploadMax', 'unreal_upload_max', DEFAULTS.unrealUploadMax],
 ] as const;
 
 export function startForm(): GlobalForm {
   return {
-    displayMode: 'real',
-    realTelemetryEnabled: true,
-    unrealDownloadMin: '80.0',
-    unrealDownloadMax: '250.0',
-    unrealUploadMin: '20.0',
-    unrealUploadMax: '65.0',
-    voBoostSeconds: '3',
-    allowGlobalMode: true,
+    displayMode: DEFAULTS.displayMode,
+    realTelemetryEnabled: DEFAULTS.realTelemetryEnabled,
+    unrealDownloadMin: numberText(DEFAULTS.unrealDownloadMin, true),
+    unrealDownloadMax: numberText(DEFAULTS.unrealDownloadMax, true),
+    unrealUploadMin: numberText(DEFAULTS.unrealUploadMin, true),
+    unrealUploadMax: numberText(DEFAULTS.unrealUploadMax, true),
+    voBoostSeconds: String(DEFAULTS.voBoostSeconds),
+    allowGlobalMode: DEFAULTS.allowGlobalMode,
     windowsEnforceMode: true,
     windowsEnableProxy: true,
     windowsEnableTun: false,

@@ -3,9 +3,6 @@ import { buildSettings, readBuildSetting } from '../../core/config';
 // The Skin tab's small rules: the intro's play time as typed, its stepper and presets,
 // which intro sources the form takes, the media-kind tag, and the style picker's fallbacks.
 
-export const SKIN_CONFIG_TABLE = '100_devivozuraz_skin_config';
-export const SKIN_ROW_ID = 'e4a7c891-5b23-4f90-8d6e-1c3f7a9e2b99';
-export const UPDATES_TABLE = '100_devivozuraz_updates_devices';
 export const INTRO_PLATFORMS = ['windows', 'android'] as const;
 export const INITIAL_SAVE_FLASH_STYLE = 'emerald_laser_wireframe';
 export const FIRST_SAVE_FLASH_STYLE = 'emerald_thunder_bolt';

@@ -2,6 +2,7 @@ import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import type { JsonMap } from '../../models/lenient';
+import { ROTATE_SNI_PORT_RPC, SERVERS_TABLE } from '../../models/table_names';
 import { getBridge } from '../../platform/bridge';
 import { AdminSupabaseService, type RowData } from '../../services/admin_supabase_service';
 import { LocationService } from '../../services/location_service';
@@ -17,12 +18,10 @@ import {
   probeNode,
   probeNotice,
   type RadarResult,
-  ROTATE_PROCEDURE,
   type RotationOptions,
   radarPatch,
   rotationParams,
   rowCopy,
-  SERVERS_TABLE,
   type TimedConnect,
 } from './block_radar';
 
@@ -205,7 +204,7 @@ export class NodeSwapState {
     this.rebuild(() => (this._isRotatingNodes = true));
     try {
       const { error } = await withTimeout(
-        supabase().rpc(ROTATE_PROCEDURE, rotationParams(target, options)),
+        supabase().rpc(ROTATE_SNI_PORT_RPC, rotationParams(target, options)),
         NODE_CALL_TIMEOUT_MS,
       );
       if (error) throw new Error(error.message);

@@ -1,11 +1,10 @@
 import { isObject, type JsonMap, textOf } from '../../models/lenient';
+import { pickFreshestUniversalRow } from '../../services/app_config_fetch';
 import { releaseStore as engineStore } from '../../services/update_download';
-import { pickFreshestUniversalRow } from '../main_shell/app_config';
 
 // The release rows, the update manifest and the two broadcast payloads as the Updates tab
 // writes them, built from its form. Pure: no clock, no backend; the caller hands in the time.
 
-export const RELEASES_TABLE = '100_devivozuraz_updates_devices';
 export const PLATFORMS = ['windows', 'android'] as const;
 export type ReleasePlatform = (typeof PLATFORMS)[number];
 export type BroadcastTarget = ReleasePlatform | 'both';

@@ -5,11 +5,12 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../../local-backend/src/testing';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
+import { RELEASES_TABLE, SKIN_CONFIG_TABLE, SKIN_ROW_ID } from '../../models/table_names';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { Preferences } from '../../platform/preferences';
 import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { mountedPanel } from './admin_panel_test_support';
-import { defaultIntroUrl, SKIN_CONFIG_TABLE, SKIN_ROW_ID, UPDATES_TABLE } from './intro_settings';
+import { defaultIntroUrl } from './intro_settings';
 
 // The Skin tab's save and load against the real schema: what lands in this device's
 // preferences, the skin row and both release rows, in which order, and which source wins.
@@ -57,11 +58,11 @@ beforeEach(async () => {
   Preferences.setStorage(() => prefs);
   setBackendClientForTesting(admin);
   await service.from(SKIN_CONFIG_TABLE).update({ save_flash_style: '' }).eq('id', SKIN_ROW_ID);
-  await service.from(UPDATES_TABLE).update({ bg_image_url: null }).in('platform', ['windows', 'android']);
+  await service.from(RELEASES_TABLE).update({ bg_image_url: null }).in('platform', ['windows', 'android']);
 });
 
 async function releaseTexts(): Promise<Record<string, unknown>> {
-  const { data } = await service.from(UPDATES_TABLE).select('platform, bg_image_url');
+  const { data } = await service.from(RELEASES_TABLE).select('platform, bg_image_url');
   return Object.fromEntries((data ?? []).map((r) => [r.platform, r.bg_image_url]));
 }
 
@@ -84,8 +85,8 @@ describe('saving the skin settings', () => {
         `pref ${p}enabled`,
       ]),
       `patch ${SKIN_CONFIG_TABLE} id=eq.${SKIN_ROW_ID}`,
-      `patch ${UPDATES_TABLE} platform=eq.windows`,
-      `patch ${UPDATES_TABLE} platform=eq.android`,
+      `patch ${RELEASES_TABLE} platform=eq.windows`,
+      `patch ${RELEASES_TABLE} platform=eq.android`,
     ]);
     const stored = await Preferences.getInstance();
     expect(stored.getString('skin_intro_android_media_url')).toBe('https://cdn.example/welcome.png');
@@ -141,7 +142,7 @@ describe('loading the skin settings', () => {
     Preferences.setStorage(() => prefs);
     await service.from(SKIN_CONFIG_TABLE).update({ save_flash_style: 'row_style' }).eq('id', SKIN_ROW_ID);
     await service
-      .from(UPDATES_TABLE)
+      .from(RELEASES_TABLE)
       .update({ bg_image_url: '  https://release.example/b.png#duration=3&enabled=true  ' })
       .eq('platform', 'android');
 

@@ -1,11 +1,12 @@
 import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import type { JsonMap } from '../../models/lenient';
+import { RELEASES_TABLE, SKIN_CONFIG_TABLE, SKIN_ROW_ID } from '../../models/table_names';
 import { Preferences } from '../../platform/preferences';
 import { AdminSupabaseService } from '../../services/admin_supabase_service';
 import { introMedia } from '../intro/intro_media';
 import { parseIntroSetting, writeIntroSetting } from '../intro/intro_setting';
-import type { JsonMap } from '../main_shell/update_link';
 import {
   defaultIntroUrl,
   INTRO_PLATFORMS,
@@ -13,10 +14,7 @@ import {
   oneDecimal,
   PLAY_TIME_DEFAULT,
   parsePlayTime,
-  SKIN_CONFIG_TABLE,
-  SKIN_ROW_ID,
   stepPlayTime,
-  UPDATES_TABLE,
   updateBackgroundUrl,
 } from './intro_settings';
 
@@ -165,7 +163,7 @@ export class SkinSettings {
     try {
       const { data, error } = await withTimeout(
         supabase()
-          .from(UPDATES_TABLE)
+          .from(RELEASES_TABLE)
           .select('platform, bg_image_url, updated_at')
           .not('bg_image_url', 'is', null)
           .order('updated_at', { ascending: false }),
@@ -234,7 +232,7 @@ export class SkinSettings {
           { bg_image_url: text, updated_at: new Date().toISOString() },
           'platform',
           platform,
-          UPDATES_TABLE,
+          RELEASES_TABLE,
         );
       }
       if (this.acceptedUrl.trim() !== '')

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log';
+import { NO_APP_CONFIG } from '../../models/app_config';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { Preferences } from '../../platform/preferences';
 import { AppTextService } from '../../services/app_text_service';
@@ -23,7 +24,7 @@ beforeEach(() => {
   render(
     <AdminPanelScreen
       isDark
-      appConfig={null}
+      appConfig={NO_APP_CONFIG}
       onAppConfigChanged={() => {}}
       onSkinConfigChanged={() => {}}
       onSaveFlash={onSaveFlash}

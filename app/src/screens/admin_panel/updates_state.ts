@@ -3,12 +3,12 @@ import { supabase, supabaseIfReady } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import type { JsonMap } from '../../models/lenient';
+import { CONFIG_ROW_ID, CONFIG_TABLE, PROGRESS_TABLE, RELEASES_TABLE } from '../../models/table_names';
 import { AdminSupabaseService, type JsonValue, type RowData } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
+import { shellUpdateLink } from '../../services/update_link';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import { CONFIG_ROW_ID, CONFIG_TABLE } from '../main_shell/app_config';
 import { shellKey } from '../main_shell/shell_key';
-import { shellUpdateLink } from '../main_shell/update_link';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {
   BROADCAST_TARGET_KEY,
@@ -28,7 +28,6 @@ import {
   pushedRow,
   pushNotice,
   pushPayload,
-  RELEASES_TABLE,
   type ReleaseForm,
   type ReleasePlatform,
   rebuildLoaded,
@@ -44,7 +43,6 @@ import {
 import {
   PROGRESS_CHANNEL,
   PROGRESS_COLUMNS,
-  PROGRESS_TABLE,
   WAVE_RELOAD_MS,
   type WaveStats,
   waveStats,
@@ -182,7 +180,7 @@ export class UpdatesTabState {
       await this.writeManifest(manifestOf(this._platformUpdates, form.target, iso));
       this.host.props.onSaveFlash(this.host._saveFlashStyle);
       this.host.props.onAppConfigChanged(
-        shellMapAfterSave(this.host.props.appConfig, form, rows.android as JsonMap),
+        shellMapAfterSave(this.host.props.appConfig.map, form, rows.android as JsonMap),
       );
     } catch (error) {
       log(TAG, `Auto-save platform update error: ${errorText(error)}`);

@@ -3,7 +3,6 @@ import { isObject, type JsonMap, textOf } from '../../models/lenient';
 // The update wave's statistics from the devices' progress rows, and the texts the wave card
 // shows for them. Pure: the caller hands in the rows and the time.
 
-export const PROGRESS_TABLE = '100_devivozuraz_update_progress';
 export const PROGRESS_CHANNEL = 'public:admin_update_progress_stream';
 export const PROGRESS_COLUMNS =
   'device_guid, platform, file_ready, installed, status, progress_percent, download_speed_mbps, install_mode, current_version, target_version, updated_at, error_message';

@@ -2,9 +2,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SESSION_CAP_MS } from '../../core/backend_client';
 import { logFailure } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import { SAVE_DEVICE_SETTINGS_RPC } from '../../models/table_names';
+import { BUILD_PLATFORM } from '../../services/app_config_fetch';
 import { DeviceService } from '../../services/device_service';
-import { BUILD_PLATFORM } from '../main_shell/app_config';
-import { SAVE_DEVICE_SETTINGS_RPC } from '../main_shell/device_settings';
 
 // The account's row for this device, written as the device signs in: the profile tab's
 // device list then shows it at once, not only after the first settings change reaches

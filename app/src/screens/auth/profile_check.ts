@@ -2,8 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { escapeLikePattern } from '../../models/filter_values';
-
-export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
+import { PROFILE_TABLE } from '../../models/table_names';
 
 export type ProfileRow = Record<string, unknown>;
 

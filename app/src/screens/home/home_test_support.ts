@@ -1,3 +1,4 @@
+import { NO_APP_CONFIG } from '../../models/app_config';
 import type { HomeScreenProps } from '../home_screen';
 
 /** Home as the shell shows it on a first start: Japan, smart routing, the airbag kill switch. */
@@ -10,7 +11,7 @@ export function homeProps(overrides: Partial<HomeScreenProps> = {}): HomeScreenP
     routingMode: 'smart',
     killSwitchMode: 'airbag',
     userProfile: null,
-    appConfig: null,
+    appConfig: NO_APP_CONFIG,
     ...overrides,
   };
 }

@@ -3,13 +3,8 @@ import type { VpnStatus } from '../../models/vpn_status';
 import type { Color } from '../../theme/color';
 import type { SkinTokens } from '../../theme/skin_tokens';
 
-// Screens and widgets read configuration switches through the one lenient reader.
-export { configFlag } from '../../models/lenient';
-
 // What the home screen derives from its state and inputs at every build, kept apart
 // from the view so each rule reads (and is tested) on its own.
-
-export type ConfigMap = Record<string, unknown> | null | undefined;
 
 export function mapSignalFor(status: VpnStatus, isMapLoading: boolean): MapSignal {
   if (isMapLoading || status === 'connecting' || status === 'disconnecting') return MapSignal.loading;
@@ -38,11 +33,6 @@ export function buttonLabel(status: VpnStatus): string {
 
 export function locationTitle(countryName: string, city: string | null | undefined): string {
   return city != null && city.trim() !== '' ? `${countryName}, ${city}` : countryName;
-}
-
-export function displayMode(appConfig: ConfigMap): string {
-  const value = appConfig?.display_mode;
-  return value === null || value === undefined ? 'real' : String(value).toLowerCase();
 }
 
 /** English parts; the view translates the fixed words and keeps the number as is. */

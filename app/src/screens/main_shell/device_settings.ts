@@ -2,18 +2,18 @@ import type { User } from '@supabase/supabase-js';
 import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
+import { SAVE_DEVICE_SETTINGS_RPC } from '../../models/table_names';
+import type { UserProfile } from '../../models/user_profile';
 import { Preferences } from '../../platform/preferences';
+import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from '../../services/app_config_fetch';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from './app_config';
-import { currentUser, type ProfileMap } from './session';
+import { currentUser } from './session';
 
 // This device's choices, kept twice in the preferences (plain and per-device) and once
 // in the cloud, where the save procedure files them under the device's hardware id.
-
-export const SAVE_DEVICE_SETTINGS_RPC = '100_devivozuraz_save_device_settings';
 
 export interface DeviceChoices {
   _routingMode: string;
@@ -25,20 +25,18 @@ export interface DeviceChoices {
   _selectedCity: string | null;
 }
 
-const textOr = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
 /** The procedure's parameters for the current choices. */
 export function deviceSettingsParams(
   choices: DeviceChoices,
-  profile: ProfileMap | null,
+  profile: UserProfile | null,
   user: Pick<User, 'id' | 'email'> | null,
   hardwareId: string,
   language: string,
   deviceName: string,
   now: Date = new Date(),
 ): Record<string, unknown> {
-  const userId = user?.id || textOr(profile?.user_id) || textOr(profile?.id) || '';
-  const email = (textOr(profile?.email) || user?.email || '').trim();
+  const userId = user?.id || profile?.userId || profile?.id || '';
+  const email = (profile?.email || user?.email || '').trim();
   return {
     p_user_id: userId,
     p_email: email,
@@ -74,7 +72,7 @@ export async function syncDeviceSettingsToCloud(shell: MainShellScreenState): Pr
     await prefs.setString(perDeviceKey('selected_country', hardwareId), shell._selectedCountryName);
     await prefs.setString(perDeviceKey('selected_country_code', hardwareId), shell._selectedCountryCode);
     const profile = shell._userProfile;
-    if (!user && (!profile || profile.is_guest === true)) return;
+    if (!user && (!profile || profile.isGuest)) return;
     const language = KestraneLanguageService.instance.currentLanguage.code;
     const deviceName = await DeviceService.getBestDeviceName();
     const params = deviceSettingsParams(shell, profile, user, hardwareId, language, deviceName);

@@ -5,18 +5,19 @@ import { withTimeout } from '../../core/with_timeout';
 import { isMasterAdminEmail } from '../../models/admin_rule';
 import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
 import { isObject, jsonObjectOf } from '../../models/lenient';
+import { PROFILE_TABLE } from '../../models/table_names';
+import { type ProfileMap, UserProfile } from '../../models/user_profile';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { MainShellScreenState } from '../main_shell_screen';
-import { currentUser, guestPlaceholderEmail, type ProfileMap, utcIsoNow } from './session';
+import { currentUser, guestPlaceholderEmail, utcIsoNow } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
 // publishes and caches it, then fills in the settings this device has not chosen itself
 // from the copy the cloud keeps per device.
 
-export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
 const READ_CAP_MS = 12000;
 
 const lowerTrim = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase().trim());
@@ -141,7 +142,8 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     const remembered = lowerTrim(prefs.getString('last_login_email') || prefs.getString('saved_email') || '');
     const guestMode = prefs.getBool('is_guest_mode') === true && !user;
     const showGuest = () => {
-      if (shell.mounted) shell.setState(() => (shell._userProfile = guestProfile(hardwareId)));
+      if (shell.mounted)
+        shell.setState(() => (shell._userProfile = new UserProfile(guestProfile(hardwareId))));
     };
 
     if (!current()) return;
@@ -197,7 +199,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
 
     if (!profile && (user || registeredAddr(remembered))) {
       const base =
-        shell._userProfile ??
+        shell._userProfile?.row ??
         jsonObjectOf(prefs.getString('cached_user_profile')) ??
         jsonObjectOf(prefs.getString('user_profile_cache'));
       if (base && base.is_guest !== true) {
@@ -259,7 +261,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
 
     if (!current()) return;
     const published = { ...profile };
-    shell.setState(() => (shell._userProfile = published));
+    shell.setState(() => (shell._userProfile = new UserProfile(published)));
     log(
       `[Brenthaven] Profile loaded OK: email=${String(profile.email)}, is_admin=${String(profile.is_admin)}`,
     );

@@ -2,17 +2,22 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import { log, logFailure } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { isObject, textOf } from '../../models/lenient';
+import {
+  CITIES_TABLE,
+  CONFIG_TABLE,
+  COUNTRIES_TABLE,
+  RELEASES_TABLE,
+  SERVERS_TABLE,
+  SKIN_CONFIG_TABLE,
+} from '../../models/table_names';
+import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from '../../services/app_config_fetch';
 import { getLastHandledPushId } from '../../services/storage_service';
-import { BUILD_PLATFORM, CONFIG_TABLE, RELEASES_TABLE, SHELL_CALL_CAP_MS, SKIN_TABLE } from './app_config';
-import { type JsonMap, shellUpdateLink } from './update_link';
+import { type JsonMap, shellUpdateLink } from '../../services/update_link';
 
 // The one live channel of the shell: row changes of the catalogue, the configuration,
 // the skin and the release rows, and the two update broadcasts administrators send.
 
 export const LIVE_CHANNEL = 'public:live_sync_all';
-export const COUNTRIES_TABLE = '100_devivozuraz_countries';
-export const CITIES_TABLE = '100_devivozuraz_cities';
-export const SERVERS_TABLE = '100_devivozuraz_servers';
 /** How long a join (or a rejoin) of the channel waits for the backend's reply. */
 export const CHANNEL_JOIN_TIMEOUT_MS = 10_000;
 
@@ -124,10 +129,14 @@ export function createLiveSyncChannel(client: SupabaseClient, handlers: LiveSync
       log(`[Brenthaven Realtime] telemetry_config event received: ${payload.eventType}`);
       start(handlers.fetchAppConfig);
     })
-    .on('postgres_changes', changes(SKIN_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
-      log(`[Brenthaven Realtime] skin_config event received: ${payload.eventType}`);
-      start(handlers.fetchSkinConfig);
-    })
+    .on(
+      'postgres_changes',
+      changes(SKIN_CONFIG_TABLE),
+      (payload: RealtimePostgresChangesPayload<JsonMap>) => {
+        log(`[Brenthaven Realtime] skin_config event received: ${payload.eventType}`);
+        start(handlers.fetchSkinConfig);
+      },
+    )
     .on('postgres_changes', changes(COUNTRIES_TABLE), (payload: RealtimePostgresChangesPayload<JsonMap>) => {
       log(`[Kestrane Realtime] countries event received: ${payload.eventType}`);
       start(handlers.fetchLocations);

@@ -25,5 +25,3 @@ export function guestPlaceholderEmail(): string {
 export function utcIsoNow(now: Date = new Date()): string {
   return now.toISOString();
 }
-
-export type ProfileMap = Record<string, unknown>;

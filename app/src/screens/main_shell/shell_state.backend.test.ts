@@ -5,14 +5,15 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../local-backend/src/testing';
 import { setBackendClientForTesting, signOutLocally } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
+import { userProfileOf } from '../../models/user_profile';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { Preferences } from '../../platform/preferences';
 import { AppTextService } from '../../services/app_text_service';
 import { DeviceService } from '../../services/device_service';
 import { LocationService } from '../../services/location_service';
+import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from '../../services/update_link';
 import { MainShellScreenState } from '../main_shell_screen';
 import { onEmergencyStop, onInstantPush } from './realtime';
-import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from './update_link';
 
 // The shell's state against the real schema on a local backend: the profile load,
 // the device-settings procedure and the live channel between two devices.
@@ -139,7 +140,7 @@ describe('profile load', () => {
     await p.setString('last_login_email', 'someone@test.local');
     const s = shell(d);
     await s._fetchUserProfile();
-    expect(s._userProfile).toMatchObject({ id: `guest_${HW}`, is_guest: true, first_name: 'Guest' });
+    expect(s._userProfile?.row).toMatchObject({ id: `guest_${HW}`, is_guest: true, first_name: 'Guest' });
     expect(d.profileReads).toBe(0);
     expect(p.containsKey('cached_user_profile')).toBe(false);
   });
@@ -155,7 +156,7 @@ describe('profile load', () => {
     const s = shell(d);
     await s._fetchUserProfile();
     expect(d.profileReads).toBe(0);
-    expect(s._userProfile).toMatchObject({ id: 'r1', is_guest: false, is_admin: false });
+    expect(s._userProfile?.row).toMatchObject({ id: 'r1', is_guest: false, is_admin: false });
     expect(p.getBool('offline_logged_in')).toBe(true);
   });
 
@@ -168,7 +169,7 @@ describe('profile load', () => {
     const s = shell(d);
     await s._fetchUserProfile();
     expect(d.profileReads).toBeGreaterThan(0);
-    expect(s._userProfile?.is_guest).toBe(true);
+    expect(s._userProfile?.isGuest).toBe(true);
     expect(p.getBool('is_guest_mode')).toBe(true);
     expect(p.getBool('offline_logged_in')).toBe(false);
     expect(p.containsKey('last_login_email') || p.containsKey('cached_user_profile')).toBe(false);
@@ -185,7 +186,7 @@ describe('profile load', () => {
     d.offline = true;
     const s = shell(d);
     await s._fetchUserProfile();
-    expect(s._userProfile).toMatchObject({
+    expect(s._userProfile?.row).toMatchObject({
       id: 'c1',
       first_name: 'Cached',
       is_admin: false,
@@ -239,7 +240,7 @@ describe('profile load', () => {
     await p.setString(`kill_switch_mode::${HW}`, 'off');
     const s = shell(d);
     await s._fetchUserProfile();
-    expect(s._userProfile).toMatchObject({ first_name: 'Bound', is_admin: true, is_guest: false });
+    expect(s._userProfile?.row).toMatchObject({ first_name: 'Bound', is_admin: true, is_guest: false });
     expect(s._isAdmin).toBe(true);
     expect([s._routingMode, s._killSwitchMode, s._enableTunMode]).toEqual(['global', 'airbag', false]);
     expect([s._selectedCountryCode, s._selectedCountryName, s._selectedCity]).toEqual([
@@ -308,7 +309,7 @@ describe('profile load', () => {
     const d = await signedInDevice(user);
     const s = shell(d);
     await s._fetchUserProfile();
-    expect(s._userProfile).toMatchObject({ first_name: 'Provisioned', user_id: user.id });
+    expect(s._userProfile?.row).toMatchObject({ first_name: 'Provisioned', user_id: user.id });
     const rows = (await t.backend.query(`select user_id::text from public."${PROFILES}" where email = $1`, [
       user.email,
     ])) as { user_id: string }[];
@@ -320,7 +321,7 @@ describe('device settings', () => {
   it('a guest writes the per-device copies but calls no procedure', async () => {
     const d = device();
     const s = shell(d);
-    s._userProfile = { id: `guest_${HW}`, is_guest: true };
+    s._userProfile = userProfileOf({ id: `guest_${HW}`, is_guest: true });
     s._routingMode = 'global';
     await s._syncDeviceSettingsToCloud();
     expect(d.rpcs).toEqual([]);
@@ -422,7 +423,7 @@ describe('the live channel', () => {
     await vi.waitFor(
       () => {
         expect(AppTextService.instance.getText('shell.title', 'Kestrane')).toBe('Live Title');
-        expect(s._appConfig).toMatchObject({ display_mode: 'real' });
+        expect(s._appConfig?.map).toMatchObject({ display_mode: 'real' });
       },
       { timeout: 10000 },
     );

@@ -5,10 +5,10 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../../../l
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { buildSettings } from '../../core/config';
 import { setLogSink } from '../../core/log';
+import { PROFILE_TABLE } from '../../models/table_names';
 import { supportEmailAddress } from '../../services/language_service/table_keys';
 import { ResendEmailService } from '../../services/resend_email_service';
 import { freshDevice } from '../auth/auth_test_support';
-import { PROFILE_TABLE } from '../auth/profile_check';
 import { SupportSheetState, sendContactMessage } from './contact_support';
 import { EditNameDialogState } from './edit_name_dialog';
 import { EmailChangeDialogState } from './email_change_dialog';

@@ -34,7 +34,7 @@ export async function sessionUser(): Promise<SessionUser | null> {
  */
 export async function accountEmail(host: ProfileDialogHost): Promise<string> {
   const fromProfile = host._effectiveProfile?.email;
-  if (fromProfile !== undefined && fromProfile !== null) return String(fromProfile).toLowerCase().trim();
+  if (fromProfile !== undefined && fromProfile !== null) return fromProfile.toLowerCase().trim();
   const fromSession = (await sessionUser())?.email;
   if (fromSession !== undefined && fromSession !== null) return fromSession.toLowerCase().trim();
   try {

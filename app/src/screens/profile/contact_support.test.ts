@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
+import { userProfileOf } from '../../models/user_profile';
 import { ResendEmailService } from '../../services/resend_email_service';
 import {
   CONTACT_MESSAGE_MAX,
@@ -88,7 +89,10 @@ describe('the form prefill', () => {
   it('keeps what the user typed before the profile arrived', () => {
     const host = new TestProfileHost(null);
     host._contactNameController.edit('Typed');
-    host.props = { ...host.props, userProfile: { full_name: 'From Profile', email: 'p@x.co' } };
+    host.props = {
+      ...host.props,
+      userProfile: userProfileOf({ full_name: 'From Profile', email: 'p@x.co' }),
+    };
     initContactFormPrefill(host);
     expect([host._contactNameController.text, host._contactEmailController.text]).toEqual([
       'Typed',

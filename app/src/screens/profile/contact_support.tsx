@@ -41,12 +41,6 @@ export const SHEET_MESSAGE_MAX = 2500;
 // Server texts shown in a toast: one line, no longer than this.
 const SERVER_TEXT_MAX = 300;
 
-const DEFAULT_REPLY_NOTICE = 'We reply within a few hours';
-
-function textOf(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 /** A server's text as one plain line for a toast: control characters gone, length capped. */
 export function plainServerText(value: unknown): string {
   const text = typeof value === 'string' ? value : errorMessage(value);
@@ -85,8 +79,8 @@ export function LengthCounter({
 /** `_initContactFormPrefill`: fills the empty name and e-mail fields from the profile; typed text stays. */
 export function initContactFormPrefill(host: ProfileDialogHost): void {
   const profile = host._effectiveProfile;
-  const name = (textOf(profile?.full_name) ?? textOf(profile?.first_name) ?? '').trim();
-  const email = (textOf(profile?.email) ?? '').trim();
+  const name = (profile?.fullName ?? profile?.firstName ?? '').trim();
+  const email = (profile?.email ?? '').trim();
   if (name !== '' && name !== 'null' && host._contactNameController.text === '') {
     host._contactNameController.text = name;
   }
@@ -406,7 +400,7 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
 
 /** "Message Sent", with the operator's reply notice. */
 export function showMessageSentDialog(host: ProfileDialogHost): void {
-  const notice = textOf(host.props.appConfig?.support_reply_notice) ?? DEFAULT_REPLY_NOTICE;
+  const notice = host.props.appConfig.supportReplyNotice;
   const dialog = openProfilePopup(
     () => <MessageSentDialog notice={notice} onOk={() => dialog.close()} />,
     () => true,

@@ -3,9 +3,9 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText, log } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { withTimeout } from '../../core/with_timeout';
+import { PROFILE_TABLE } from '../../models/table_names';
 import { DIALOG_CALL_TIMEOUT_MS } from '../../widgets/code_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import { PROFILE_TABLE } from '../auth/profile_check';
 import { errorMessage, sessionUser } from './account_session';
 import { ProfileIcon } from './popup_icons';
 import type { ProfileDialogHost } from './profile_dialog_host';
@@ -26,17 +26,13 @@ import {
 
 const TAG = '[ProfileScreen]';
 
-function textOf(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 /** The names the dialog opens with: the edited ones, else the profile's, else split from its full name. */
 export function initialNames(host: ProfileDialogHost): { first: string; last: string } {
   const profile = host._effectiveProfile;
-  let first = host._editedFirstName ?? textOf(profile?.first_name) ?? '';
-  let last = host._editedLastName ?? textOf(profile?.last_name) ?? '';
+  let first = host._editedFirstName ?? profile?.firstName ?? '';
+  let last = host._editedLastName ?? profile?.lastName ?? '';
   if (first === '' && last === '') {
-    const words = (textOf(profile?.full_name) ?? '').trim().split(/\s+/).filter(Boolean);
+    const words = (profile?.fullName ?? '').trim().split(/\s+/).filter(Boolean);
     first = words[0] ?? '';
     last = words.slice(1).join(' ');
   }
@@ -93,7 +89,7 @@ export class EditNameDialogState extends ChangeNotifier {
       host.setState(() => {
         host._editedFirstName = names.first;
         host._editedLastName = names.last;
-        for (const profile of new Set([host._freshProfile, host.props.userProfile])) {
+        for (const profile of new Set([host._freshProfile, host.props.userProfile?.row])) {
           if (!profile) continue;
           profile.first_name = names.first;
           profile.last_name = names.last;

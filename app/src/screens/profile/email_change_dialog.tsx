@@ -115,7 +115,7 @@ export class EmailChangeDialogState extends AccountCodeDialogState {
     });
     if (!done) return;
     // The shell's own map too, so the whole app shows the new address without a reload.
-    for (const profile of new Set([this.host._freshProfile, this.host.props.userProfile])) {
+    for (const profile of new Set([this.host._freshProfile, this.host.props.userProfile?.row])) {
       if (profile) profile.email = target;
     }
     await rememberNewAddress(target);

@@ -2,12 +2,13 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { errorText } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
+import { PROFILE_TABLE } from '../../models/table_names';
+import type { UserProfile } from '../../models/user_profile';
 
 // The profile tab's backend side: who the account is, the capped lookups of its
 // profile row, the device list and a device's revocation. Everything that decides
 // is a small pure function beside the call that feeds it.
 
-export const PROFILE_TABLE = '100_devivozuraz_user_profile_devices';
 /** Every read of the tab, and the revocation, gives up after this long. */
 export const PROFILE_READ_CAP_MS = 12000;
 
@@ -29,10 +30,10 @@ export interface AccountIdentity {
 /** The signed-in user first, then the profile map's own keys. */
 export function accountIdentity(
   user: Pick<User, 'id' | 'email'> | null,
-  profile: Row | null,
+  profile: UserProfile | null,
 ): AccountIdentity {
-  const id = user?.id || textOf(profile?.user_id) || textOf(profile?.id) || '';
-  const email = user?.email || textOf(profile?.email) || '';
+  const id = user?.id || profile?.userId || profile?.id || '';
+  const email = user?.email || profile?.email || '';
   return { id, email };
 }
 

@@ -1,5 +1,6 @@
+import type { AppConfig } from '../../models/app_config';
+import type { ProfileMap, UserProfile } from '../../models/user_profile';
 import type { TextEditingController } from '../auth/text_controller';
-import type { ProfileMap } from '../main_shell/session';
 
 // The part of the profile tab's state that its account dialogs read and write. The tab's
 // state implements it; the dialogs live in their own modules, loaded on first use.
@@ -8,10 +9,10 @@ export interface ProfileDialogHostProps {
   readonly isDark: boolean;
   /** Installed app version, sent with a contact request. */
   readonly version: string;
-  /** The shell's own profile map object: writes into it reach the shell. */
-  readonly userProfile: ProfileMap | null;
+  /** The shell's own profile: writes into its row reach the shell. */
+  readonly userProfile: UserProfile | null;
   /** The app configuration; only "support_reply_notice" is read here. */
-  readonly appConfig: Readonly<Record<string, unknown>> | null;
+  readonly appConfig: AppConfig;
 }
 
 export interface ProfileDialogHost {
@@ -19,7 +20,7 @@ export interface ProfileDialogHost {
   readonly mounted: boolean;
   readonly props: ProfileDialogHostProps;
   /** `_freshProfile` when there is one, else the shell's `userProfile`. */
-  readonly _effectiveProfile: ProfileMap | null;
+  readonly _effectiveProfile: UserProfile | null;
   _freshProfile: ProfileMap | null;
   _editedFirstName: string | null;
   _editedLastName: string | null;

@@ -1,6 +1,7 @@
+import { NO_APP_CONFIG } from '../../models/app_config';
+import { type ProfileMap, type UserProfile, userProfileOf } from '../../models/user_profile';
 import { Preferences } from '../../platform/preferences';
 import { TextEditingController } from '../auth/text_controller';
-import type { ProfileMap } from '../main_shell/session';
 import type { ProfileDialogHost, ProfileDialogHostProps } from './profile_dialog_host';
 
 // A stand-in for the profile tab's state, with the members its account dialogs use.
@@ -20,12 +21,18 @@ export class TestProfileHost implements ProfileDialogHost {
   props: ProfileDialogHostProps;
 
   constructor(userProfile: ProfileMap | null, props: Partial<ProfileDialogHostProps> = {}) {
-    this.props = { isDark: true, version: '2.4.0', userProfile, appConfig: {}, ...props };
+    this.props = {
+      isDark: true,
+      version: '2.4.0',
+      userProfile: userProfileOf(userProfile),
+      appConfig: NO_APP_CONFIG,
+      ...props,
+    };
     this._freshProfile = userProfile;
   }
 
-  get _effectiveProfile(): ProfileMap | null {
-    return this._freshProfile ?? this.props.userProfile;
+  get _effectiveProfile(): UserProfile | null {
+    return userProfileOf(this._freshProfile ?? this.props.userProfile?.row);
   }
 
   setState(change?: () => void): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { userProfileOf } from '../../models/user_profile';
 import type { Row } from './profile_data';
 import {
   type DisplayNameInputs,
@@ -55,7 +56,7 @@ describe('display name', () => {
     ['an empty e-mail is a guest', { full_name: 'Ignored' }, {}, '', 'Guest User'],
     ['the placeholder is a guest', { full_name: 'Ignored' }, {}, PLACEHOLDER, 'Guest User'],
   ])('%s', (_name, profile, extra, email, expected) => {
-    expect(displayName({ ...base, ...extra, profile, email })).toBe(expected);
+    expect(displayName({ ...base, ...extra, profile: userProfileOf(profile), email })).toBe(expected);
   });
 
   it.each([
@@ -63,7 +64,7 @@ describe('display name', () => {
     [{ email: null }, 'Me@X.io', 'me@x.io'],
     [null, null, 'Guest Mode'],
   ])('profile %j with user e-mail %j shows the line %j', (profile, userEmail, line) => {
-    expect(emailLine(shownEmail(profile, userEmail), PLACEHOLDER)).toBe(line);
+    expect(emailLine(shownEmail(userProfileOf(profile), userEmail), PLACEHOLDER)).toBe(line);
   });
 });
 

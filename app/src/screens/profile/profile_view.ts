@@ -1,3 +1,4 @@
+import type { UserProfile } from '../../models/user_profile';
 import { isPlaceholder, type Row, textOf } from './profile_data';
 
 // What the profile tab shows, worked out afresh at every build from the profile,
@@ -8,8 +9,8 @@ export const BULLET = '•';
 const trimmedText = (value: unknown) => (textOf(value) ?? '').trim();
 
 /** The profile's "email", else the signed-in user's, trimmed and lower-cased. */
-export function shownEmail(profile: Row | null, userEmail: string | null | undefined): string {
-  const value = textOf(profile?.email) ?? userEmail ?? '';
+export function shownEmail(profile: UserProfile | null, userEmail: string | null | undefined): string {
+  const value = profile?.email ?? userEmail ?? '';
   return value.trim().toLowerCase();
 }
 
@@ -23,7 +24,7 @@ export function emailLine(email: string, placeholder: string): string {
 }
 
 export interface DisplayNameInputs {
-  profile: Row | null;
+  profile: UserProfile | null;
   metadata: Row | null;
   editedFirstName: string | null;
   editedLastName: string | null;
@@ -35,10 +36,11 @@ export interface DisplayNameInputs {
 export function displayName(inputs: DisplayNameInputs): string {
   const { profile, metadata, editedFirstName, editedLastName, email, placeholder } = inputs;
   if (isGuestEmail(email, placeholder)) return 'Guest User';
-  const pick = (key: string, edited: string | null = null) =>
-    trimmedText(edited ?? profile?.[key] ?? metadata?.[key] ?? null);
-  const full = pick('full_name');
-  const combined = `${pick('first_name', editedFirstName)} ${pick('last_name', editedLastName)}`.trim();
+  const pick = (fromProfile: string | null | undefined, key: string, edited: string | null = null) =>
+    trimmedText(edited ?? fromProfile ?? metadata?.[key] ?? null);
+  const full = pick(profile?.fullName, 'full_name');
+  const first = pick(profile?.firstName, 'first_name', editedFirstName);
+  const combined = `${first} ${pick(profile?.lastName, 'last_name', editedLastName)}`.trim();
   let name: string;
   if (editedFirstName === null && editedLastName === null) {
     if (full !== '' && !full.includes('`')) name = full;

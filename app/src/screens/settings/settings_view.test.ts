@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NO_APP_CONFIG, parseAppConfig } from '../../models/app_config';
 import { UpdateDownloadState, type UpdateDownloadStateFields } from '../../services/update_service';
 import {
   formatFlushTime,
@@ -36,7 +37,7 @@ describe('mode rows', () => {
     [{ allow_global_mode: 'false' }, ['smart', 'direct']],
     [{ allow_global_mode: 0 }, ['smart', 'direct']],
   ])('configuration %j shows routing rows %j', (config, rows) => {
-    expect(visibleRoutingRows(config)).toEqual(rows);
+    expect(visibleRoutingRows(parseAppConfig(config))).toEqual(rows);
   });
 
   it.each([
@@ -157,7 +158,7 @@ describe('the update card', () => {
       'UPDATE KESTRANE NOW (v2.1.0)',
     ],
   ])('%s: pill and main button', (_name, fields, appConfig, pill, pillText, kind, label) => {
-    const m = updateCardModel(state(fields), '2.0.0', appConfig, false);
+    const m = updateCardModel(state(fields), '2.0.0', parseAppConfig(appConfig), false);
     expect([m.pill.kind, m.pill.label.words + m.pill.label.suffix]).toEqual([pill, pillText]);
     expect([m.button.kind, m.button.label.words + m.button.label.suffix]).toEqual([kind, label]);
   });
@@ -186,7 +187,7 @@ describe('the update card', () => {
       { refresh: true, banner: true, rollout: 25, danger: false },
     ],
   ])('%s: refresh button, banner, rollout and colours', (_name, fields, want) => {
-    const m = updateCardModel(state(fields), '2.0.0', config, false);
+    const m = updateCardModel(state(fields), '2.0.0', parseAppConfig(config), false);
     expect({
       refresh: m.showRefresh,
       banner: m.showBanner,
@@ -196,7 +197,12 @@ describe('the update card', () => {
   });
 
   it('a running check outranks every other button', () => {
-    const m = updateCardModel(state({ ...offer, isDownloading: true }), '2.0.0', config, true);
+    const m = updateCardModel(
+      state({ ...offer, isDownloading: true }),
+      '2.0.0',
+      parseAppConfig(config),
+      true,
+    );
     expect([m.button.kind, m.button.label.words]).toEqual(['checking', 'CHECKING CLOUD R2 STATUS...']);
   });
 
@@ -218,7 +224,7 @@ describe('the update card', () => {
     ],
     ['the engine before the configuration', offer, config, '2.1.0', 'https://r2/app.apk'],
   ])('%s', (_name, fields, appConfig, version, address) => {
-    const m = updateCardModel(state(fields), '2.0.0', appConfig, false);
+    const m = updateCardModel(state(fields), '2.0.0', parseAppConfig(appConfig), false);
     expect([m.releaseVersion, m.releaseAddress]).toEqual([version, address]);
   });
 
@@ -227,7 +233,7 @@ describe('the update card', () => {
     ['reinstall', true],
     ['refresh', false],
   ])('update mode %s is a reinstall: %s', (mode, reinstall) => {
-    expect(updateCardModel(state({ updateMode: mode }), '1', null, false).reinstall).toBe(reinstall);
+    expect(updateCardModel(state({ updateMode: mode }), '1', NO_APP_CONFIG, false).reinstall).toBe(reinstall);
   });
 });
 

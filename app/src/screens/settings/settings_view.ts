@@ -1,4 +1,5 @@
-import { flagOf, type JsonMap, textOf } from '../../models/lenient';
+import type { AppConfig } from '../../models/app_config';
+import { type JsonMap, textOf } from '../../models/lenient';
 import { isVersionHigher, safeInt } from '../../services/storage_service';
 import type { OfferArgs, UpdateDownloadState } from '../../services/update_service';
 
@@ -17,15 +18,9 @@ export function isModeRowOn(group: ModeGroup, currentMode: string, rowId: string
   return currentMode === rowId;
 }
 
-/** The global routing row is offered unless the configuration turns it off; absent means offered. */
-export function allowsGlobalMode(appConfig: JsonMap | null | undefined): boolean {
-  const value = appConfig?.allow_global_mode;
-  if (value === null || value === undefined) return true;
-  return flagOf(value) === true;
-}
-
-export function visibleRoutingRows(appConfig: JsonMap | null | undefined): string[] {
-  return ROUTING_ROWS.filter((id) => id !== 'global' || allowsGlobalMode(appConfig));
+/** The global routing row is offered unless the configuration turns it off. */
+export function visibleRoutingRows(appConfig: AppConfig): string[] {
+  return ROUTING_ROWS.filter((id) => id !== 'global' || appConfig.allowGlobalMode);
 }
 
 /** The row's own badge, unless the title's overrides mark it recommended (its text then shows the pill). */
@@ -111,16 +106,12 @@ function pillOf(m: { paused: boolean; downloading: boolean; offered: boolean }, 
 export function updateCardModel(
   s: UpdateCardState,
   installed: string,
-  appConfig: JsonMap | null | undefined,
+  appConfig: AppConfig,
   isChecking: boolean,
 ): UpdateCardModel {
   const releaseVersion =
-    text(s.newVersion) !== '' ? text(s.newVersion) : text(appConfig?.latest_version ?? installed);
-  const releaseAddress = firstNonBlank(
-    s.downloadUrl,
-    appConfig?.download_url,
-    appConfig?.update_download_url,
-  );
+    text(s.newVersion) !== '' ? text(s.newVersion) : text(appConfig.latestVersion ?? installed);
+  const releaseAddress = firstNonBlank(s.downloadUrl, appConfig.downloadUrl, appConfig.updateDownloadUrl);
   const differs = isVersionHigher(releaseVersion, installed);
   const paused = s.isEmergencyStopped || s.rolloutPercent < 1;
   const offered = (differs || s.isNotificationVisible) && !paused;

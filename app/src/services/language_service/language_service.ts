@@ -5,6 +5,7 @@ import { readBuildSetting } from '../../core/config';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { textOf } from '../../models/lenient';
+import { SAVE_DEVICE_SETTINGS_RPC, TRANSLATIONS_TABLE } from '../../models/table_names';
 import { createHttpClient } from '../../platform/http_client';
 import { Preferences } from '../../platform/preferences';
 import { setTextTranslator } from '../app_text_service';
@@ -14,10 +15,8 @@ import { FLAG_SVGS } from './flags';
 import { hasBuiltInTables, loadOrderedTables } from './tables';
 
 const TAG = '[KestraneLanguageService]';
-const TRANSLATIONS_TABLE = '100_devivozuraz_translations';
 /** Names the device on a shared-translation insert; the backend takes one from a signed-out caller only with it. */
 const DEVICE_ID_HEADER = 'x-kestrane-device-id';
-const SAVE_DEVICE_SETTINGS = '100_devivozuraz_save_device_settings';
 const LANGUAGE_KEY = 'device_language';
 const CACHE_KEY_PREFIX = 'cached_translations::';
 const PULL_TIMEOUT_MS = 5000;
@@ -591,7 +590,7 @@ export class KestraneLanguageService extends ChangeNotifier {
       ).trim();
       const country = readText('selected_country_code', 'MY');
       await withTimeout(
-        client.rpc(SAVE_DEVICE_SETTINGS, {
+        client.rpc(SAVE_DEVICE_SETTINGS_RPC, {
           p_user_id: user?.id ?? guid,
           p_email: email,
           p_hardware_guid: guid,

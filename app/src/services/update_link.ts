@@ -1,4 +1,4 @@
-import { defaultPackageUrl as releaseStorePackageUrl } from '../../services/update_download';
+import { defaultPackageUrl as releaseStorePackageUrl } from './update_download';
 
 // What the shell asks of the update engine. The engine registers itself here when it
 // is part of the build; until then the shell's update calls are simply not made.

@@ -1,17 +1,22 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { withTimeout } from '../../core/with_timeout';
-import { flagOf, isObject, textOf } from '../../models/lenient';
-import { AppTextService } from '../../services/app_text_service';
+import { withTimeout } from '../core/with_timeout';
+import { APP_CONFIG_DEFAULTS } from '../models/app_config';
+import { flagOf, isObject, textOf } from '../models/lenient';
+import {
+  CONFIG_ROW_ID,
+  CONFIG_TABLE,
+  RELEASES_TABLE,
+  SKIN_CONFIG_TABLE,
+  SKIN_ROW_ID,
+} from '../models/table_names';
+import { AppTextService } from './app_text_service';
 import { type JsonMap, resolvePlatformDownloadUrl } from './update_link';
 
-// The app-configuration map every page reads: the global configuration row, the
-// release data of its update manifest, and the release rows, merged in that order.
+// The app-configuration fetch the shell runs (and the skin row's): the global
+// configuration row, the release data of its update manifest, and the release rows,
+// merged into one map in that order. The shell reads that map once into the typed
+// configuration of `models/app_config` and hands the pages that.
 
-export const CONFIG_TABLE = '100_devivozuraz_telemetry_config';
-export const CONFIG_ROW_ID = 'global';
-export const RELEASES_TABLE = '100_devivozuraz_updates_devices';
-export const SKIN_TABLE = '100_devivozuraz_skin_config';
-export const SKIN_ROW_ID = 'e4a7c891-5b23-4f90-8d6e-1c3f7a9e2b99';
 export const BUILD_PLATFORM = 'android';
 /** The shell's backend reads and writes give up after this long, as its profile load does. */
 export const SHELL_CALL_CAP_MS = 12_000;
@@ -98,26 +103,27 @@ export function addReleaseKeys(
 
 /** The configuration keys of the global row; the desktop flags fall back to the app texts. */
 export function addConfigKeys(m: JsonMap, r: JsonMap, texts: AppTextService = AppTextService.instance): void {
+  const d = APP_CONFIG_DEFAULTS;
   const or = (key: string, fallback: unknown) => (has(r, key) ? r[key] : fallback);
-  const mode = has(r, 'display_mode') ? String(r.display_mode).toLowerCase() : 'real';
+  const mode = has(r, 'display_mode') ? String(r.display_mode).toLowerCase() : d.displayMode;
   m.display_mode = mode;
   m.display_telemetry = mode;
   m.telemetry_mode = mode;
   m.show_speed_meter = mode !== 'hide';
-  m.real_telemetry_enabled = or('real_telemetry_enabled', true);
-  m.unreal_download_min = or('unreal_download_min', 80.0);
-  m.unreal_download_max = or('unreal_download_max', 250.0);
-  m.unreal_upload_min = or('unreal_upload_min', 20.0);
-  m.unreal_upload_max = or('unreal_upload_max', 65.0);
-  m.support_reply_notice = or('support_reply_notice', 'We reply within a few hours');
-  m.allow_global_mode = or('allow_global_mode', true);
+  m.real_telemetry_enabled = or('real_telemetry_enabled', d.realTelemetryEnabled);
+  m.unreal_download_min = or('unreal_download_min', d.unrealDownloadMin);
+  m.unreal_download_max = or('unreal_download_max', d.unrealDownloadMax);
+  m.unreal_upload_min = or('unreal_upload_min', d.unrealUploadMin);
+  m.unreal_upload_max = or('unreal_upload_max', d.unrealUploadMax);
+  m.support_reply_notice = or('support_reply_notice', d.supportReplyNotice);
+  m.allow_global_mode = or('allow_global_mode', d.allowGlobalMode);
   const tun = flagOf(r.enable_tun_mode) ?? texts.getRawText('windows_enable_tun', 'false') === 'true';
   m.enable_tun_mode = tun;
   m.windows_enforce_mode =
     flagOf(r.windows_enforce_mode) ?? texts.getRawText('windows_enforce_mode', 'true') === 'true';
   m.windows_enable_tun = tun;
   m.windows_enable_proxy = !tun;
-  m.vo_boost_seconds = or('vo_boost_seconds', 3);
+  m.vo_boost_seconds = or('vo_boost_seconds', d.voBoostSeconds);
 }
 
 /** Step one of the merge: the global row (its texts first, so the text fallbacks see them). */
@@ -185,7 +191,7 @@ export function releaseVerdict(m: JsonMap): 'sync' | 'stop' {
 /** The skin row, read by its fixed id; null when there is none. */
 export async function readSkinConfig(client: SupabaseClient): Promise<JsonMap | null> {
   const { data, error } = await withTimeout(
-    client.from(SKIN_TABLE).select('*').eq('id', SKIN_ROW_ID).limit(1),
+    client.from(SKIN_CONFIG_TABLE).select('*').eq('id', SKIN_ROW_ID).limit(1),
     SHELL_CALL_CAP_MS,
   );
   if (error) throw error;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppTextService, setTextTranslator } from '../../services/app_text_service';
-import { addGlobalRow, addReleaseRows, pickFreshestUniversalRow, releaseVerdict } from './app_config';
+import { addGlobalRow, addReleaseRows, pickFreshestUniversalRow, releaseVerdict } from './app_config_fetch';
+import { AppTextService, setTextTranslator } from './app_text_service';
 import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from './update_link';
 
 const DEFAULT_APK = 'https://downloads.test/kestrane.apk';
