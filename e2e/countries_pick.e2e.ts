@@ -8,7 +8,7 @@ import { expect, test } from './fixtures.ts';
 
 async function openCountries(page: Page): Promise<void> {
   await page.getByTestId('bottom-tab-1').click();
-  await page.locator('[data-testid="shell"][data-page="1"]').waitFor();
+  await page.locator('[data-testid="shell"][data-page="countries"]').waitFor();
   await page.getByTestId('countries-screen').waitFor();
 }
 
@@ -50,10 +50,10 @@ test('a city found by search and tapped connects from Home', { tag: '@tunnel' },
   const uk = card(page, 'GB');
   await uk.getByTestId('country-card-header').click();
   await card(page, 'GB', '[data-expanded="true"]').waitFor();
-  expect(await page.getByTestId('shell').getAttribute('data-page')).toBe('1');
+  expect(await page.getByTestId('shell').getAttribute('data-page')).toBe('countries');
   await uk.getByTestId('city-tile').filter({ hasText: 'Manchester' }).click();
 
-  await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+  await page.locator('[data-testid="shell"][data-page="home"]').waitFor();
   // Home starts the connection to the chosen city at once.
   const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
   await home.and(page.locator('[data-status="connecting"], [data-status="connected"]')).waitFor();

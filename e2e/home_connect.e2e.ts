@@ -175,7 +175,7 @@ async function road(
   await japan.getByTestId('country-card-header').click();
   await page.locator('[data-testid="country-card"][data-iso="JP"][data-expanded="true"]').waitFor();
   await japan.getByTestId('city-tile').filter({ hasText: 'Osaka' }).click();
-  await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+  await page.locator('[data-testid="shell"][data-page="home"]').waitFor();
   await home.getByTestId('border-map').and(page.locator('[data-signal="loading"]')).waitFor();
   await home.getByTestId('section-title').filter({ hasText: 'Japan, Osaka' }).waitFor();
   await shot('travelling');

@@ -42,7 +42,7 @@ test('a user sees its devices, revokes one and signs out', { tag: '@tunnel' }, a
   const uk = page.locator('[data-testid="country-card"][data-iso="GB"]');
   await uk.getByTestId('country-card-header').click();
   await uk.getByTestId('city-tile').filter({ hasText: 'Manchester' }).click();
-  await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+  await page.locator('[data-testid="shell"][data-page="home"]').waitFor();
 
   await page.getByTestId('bottom-tab-2').click();
   const profile = page.getByTestId('shell-slot-2');

@@ -57,13 +57,13 @@ test('changing the routing mode while connected asks to restart and restarts onc
     await dialog.waitFor({ state: 'detached' });
     await expect(routingRow('smart')).toHaveAttribute('data-on', 'true');
     await expect(routingRow('direct')).toHaveAttribute('data-on', 'false');
-    await expect(page.getByTestId('shell')).toHaveAttribute('data-page', '3');
+    await expect(page.getByTestId('shell')).toHaveAttribute('data-page', 'settings');
     expect(starts.count).toBe(1);
 
     // "Restart": one new tunnel, the new mode, back on Home.
     await routingRow('direct').getByTestId('bk-toggle-row').click();
     await page.getByTestId('restart-required-confirm').click();
-    await expect(page.getByTestId('shell')).toHaveAttribute('data-page', '0');
+    await expect(page.getByTestId('shell')).toHaveAttribute('data-page', 'home');
     await expect.poll(() => starts.count, { timeout: 15_000 }).toBe(2);
     await status('connected').waitFor({ timeout: 15_000 });
     await shot('restarted');

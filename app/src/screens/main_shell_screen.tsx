@@ -669,7 +669,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
   return (
     <main
       data-testid="shell"
-      data-page={visible}
+      data-page={shown}
       data-admin={isAdmin ? 'true' : 'false'}
       style={{
         position: 'relative',
@@ -697,6 +697,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
           <div
             key={page}
             data-testid={`shell-slot-${i}`}
+            data-page={page}
             aria-hidden={page !== shown}
             style={{ display: page === shown ? 'block' : 'none' }}
           >
