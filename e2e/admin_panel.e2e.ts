@@ -1,12 +1,12 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import type { Shell } from './shell.ts';
 
 // An administrator opens the administration page, chooses another telemetry display on
 // the Speed tab, and a second device signed in as an ordinary user follows on its home page.
 
-const meterMode = (page: Page) =>
-  page
-    .getByTestId('shell-slot-0')
+const meterMode = (shell: Shell) =>
+  shell
+    .slot('home')
     .getByTestId('speed-meter')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-mode')));
 
@@ -17,9 +17,8 @@ test('an administrator changes the display mode and a second device follows live
 }) => {
   const { admin, user } = twoDevices;
   const { page } = admin;
-  const other = user.page;
   expect(await user.shell.root.getAttribute('data-admin')).toBe('false');
-  await expect.poll(() => meterMode(other)).toEqual(['real']);
+  await expect.poll(() => meterMode(user.shell)).toEqual(['real']);
 
   // The page's code arrives when it is first opened.
   const chunks: string[] = [];
@@ -40,7 +39,7 @@ test('an administrator changes the display mode and a second device follows live
   for (;;) {
     await page.getByTestId('admin-display-unreal').click();
     const arrived = await expect
-      .poll(() => meterMode(other), { timeout: 2000 })
+      .poll(() => meterMode(user.shell), { timeout: 2000 })
       .toEqual(['unreal'])
       .then(() => true)
       .catch(() => false);
@@ -53,9 +52,9 @@ test('an administrator changes the display mode and a second device follows live
   await shot('speed-tab');
 
   await page.getByTestId('admin-display-hide').click();
-  await expect.poll(() => meterMode(other)).toEqual([]);
+  await expect.poll(() => meterMode(user.shell)).toEqual([]);
   await page.getByTestId('admin-display-real').click();
-  await expect.poll(() => meterMode(other)).toEqual(['real']);
+  await expect.poll(() => meterMode(user.shell)).toEqual(['real']);
   // The mode's text lands by its own write, which may follow the row's.
   const stored = async () =>
     (

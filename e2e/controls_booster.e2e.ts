@@ -5,6 +5,7 @@ import { expect, test } from './fixtures.ts';
 // its orbit and settles charged; switched off again it shows the unlit face.
 test('the booster charges from its pop-up and switches off again', async ({
   page,
+  shell,
   appUrl,
   backend,
   shot,
@@ -39,9 +40,9 @@ test('the booster charges from its pop-up and switches off again', async ({
   await shot('charged');
 
   // Another tab and back: the booster stays charged without a second charge.
-  await page.getByTestId('bottom-tab-1').click();
+  await shell.open('countries');
   expect(await booster.count()).toBe(0);
-  await page.getByTestId('bottom-tab-0').click();
+  await shell.open('home');
   expect(await booster.getAttribute('data-state')).toBe('charged');
 
   await booster.click();

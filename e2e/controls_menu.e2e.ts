@@ -29,7 +29,8 @@ test('the closed menu lets taps through; the open one switches the theme and sig
     document.addEventListener(
       'click',
       (e) => {
-        const inHome = (e.target as Element | null)?.closest('[data-testid="shell-slot-0"]') !== null;
+        const inHome =
+          (e.target as Element | null)?.closest('[data-testid^="shell-slot-"][data-page="home"]') !== null;
         const t = e.target as HTMLElement | null;
         w.homeTaps.push(inHome ? 'home' : `elsewhere: ${t?.dataset.testid ?? t?.tagName}`);
       },
@@ -43,7 +44,7 @@ test('the closed menu lets taps through; the open one switches the theme and sig
         const under = document
           .elementsFromPoint(x, y)
           .filter((el) => el.closest('[data-testid="kestrane-menu"]') === null);
-        if (under[0]?.closest('[data-testid="shell-slot-0"]')) return { x, y };
+        if (under[0]?.closest('[data-testid^="shell-slot-"][data-page="home"]')) return { x, y };
       }
     }
     return null;

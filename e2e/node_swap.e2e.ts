@@ -6,6 +6,7 @@ import { expect, test } from './fixtures.ts';
 
 test('the Node Swap tab scans the seeded nodes and opens a node editor', async ({
   page,
+  shell,
   appUrl,
   backend,
   shot,
@@ -13,9 +14,7 @@ test('the Node Swap tab scans the seeded nodes and opens a node editor', async (
   const admin = backend.demoAccounts.find((a) => a.role === 'admin');
   if (!admin) throw new Error('the local backend has no demo administrator');
   await signIn(page, appUrl, admin);
-  await page.getByTestId('bottom-tab-4').click();
-  await page.getByTestId('admin-panel').waitFor();
-  await page.getByTestId('panel-cell-4').click();
+  await shell.open('admin', 'node_swap');
   const cards = page.locator('[data-testid^="node-card-"]');
   await expect(cards).toHaveCount(3);
   // The first visit scans every node: none stays unprobed.
