@@ -1,4 +1,4 @@
-import { signIn } from './auth_helpers.ts';
+import { demoAccount, signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The booster on the home page: the pop-up switches it on, the face charges with
@@ -10,8 +10,7 @@ test('the booster charges from its pop-up and switches off again', async ({
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await signIn(page, user.email, user.password);

@@ -1,4 +1,4 @@
-import { signIn } from './auth_helpers.ts';
+import { demoAccount, signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { withdrawReleases } from './rest_helpers.ts';
 
@@ -10,8 +10,7 @@ test('the closed menu lets taps through; the open one switches the theme and sig
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   // No release on offer, whatever an earlier test of this worker published: the header
   // shows no update offer, which would lie beneath the menu's box.
   await withdrawReleases(backend);

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Page } from '@playwright/test';
 import type { LoopbackCore } from '../native-host/src/tunnel/loopback_core.ts';
-import { signIn } from './auth_helpers.ts';
+import { demoAccount, signIn } from './auth_helpers.ts';
 import { expect, type StackFixtures, test } from './fixtures.ts';
 import { ensureProbeResolver } from './probe_resolver.ts';
 import { Shell } from './shell.ts';
@@ -99,8 +99,7 @@ test('connect, live rates, switch country, disconnect', { tag: '@tunnel' }, asyn
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   const traffic = await routeNativeHost(page, hostUrl);
   const closeResolver = await ensureProbeResolver();
   try {

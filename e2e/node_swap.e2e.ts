@@ -1,4 +1,4 @@
-import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // An administrator's first visit to the Node Swap tab lists the seeded nodes and scans
@@ -11,8 +11,7 @@ test('the Node Swap tab scans the seeded nodes and opens a node editor', async (
   backend,
   shot,
 }) => {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  if (!admin) throw new Error('the local backend has no demo administrator');
+  const admin = demoAccount(backend, 'admin');
   await signIn(page, appUrl, admin);
   await shell.open('admin', 'node_swap');
   const cards = page.locator('[data-testid^="node-card-"]');

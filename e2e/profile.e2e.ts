@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openAndSignIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // A signed-in user opens the Profile tab and finds the devices its account was used
@@ -17,8 +17,7 @@ test('a user sees its devices, revokes one and signs out', { tag: '@tunnel' }, a
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
 
   // The tablet: its own session, recorded by the same settings save the app uses.
   const tablet = createClient(backend.url, backend.anonKey, {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openAndSignIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { ensureProbeResolver } from './probe_resolver.ts';
 
@@ -26,8 +26,7 @@ async function countTunnelStarts(page: Page, hostUrl: string): Promise<{ count: 
 test('changing the routing mode while connected asks to restart and restarts once', {
   tag: '@tunnel',
 }, async ({ page, shell, appUrl, hostUrl, backend, shot }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   const starts = await countTunnelStarts(page, hostUrl);
   const closeResolver = await ensureProbeResolver();
   try {
