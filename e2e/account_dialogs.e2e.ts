@@ -47,6 +47,7 @@ async function notice(page: Page, text: string): Promise<void> {
 
 test('a user changes its password, e-mail and name on the Profile tab and writes to support', async ({
   page,
+  shell,
   appUrl,
   backend,
   shot,
@@ -71,8 +72,7 @@ test('a user changes its password, e-mail and name on the Profile tab and writes
 
   await page.goto(appUrl);
   await signIn(page, email, oldPassword);
-  await page.getByTestId('bottom-tab-2').click();
-  const tab = page.getByTestId('shell-slot-2');
+  const tab = await shell.open('profile');
   await tab.getByTestId('profile-email').getByText(email).waitFor();
 
   // This device is on the list as soon as the tab shows, without any settings change first.
@@ -81,7 +81,7 @@ test('a user changes its password, e-mail and name on the Profile tab and writes
   expect(await tab.getByTestId('profile-device').count()).toBe(1);
 
   // The password: new one twice, then the mailed code, which submits by itself.
-  await tab.getByTestId('panel-cell-1').click();
+  await shell.section('profile', 'account');
   let before = await codeMails(backend, email);
   await tab.getByTestId('profile-change-password').click();
   const password = page.getByTestId('password-change-dialog');
@@ -154,7 +154,7 @@ test('a user changes its password, e-mail and name on the Profile tab and writes
   // The Contact section's form, prefilled from the profile the tab started with (a filled
   // field is never overwritten): a subject longer than the mail function takes stops at its
   // limit as it is typed; a sent message clears subject and message.
-  await tab.getByTestId('panel-cell-2').click();
+  await shell.section('profile', 'contact');
   const form = tab.getByTestId('profile-contact');
   expect(await form.getByTestId('contact-email').inputValue()).toBe(email);
   await form.getByTestId('contact-email').fill(moved);

@@ -1,45 +1,36 @@
-import type { Page } from '@playwright/test';
-import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import type { Shell } from './shell.ts';
 
 // An administrator opens the administration page, chooses another telemetry display on
 // the Speed tab, and a second device signed in as an ordinary user follows on its home page.
 
-const meterMode = (page: Page) =>
-  page
-    .getByTestId('shell-slot-0')
+const meterMode = (shell: Shell) =>
+  shell
+    .slot('home')
     .getByTestId('speed-meter')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-mode')));
 
 test('an administrator changes the display mode and a second device follows live', async ({
-  page,
-  secondDevice,
-  appUrl,
+  twoDevices,
   backend,
   shot,
 }) => {
-  const admin = demoAccount(backend, 'admin');
-  const user = demoAccount(backend, 'user');
-
-  const { page: other } = secondDevice;
-  const otherLines: string[] = [];
-  other.on('console', (m) => otherLines.push(m.text()));
-  await signIn(other, appUrl, user);
-  await signIn(page, appUrl, admin);
-  expect(await other.getByTestId('shell').getAttribute('data-admin')).toBe('false');
-  await expect.poll(() => meterMode(other)).toEqual(['real']);
+  const { admin, user } = twoDevices;
+  const { page } = admin;
+  expect(await user.shell.root.getAttribute('data-admin')).toBe('false');
+  await expect.poll(() => meterMode(user.shell)).toEqual(['real']);
 
   // The page's code arrives when it is first opened.
   const chunks: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('admin_panel')) chunks.push(r.url());
   });
-  await page.getByTestId('bottom-tab-4').click();
+  await admin.shell.open('admin');
   await page.getByTestId('admin-panel').waitFor();
   expect(chunks.length).toBeGreaterThan(0);
   await page.getByTestId('admin-tab-settings').waitFor();
   await shot('settings-tab');
-  await page.getByTestId('admin-panel').getByTestId('panel-cell-1').click();
+  await admin.shell.section('admin', 'speed');
   await page.getByTestId('ping-manager').waitFor();
 
   // Until the second device's channel has joined a change may pass unseen, so the
@@ -48,7 +39,7 @@ test('an administrator changes the display mode and a second device follows live
   for (;;) {
     await page.getByTestId('admin-display-unreal').click();
     const arrived = await expect
-      .poll(() => meterMode(other), { timeout: 2000 })
+      .poll(() => meterMode(user.shell), { timeout: 2000 })
       .toEqual(['unreal'])
       .then(() => true)
       .catch(() => false);
@@ -56,14 +47,14 @@ test('an administrator changes the display mode and a second device follows live
     if (Date.now() > deadline) throw new Error('the display mode never reached the second device');
     await page.getByTestId('admin-display-real').click();
   }
-  expect(otherLines).toContain('[Brenthaven Realtime] telemetry_config event received: UPDATE');
+  expect(user.log).toContain('[Brenthaven Realtime] telemetry_config event received: UPDATE');
   expect(await page.getByTestId('ping-mode-pill').textContent()).toBe('ACTIVE: FAKE MS');
   await shot('speed-tab');
 
   await page.getByTestId('admin-display-hide').click();
-  await expect.poll(() => meterMode(other)).toEqual([]);
+  await expect.poll(() => meterMode(user.shell)).toEqual([]);
   await page.getByTestId('admin-display-real').click();
-  await expect.poll(() => meterMode(other)).toEqual(['real']);
+  await expect.poll(() => meterMode(user.shell)).toEqual(['real']);
   // The mode's text lands by its own write, which may follow the row's.
   const stored = async () =>
     (

@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import type { Shell, ShellSections } from './shell.ts';
 
 // An administrator on a 360 px phone, in both themes: every text of every administration
 // tab and of the Settings update card stays inside its box (nothing runs past it, nothing is
@@ -11,7 +12,7 @@ const TABS = [
   ['admin-tab-speed', 'speed'],
   ['admin-tab-skin', 'skin'],
   ['admin-tab-updates', 'updates'],
-  ['node-swap-tab', 'nodes'],
+  ['node-swap-tab', 'node_swap'],
 ] as const;
 
 /**
@@ -43,16 +44,20 @@ function overflowingTexts(root: Locator): Promise<string[]> {
   });
 }
 
-async function openAdminTab(page: Page, index: number, content: string): Promise<Locator> {
-  const panel = page.getByTestId('admin-panel');
-  await panel.getByTestId(`panel-cell-${index}`).click();
-  const tab = panel.getByTestId(content);
-  await tab.waitFor();
+async function openAdminTab(
+  shell: Shell,
+  section: ShellSections['admin'],
+  content: string,
+): Promise<Locator> {
+  await shell.section('admin', section);
+  const panel = shell.page.getByTestId('admin-panel');
+  await panel.getByTestId(content).waitFor();
   return panel;
 }
 
 test('at 360 px no text of the administration tabs or the update card runs out of its box', async ({
   page,
+  shell,
   appUrl,
   backend,
   shot,
@@ -75,15 +80,15 @@ test('at 360 px no text of the administration tabs or the update card runs out o
       await page.reload();
       await page.getByTestId('shell').waitFor();
     }
-    await page.getByTestId('bottom-tab-4').click();
+    await shell.open('admin');
     await page.getByTestId('admin-panel').waitFor();
-    for (const [index, [content, name]] of TABS.entries()) {
-      const panel = await openAdminTab(page, index, content);
-      if (name === 'nodes') await page.getByTestId('radar-summary').waitFor();
+    for (const [content, name] of TABS) {
+      const panel = await openAdminTab(shell, name, content);
+      if (name === 'node_swap') await page.getByTestId('radar-summary').waitFor();
       expect.soft(await overflowingTexts(panel), `${theme} ${name}`).toEqual([]);
       await shot(`${theme}-${name}`);
     }
-    await page.getByTestId('bottom-tab-3').click();
+    await shell.open('settings');
     const card = page.getByTestId('settings-update-card');
     await card.scrollIntoViewIfNeeded();
     expect.soft(await overflowingTexts(card), `${theme} update card`).toEqual([]);

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { withdrawReleases } from './rest_helpers.ts';
 
@@ -16,29 +15,21 @@ const guidOf = (page: Page): Promise<string> =>
 test.afterEach(async ({ backend }) => withdrawReleases(backend));
 
 test('an administrator pushes a release and a second device appears in the wave', async ({
-  page,
-  secondDevice,
-  appUrl,
+  twoDevices,
   backend,
   shot,
 }) => {
-  const admin = demoAccount(backend, 'admin');
-  const user = demoAccount(backend, 'user');
-
-  const { page: other } = secondDevice;
+  const { admin, user } = twoDevices;
+  const { page } = admin;
+  const other = user.page;
   // A push to both platforms needs both packages' checksums: the Windows one is stored
   // (the release rows' withdrawal after the test clears it).
   await backend.query(
     `update public."100_devivozuraz_updates_devices" set sha256_checksum = $1 where platform = 'windows'`,
     ['cd'.repeat(32)],
   );
-  await signIn(other, appUrl, user);
-  await signIn(page, appUrl, admin);
 
-  await page.getByTestId('bottom-tab-4').click();
-  await page.getByTestId('admin-panel').waitFor();
-  const panel = page.getByTestId('admin-panel');
-  await panel.getByTestId('panel-cell-3').click();
+  await admin.shell.open('admin', 'updates');
   const tab = page.getByTestId('admin-tab-updates');
   await tab.waitFor();
   await expect(page.getByText('Realtime stream active · Last synced just now')).toBeVisible();

@@ -76,6 +76,7 @@ test('a guest passes the puzzle by touch and stays signed in across a reload', a
 
 test('a guest entering where an administrator signed in before sees nothing of that account', async ({
   page,
+  shell,
   appUrl,
   backend,
 }) => {
@@ -97,11 +98,10 @@ test('a guest entering where an administrator signed in before sees nothing of t
   await passPuzzle(page);
   await reachShell(page);
 
-  await page.getByTestId('bottom-tab-2').click();
-  const tab = page.getByTestId('shell-slot-2');
+  const tab = await shell.open('profile');
   await expect(tab.getByTestId('profile-name')).toHaveText('Guest User');
   await expect(tab.getByTestId('profile-email')).toHaveText('Guest Mode');
-  await tab.getByTestId('panel-cell-1').click();
+  await shell.section('profile', 'account');
   await expect(tab.getByTestId('profile-contact-support')).toBeVisible();
   expect([
     await page.getByTestId('shell').getAttribute('data-admin'),
@@ -110,6 +110,6 @@ test('a guest entering where an administrator signed in before sees nothing of t
   // A reload keeps it that way: no session comes back.
   await page.reload();
   await page.locator('[data-testid="shell"][data-admin="false"]').waitFor();
-  await page.getByTestId('bottom-tab-2').click();
+  await shell.open('profile');
   await expect(tab.getByTestId('profile-name')).toHaveText('Guest User');
 });

@@ -1,5 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openDeviceForRunningTest } from './fixtures.ts';
+import type { Page } from 'playwright-core';
 
 // Drives the real sign-in road in a browser: the form, then both puzzle steps with
 // real pointer drags, up to the shell. Other browser tests sign in through these.
@@ -84,29 +83,23 @@ export async function enterAsGuest(page: Page): Promise<void> {
 }
 
 /** Opens the app on a fresh page and signs the account in through the form and the puzzle. */
-export async function openAndSignIn(
-  page: Page,
-  appUrl: string,
-  account: { email: string; password: string },
-): Promise<void> {
+export async function openAndSignIn(page: Page, appUrl: string, account: Account): Promise<void> {
   await page.goto(appUrl);
   await signIn(page, account.email, account.password);
+}
+
+/** An account as the sign-in form takes it. */
+export interface Account {
+  email: string;
+  password: string;
 }
 
 /** The demo accounts of a role; a test fails at once when the backend has none. */
 export function demoAccount(
   backend: { demoAccounts: { email: string; password: string; role: string }[] },
   role: 'admin' | 'user',
-): { email: string; password: string } {
+): Account {
   const found = backend.demoAccounts.find((a) => a.role === role);
   if (!found) throw new Error(`the local backend has no demo ${role}`);
   return found;
-}
-
-/**
- * A second device: a context at a phone's size whose page reaches a native host of its own
- * (see `newDevice` in fixtures.ts); it closes after the test, or earlier with `context`.
- */
-export async function secondDevice(_browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  return openDeviceForRunningTest();
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dragDial, dragSliderTo, reachShell, signIn, slotPosition } from './auth_helpers.ts';
+import { demoAccount, dragDial, dragSliderTo, reachShell, signIn, slotPosition } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // A newcomer signs in with the demo user: a wrong password first, then the right
@@ -13,8 +13,7 @@ test('the demo user signs in past a wrong password', async ({
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await shot('form');
@@ -55,8 +54,7 @@ test('the demo user signs in past a wrong password', async ({
   expect(stored.guest).toBe('false');
   expect(stored.all).not.toContain(user.password);
 
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  if (!admin) throw new Error('the local backend has no demo administrator');
+  const admin = demoAccount(backend, 'admin');
   const { page: other } = secondDevice;
   await other.goto(appUrl);
   await signIn(other, admin.email, admin.password);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openAndSignIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { test } from './fixtures.ts';
 
 // Connect and disconnect over and over, starting the moment the shell appears, while
@@ -51,8 +51,7 @@ test('every tap on Connect ends protected or says why not', { tag: '@tunnel' }, 
   // Many taps, each waiting for the tunnel to settle: about 45 s on a quiet machine, so it
   // gets three times the usual time-out.
   test.slow();
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   // The app's own log: the engine logs every report of the core.
   const log: string[] = [];
   let reports = 0;

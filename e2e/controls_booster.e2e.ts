@@ -1,16 +1,16 @@
-import { signIn } from './auth_helpers.ts';
+import { demoAccount, signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // The booster on the home page: the pop-up switches it on, the face charges with
 // its orbit and settles charged; switched off again it shows the unlit face.
 test('the booster charges from its pop-up and switches off again', async ({
   page,
+  shell,
   appUrl,
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await signIn(page, user.email, user.password);
@@ -39,9 +39,9 @@ test('the booster charges from its pop-up and switches off again', async ({
   await shot('charged');
 
   // Another tab and back: the booster stays charged without a second charge.
-  await page.getByTestId('bottom-tab-1').click();
+  await shell.open('countries');
   expect(await booster.count()).toBe(0);
-  await page.getByTestId('bottom-tab-0').click();
+  await shell.open('home');
   expect(await booster.getAttribute('data-state')).toBe('charged');
 
   await booster.click();

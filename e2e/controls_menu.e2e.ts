@@ -1,4 +1,4 @@
-import { signIn } from './auth_helpers.ts';
+import { demoAccount, signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { withdrawReleases } from './rest_helpers.ts';
 
@@ -10,8 +10,7 @@ test('the closed menu lets taps through; the open one switches the theme and sig
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   // No release on offer, whatever an earlier test of this worker published: the header
   // shows no update offer, which would lie beneath the menu's box.
   await withdrawReleases(backend);
@@ -29,7 +28,8 @@ test('the closed menu lets taps through; the open one switches the theme and sig
     document.addEventListener(
       'click',
       (e) => {
-        const inHome = (e.target as Element | null)?.closest('[data-testid="shell-slot-0"]') !== null;
+        const inHome =
+          (e.target as Element | null)?.closest('[data-testid^="shell-slot-"][data-page="home"]') !== null;
         const t = e.target as HTMLElement | null;
         w.homeTaps.push(inHome ? 'home' : `elsewhere: ${t?.dataset.testid ?? t?.tagName}`);
       },
@@ -43,7 +43,7 @@ test('the closed menu lets taps through; the open one switches the theme and sig
         const under = document
           .elementsFromPoint(x, y)
           .filter((el) => el.closest('[data-testid="kestrane-menu"]') === null);
-        if (under[0]?.closest('[data-testid="shell-slot-0"]')) return { x, y };
+        if (under[0]?.closest('[data-testid^="shell-slot-"][data-page="home"]')) return { x, y };
       }
     }
     return null;

@@ -1,15 +1,15 @@
 import type { Page } from '@playwright/test';
 import { enterAsGuest } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import type { Shell } from './shell.ts';
 
 // A newcomer opens the Countries tab, finds a country by one of its cities, opens a
 // card, taps a city and lands on Home connecting to it; the list is kept in both
 // themes as screenshots.
 
-async function openCountries(page: Page): Promise<void> {
-  await page.getByTestId('bottom-tab-1').click();
-  await page.locator('[data-testid="shell"][data-page="1"]').waitFor();
-  await page.getByTestId('countries-screen').waitFor();
+async function openCountries(shell: Shell): Promise<void> {
+  const countries = await shell.open('countries');
+  await countries.getByTestId('countries-screen').waitFor();
 }
 
 const card = (page: Page, iso: string, state = '') =>
@@ -22,13 +22,14 @@ async function pref(page: Page, key: string): Promise<unknown> {
 
 test('a city found by search and tapped connects from Home', { tag: '@tunnel' }, async ({
   page,
+  shell,
   appUrl,
   shot,
 }) => {
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await enterAsGuest(page);
-  await openCountries(page);
+  await openCountries(shell);
   const list = page.getByTestId('countries-screen');
   expect(await list.getByTestId('countries-section-header').textContent()).toBe('GLOBAL HIGH-SPEED NODES');
   expect(await list.getByTestId('country-card').count()).toBeGreaterThan(5);
@@ -50,12 +51,12 @@ test('a city found by search and tapped connects from Home', { tag: '@tunnel' },
   const uk = card(page, 'GB');
   await uk.getByTestId('country-card-header').click();
   await card(page, 'GB', '[data-expanded="true"]').waitFor();
-  expect(await page.getByTestId('shell').getAttribute('data-page')).toBe('1');
+  expect(await shell.root.getAttribute('data-page')).toBe('countries');
   await uk.getByTestId('city-tile').filter({ hasText: 'Manchester' }).click();
 
-  await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+  await shell.showing('home').waitFor();
   // Home starts the connection to the chosen city at once.
-  const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
+  const home = shell.slot('home').getByTestId('home-screen');
   await home.and(page.locator('[data-status="connecting"], [data-status="connected"]')).waitFor();
   await home
     .getByTestId('section-title')
@@ -68,7 +69,7 @@ test('a city found by search and tapped connects from Home', { tag: '@tunnel' },
   await shot('home-connecting');
 
   // Back on the list the choice is marked; then the light theme after a restart.
-  await openCountries(page);
+  await openCountries(shell);
   await card(page, 'GB', '[data-selected="true"]').waitFor();
   expect(
     await uk
@@ -79,6 +80,6 @@ test('a city found by search and tapped connects from Home', { tag: '@tunnel' },
   await page.evaluate(() => localStorage.setItem('kestrane.is_dark_mode', 'false'));
   await page.reload();
   await page.getByTestId('shell').waitFor();
-  await openCountries(page);
+  await openCountries(shell);
   await shot('list-light');
 });

@@ -25,6 +25,13 @@
 // fails, naming them. The stack points the app's public-host settings at listeners of its
 // own (see scripts/stack.ts).
 //
+// The stories most tests tell start the same way, so these come ready: `shell` drives
+// `page`'s shell by page and section name (see shell.ts); `twoDevices` is an administrator
+// on `page` and an ordinary user on a second device, both signed in through the form and
+// the puzzle (the user first), each with its shell and what its pages logged and sent from
+// before the sign-in on; `adminWriter` writes rows with the administrator's session through
+// the backend's REST interface, as the administration page would.
+//
 // `shot(name)` keeps a screenshot as artifacts/e2e/<file>-<name>.png, and the last screen of
 // every test is kept as <file>-last.png. Tests that start the tunnel core carry the tag
 // `@tunnel` (`test('…', { tag: '@tunnel' }, async (…) => …)`); the core's local proxies
@@ -39,11 +46,14 @@ import {
   type Page,
   type WebSocketRoute,
 } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { LocalBackend } from '../local-backend/src/server.ts';
 import { type NativeHost, startNativeHost } from '../native-host/src/server.ts';
 import { repoRoot, type Stack, startStack } from '../scripts/stack.ts';
+import { type Account, demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { Shell } from './shell.ts';
 
 export { expect } from '@playwright/test';
 
@@ -56,6 +66,29 @@ export interface Device {
   /** This device's native host's test hooks. */
   hostHooks: NativeHost['testHooks'];
 }
+
+/** A device with an account signed in, as `twoDevices` hands it over. */
+export interface SignedInDevice {
+  page: Page;
+  account: Account;
+  shell: Shell;
+  /** Every line its pages logged, from before the sign-in on. */
+  log: string[];
+  /** Every text frame its pages sent over a WebSocket, from before the sign-in on. */
+  sent: string[];
+}
+
+/** Rows written with an administrator's session, through the backend's own rules. */
+export interface RowWriter {
+  /** The signed-in client, for what the two below do not cover. */
+  client: SupabaseClient;
+  /** Updates the rows whose columns equal `match`; throws on a refusal. */
+  update(table: string, values: Record<string, unknown>, match: Match): Promise<void>;
+  /** The first row whose columns equal `match`, with `columns`; null where there is none. */
+  row<T>(table: string, columns: string, match?: Match): Promise<T | null>;
+}
+
+type Match = Record<string, string>;
 
 export interface StackFixtures {
   appUrl: string;
@@ -72,6 +105,12 @@ export interface StackFixtures {
   newDevice: () => Promise<Device>;
   /** Watches every context of the test for requests that would leave this machine. */
   requestGuard: RequestGuard;
+  /** `page`'s shell. */
+  shell: Shell;
+  /** The administrator on `page`, the ordinary user on a second device; both signed in. */
+  twoDevices: { admin: SignedInDevice; user: SignedInDevice & Device };
+  /** The demo administrator's writes; signed out after the test. */
+  adminWriter: RowWriter;
 }
 
 export interface RequestGuard {
@@ -86,14 +125,18 @@ const LOOPBACK_WS = /^wss?:\/\/(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])(?:[:/?#
 
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
 
-// How the running test opens a device, for helpers that are handed only the browser
-// (auth_helpers' secondDevice). A worker runs one test at a time.
-let runningTestDevices: (() => Promise<Device>) | null = null;
-
-/** Opens another device for the running test (what `newDevice` does). */
-export function openDeviceForRunningTest(): Promise<Device> {
-  if (!runningTestDevices) throw new Error('a device opens only inside a test');
-  return runningTestDevices();
+/** Starts keeping what a page logs and sends, then signs the account in on it. */
+async function signInRecorded(page: Page, appUrl: string, account: Account): Promise<SignedInDevice> {
+  const log: string[] = [];
+  const sent: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') sent.push(payload);
+    }),
+  );
+  await openAndSignIn(page, appUrl, account);
+  return { page, account, shell: new Shell(page), log, sent };
 }
 
 /** Relays a page's native-host connection to another native host, both ways. */
@@ -205,57 +248,90 @@ export const test = base.extend<StackFixtures, { stack: Stack }>({
     await requestGuard.watch(context);
     await use(context);
   },
-  newDevice: [
-    async ({ browser, stack, requestGuard }, use) => {
-      const opened: { context: BrowserContext; host: NativeHost; dir: string }[] = [];
-      const appOrigin = new URL(stack.appUrl).origin;
-      const open = async (): Promise<Device> => {
-        const dir = await mkdtemp(path.join(tmpdir(), 'kestrane-e2e-device-'));
-        const host = await startNativeHost({
-          port: 0,
-          allowedOrigins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')],
-          dataDir: dir,
-          token: stack.host.token,
-          loopbackBindPort: () => 0,
-        }).catch(async (error) => {
-          await rm(dir, { recursive: true, force: true });
-          throw error;
-        });
-        const context = await browser.newContext(PHONE).catch(async (error) => {
-          await host.close();
-          await rm(dir, { recursive: true, force: true });
-          throw error;
-        });
-        opened.push({ context, host, dir });
-        await requestGuard.watch(context);
-        // The app is built for the stack's native host; this device's pages reach their own.
-        await context.routeWebSocket(
-          (url) => url.href.startsWith(stack.host.url),
-          (route) => {
-            const asked = new URL(route.url());
-            relay(route, `${host.url}${asked.pathname}${asked.search}`, appOrigin);
-          },
-        );
-        const page = await context.newPage();
-        page.setDefaultTimeout(20_000);
-        return { context, page, hostHooks: host.testHooks };
-      };
-      runningTestDevices = open;
-      try {
-        await use(open);
-      } finally {
-        runningTestDevices = null;
-        for (const { context, host, dir } of opened) {
-          await context.close().catch(() => undefined);
-          await host.close();
-          await rm(dir, { recursive: true, force: true });
-        }
+  newDevice: async ({ browser, stack, requestGuard }, use) => {
+    const opened: { context: BrowserContext; host: NativeHost; dir: string }[] = [];
+    const appOrigin = new URL(stack.appUrl).origin;
+    const open = async (): Promise<Device> => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'kestrane-e2e-device-'));
+      const host = await startNativeHost({
+        port: 0,
+        allowedOrigins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')],
+        dataDir: dir,
+        token: stack.host.token,
+        loopbackBindPort: () => 0,
+      }).catch(async (error) => {
+        await rm(dir, { recursive: true, force: true });
+        throw error;
+      });
+      const context = await browser.newContext(PHONE).catch(async (error) => {
+        await host.close();
+        await rm(dir, { recursive: true, force: true });
+        throw error;
+      });
+      opened.push({ context, host, dir });
+      await requestGuard.watch(context);
+      // The app is built for the stack's native host; this device's pages reach their own.
+      await context.routeWebSocket(
+        (url) => url.href.startsWith(stack.host.url),
+        (route) => {
+          const asked = new URL(route.url());
+          relay(route, `${host.url}${asked.pathname}${asked.search}`, appOrigin);
+        },
+      );
+      const page = await context.newPage();
+      page.setDefaultTimeout(20_000);
+      return { context, page, hostHooks: host.testHooks };
+    };
+    try {
+      await use(open);
+    } finally {
+      for (const { context, host, dir } of opened) {
+        await context.close().catch(() => undefined);
+        await host.close();
+        await rm(dir, { recursive: true, force: true });
       }
-    },
-    // Always ready, for the helpers that open a device without asking for the fixture.
-    { auto: true },
-  ],
+    }
+  },
   secondDevice: async ({ newDevice }, use) => use(await newDevice()),
+  shell: async ({ page }, use) => use(new Shell(page)),
+  twoDevices: async ({ page, secondDevice, stack }, use) => {
+    const user = await signInRecorded(secondDevice.page, stack.appUrl, demoAccount(stack.backend, 'user'));
+    const admin = await signInRecorded(page, stack.appUrl, demoAccount(stack.backend, 'admin'));
+    await use({ admin, user: { ...secondDevice, ...user } });
+  },
+  adminWriter: async ({ stack }, use) => {
+    const { backend } = stack;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { error } = await client.auth.signInWithPassword(demoAccount(backend, 'admin'));
+    if (error) throw error;
+    const writer: RowWriter = {
+      client,
+      async update(table, values, match) {
+        const { error } = await client.from(table).update(values).match(match);
+        if (error) throw new Error(`${table}: ${error.message}`);
+      },
+      async row<T>(table: string, columns: string, match: Match = {}) {
+        const { data, error } = await client
+          .from(table)
+          .select(columns as '*')
+          .match(match)
+          .limit(1)
+          .maybeSingle();
+        if (error) throw new Error(`${table}: ${error.message}`);
+        return data as T | null;
+      },
+    };
+    try {
+      await use(writer);
+    } finally {
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+      await client.auth.signOut();
+    }
+  },
   appUrl: async ({ stack }, use) => use(stack.appUrl),
   hostUrl: async ({ stack }, use) => use(stack.host.url),
   hostToken: async ({ stack }, use) => use(stack.host.token),

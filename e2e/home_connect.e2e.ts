@@ -1,9 +1,10 @@
 import net from 'node:net';
 import type { Page } from '@playwright/test';
 import type { LoopbackCore } from '../native-host/src/tunnel/loopback_core.ts';
-import { signIn } from './auth_helpers.ts';
+import { demoAccount, signIn } from './auth_helpers.ts';
 import { expect, type StackFixtures, test } from './fixtures.ts';
 import { ensureProbeResolver } from './probe_resolver.ts';
+import { Shell } from './shell.ts';
 
 // The main road: the demo user signs in past the puzzle, taps connect and is
 // protected, sees the rates move while bytes flow through the native host's
@@ -98,8 +99,7 @@ test('connect, live rates, switch country, disconnect', { tag: '@tunnel' }, asyn
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   const traffic = await routeNativeHost(page, hostUrl);
   const closeResolver = await ensureProbeResolver();
   try {
@@ -120,8 +120,9 @@ async function road(
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await signIn(page, user.email, user.password);
+  const shell = new Shell(page);
 
-  const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
+  const home = shell.slot('home').getByTestId('home-screen');
   const status = (value: string) => page.locator(`[data-testid="home-screen"][data-status="${value}"]`);
   await home.waitFor();
   expect(await home.getByTestId('status-line').textContent()).toBe('You are unprotected');
@@ -169,13 +170,13 @@ async function road(
   }
 
   // Switch country on the Countries tab: the map travels and the tunnel restarts once.
-  await page.getByTestId('bottom-tab-1').click();
-  await page.getByTestId('countries-screen').waitFor();
+  const countries = await shell.open('countries');
+  await countries.getByTestId('countries-screen').waitFor();
   const japan = page.locator('[data-testid="country-card"][data-iso="JP"]');
   await japan.getByTestId('country-card-header').click();
   await page.locator('[data-testid="country-card"][data-iso="JP"][data-expanded="true"]').waitFor();
   await japan.getByTestId('city-tile').filter({ hasText: 'Osaka' }).click();
-  await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+  await shell.showing('home').waitFor();
   await home.getByTestId('border-map').and(page.locator('[data-signal="loading"]')).waitFor();
   await home.getByTestId('section-title').filter({ hasText: 'Japan, Osaka' }).waitFor();
   await shot('travelling');

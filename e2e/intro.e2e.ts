@@ -1,4 +1,4 @@
-import { passPuzzle } from './auth_helpers.ts';
+import { demoAccount, passPuzzle } from './auth_helpers.ts';
 import { type Device, expect, type StackFixtures, test } from './fixtures.ts';
 import { patchAs } from './rest_helpers.ts';
 
@@ -8,8 +8,7 @@ import { patchAs } from './rest_helpers.ts';
 type Backend = StackFixtures['backend'];
 
 async function setIntro(backend: Backend, setting: string | null): Promise<void> {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  if (!admin) throw new Error('the local backend has no demo administrator');
+  const admin = demoAccount(backend, 'admin');
   expect(
     await patchAs(backend, admin, '100_devivozuraz_updates_devices', 'platform=eq.android', {
       bg_image_url: setting,
@@ -18,8 +17,7 @@ async function setIntro(backend: Backend, setting: string | null): Promise<void>
 }
 
 async function signInOnNewDevice(device: Device, appUrl: string, backend: Backend) {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
   const { context, page } = device;
   await page.goto(appUrl);
   await page.getByTestId('auth-email').fill(user.email);

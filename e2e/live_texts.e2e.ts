@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { ARTIFACTS, expect, test } from './fixtures.ts';
 
 // An administrator re-words the shell's title in place; a second device signed in as
@@ -14,19 +13,9 @@ async function toast(page: Page): Promise<{ kind: string | null; text: string | 
   return { kind: await notice.getAttribute('data-kind'), text: await notice.textContent() };
 }
 
-test('a re-worded title reaches a second device live', async ({
-  page,
-  secondDevice,
-  appUrl,
-  backend,
-  shot,
-}) => {
-  const admin = demoAccount(backend, 'admin');
-  const user = demoAccount(backend, 'user');
-
-  const { page: other } = secondDevice;
-  await signIn(other, appUrl, user);
-  await signIn(page, appUrl, admin);
+test('a re-worded title reaches a second device live', async ({ twoDevices, shot }) => {
+  const { page } = twoDevices.admin;
+  const other = twoDevices.user.page;
   expect(await title(page).textContent()).toBe('Kestrane');
   expect(await title(other).textContent()).toBe('Kestrane');
   expect(await other.getByTestId('admin-edit-pencil').count()).toBe(0);

@@ -1,4 +1,4 @@
-import { openAndSignIn as signIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // An administrator's first visit to the Node Swap tab lists the seeded nodes and scans
@@ -6,16 +6,14 @@ import { expect, test } from './fixtures.ts';
 
 test('the Node Swap tab scans the seeded nodes and opens a node editor', async ({
   page,
+  shell,
   appUrl,
   backend,
   shot,
 }) => {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  if (!admin) throw new Error('the local backend has no demo administrator');
+  const admin = demoAccount(backend, 'admin');
   await signIn(page, appUrl, admin);
-  await page.getByTestId('bottom-tab-4').click();
-  await page.getByTestId('admin-panel').waitFor();
-  await page.getByTestId('panel-cell-4').click();
+  await shell.open('admin', 'node_swap');
   const cards = page.locator('[data-testid^="node-card-"]');
   await expect(cards).toHaveCount(3);
   // The first visit scans every node: none stays unprobed.

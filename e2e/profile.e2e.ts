@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openAndSignIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // A signed-in user opens the Profile tab and finds the devices its account was used
@@ -12,12 +12,12 @@ const TABLET = { guid: 'e2e-profile-tablet', name: 'Pixel Tablet (Android 14)' }
 // Choosing a location connects the tunnel: a test that starts the core carries the tag.
 test('a user sees its devices, revokes one and signs out', { tag: '@tunnel' }, async ({
   page,
+  shell,
   appUrl,
   backend,
   shot,
 }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+  const user = demoAccount(backend, 'user');
 
   // The tablet: its own session, recorded by the same settings save the app uses.
   const tablet = createClient(backend.url, backend.anonKey, {
@@ -38,14 +38,13 @@ test('a user sees its devices, revokes one and signs out', { tag: '@tunnel' }, a
 
   await openAndSignIn(page, appUrl, user);
   // Choosing a location saves this device's settings, and with them its name.
-  await page.getByTestId('bottom-tab-1').click();
+  await shell.open('countries');
   const uk = page.locator('[data-testid="country-card"][data-iso="GB"]');
   await uk.getByTestId('country-card-header').click();
   await uk.getByTestId('city-tile').filter({ hasText: 'Manchester' }).click();
-  await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+  await shell.showing('home').waitFor();
 
-  await page.getByTestId('bottom-tab-2').click();
-  const profile = page.getByTestId('shell-slot-2');
+  const profile = await shell.open('profile');
   await profile.getByTestId('profile-identity').waitFor();
   expect(await profile.getByTestId('profile-email').textContent()).toBe(user.email);
   await profile.getByTestId('profile-devices-refresh').click();
@@ -74,7 +73,7 @@ test('a user sees its devices, revokes one and signs out', { tag: '@tunnel' }, a
   )) as { n: number }[];
   expect(left[0].n).toBe(0);
 
-  await profile.getByTestId('panel-cell-1').click();
+  await shell.section('profile', 'account');
   await profile.getByTestId('profile-sign-out').click();
   await page.getByTestId('profile-sign-out-confirm').click();
   await page.getByTestId('auth-screen').waitFor();

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { demoAccount, passPuzzle, signIn } from './auth_helpers.ts';
 import { ARTIFACTS, expect, test } from './fixtures.ts';
 import { ensureProbeResolver } from './probe_resolver.ts';
+import { Shell, type ShellSections } from './shell.ts';
 
 // Every screen and dialog of the app, in both themes, at the narrowest and a common phone
 // width, read by the standard accessibility checker (text contrast, controls inside
@@ -413,7 +414,7 @@ async function walkHome(walk: ScreenWalk) {
 
 async function walkCountries(walk: ScreenWalk) {
   const { page } = walk;
-  await page.getByTestId('bottom-tab-1').click();
+  await new Shell(page).open('countries');
   await page.getByTestId('countries-screen').waitFor();
   await page.getByTestId('continent-map').waitFor();
   await page.getByTestId('country-card').first().waitFor();
@@ -433,7 +434,8 @@ async function walkCountries(walk: ScreenWalk) {
 
 async function walkProfile(walk: ScreenWalk) {
   const { page } = walk;
-  await page.getByTestId('bottom-tab-2').click();
+  const shell = new Shell(page);
+  await shell.open('profile');
   const profile = page.getByTestId('profile-screen');
   await profile.waitFor();
   await walk.check('profile devices');
@@ -443,7 +445,7 @@ async function walkProfile(walk: ScreenWalk) {
     () => page.getByTestId('profile-edit-name').click(),
     page.getByTestId('edit-name-dialog'),
   );
-  await profile.getByTestId('panel-cell-1').click();
+  await shell.section('profile', 'account');
   await page.getByTestId('profile-account').waitFor();
   await walk.check('profile account');
 
@@ -500,17 +502,17 @@ async function walkProfile(walk: ScreenWalk) {
     () => page.getByTestId('profile-sign-out-cancel').click(),
   );
   await walk.shot('profile-account');
-  await profile.getByTestId('panel-cell-2').click();
+  await shell.section('profile', 'contact');
   await page.getByTestId('profile-contact').waitFor();
   await walk.check('profile contact');
-  await profile.getByTestId('panel-cell-3').click();
+  await shell.section('profile', 'language');
   await page.getByTestId('profile-language').waitFor();
   await walk.check('profile language');
 }
 
 async function walkSettings(walk: ScreenWalk) {
   const { page } = walk;
-  await page.getByTestId('bottom-tab-3').click();
+  await new Shell(page).open('settings');
   await page.getByTestId('settings-screen').waitFor();
   await walk.check('settings');
   await walk.shot('settings');
@@ -518,19 +520,20 @@ async function walkSettings(walk: ScreenWalk) {
 
 async function walkAdministration(walk: ScreenWalk) {
   const { page } = walk;
-  await page.getByTestId('bottom-tab-4').click();
+  const shell = new Shell(page);
+  await shell.open('admin');
   const panel = page.getByTestId('admin-panel');
   await panel.waitFor();
-  const tab = async (index: number, testId: string) => {
-    await panel.getByTestId(`panel-cell-${index}`).click();
+  const tab = async (section: ShellSections['admin'], testId: string) => {
+    await shell.section('admin', section);
     await page.getByTestId(testId).waitFor();
   };
-  await tab(0, 'admin-tab-settings');
+  await tab('settings', 'admin-tab-settings');
   await walk.check('administration settings');
   await panel.scrollIntoViewIfNeeded();
   await page.evaluate(() => window.scrollTo(0, 0));
   await walk.shot('administration');
-  await tab(1, 'admin-tab-speed');
+  await tab('speed', 'admin-tab-speed');
   await walk.check('administration speed');
   const firstFake = page.locator('[data-testid^="ping-fake-"]').first();
   await dialog(
@@ -540,7 +543,7 @@ async function walkAdministration(walk: ScreenWalk) {
     page.getByTestId('display-ping-dialog'),
     () => page.getByTestId('display-ping-cancel').click(),
   );
-  await tab(2, 'admin-tab-skin');
+  await tab('skin', 'admin-tab-skin');
   await page.getByTestId('universal-skin-editor').waitFor();
   await walk.check('administration skin');
   await page.getByTestId('skin-expand-all').click();
@@ -565,9 +568,9 @@ async function walkAdministration(walk: ScreenWalk) {
     page.getByTestId('vo-booster-modal'),
     () => page.getByTestId('vo-booster-close').click(),
   );
-  await tab(3, 'admin-tab-updates');
+  await tab('updates', 'admin-tab-updates');
   await walk.check('administration updates');
-  await panel.getByTestId('panel-cell-4').click();
+  await shell.section('admin', 'node_swap');
   await page.getByTestId('node-edit').first().waitFor();
   await walk.check('administration node swap');
   await dialog(
@@ -625,6 +628,7 @@ test('the update banner reads well in every state and theme', async ({ page, app
 // other tunnel tests. One connection serves both themes and widths.
 test('the connected home reads well in both themes and widths', { tag: '@tunnel' }, async ({
   page,
+  shell,
   appUrl,
   backend,
 }) => {
@@ -634,7 +638,7 @@ test('the connected home reads well in both themes and widths', { tag: '@tunnel'
     await page.getByTestId('auth-screen').waitFor();
     const user = demoAccount(backend, 'user');
     await signIn(page, user.email, user.password);
-    const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
+    const home = shell.slot('home').getByTestId('home-screen');
     await home.getByTestId('connect-button').click();
     await page.locator('[data-testid="home-screen"][data-status="connected"]').waitFor({ timeout: 15_000 });
     const findings: string[] = [];
@@ -653,7 +657,7 @@ test('the connected home reads well in both themes and widths', { tag: '@tunnel'
       }
     }
     // The settings' question before a routing change takes the live connection down.
-    await page.getByTestId('bottom-tab-3').click();
+    await shell.open('settings');
     await page.getByTestId('settings-screen').waitFor();
     await page.getByTestId('settings-row-routing-direct').getByTestId('bk-toggle-row').click();
     await page.getByTestId('restart-required-dialog').waitFor();
@@ -662,7 +666,7 @@ test('the connected home reads well in both themes and widths', { tag: '@tunnel'
     findings.push(...walk.report());
     await page.getByTestId('restart-required-discard').click();
     await page.getByTestId('restart-required-dialog').waitFor({ state: 'detached' });
-    await page.getByTestId('bottom-tab-0').click();
+    await shell.open('home');
     await home.getByTestId('connect-button').click();
     await page.locator('[data-testid="home-screen"][data-status="disconnected"]').waitFor();
     expect(findings).toEqual([]);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openAndSignIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { ensureProbeResolver } from './probe_resolver.ts';
 
@@ -25,20 +25,19 @@ async function countTunnelStarts(page: Page, hostUrl: string): Promise<{ count: 
 
 test('changing the routing mode while connected asks to restart and restarts once', {
   tag: '@tunnel',
-}, async ({ page, appUrl, hostUrl, backend, shot }) => {
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!user) throw new Error('the local backend has no demo user');
+}, async ({ page, shell, appUrl, hostUrl, backend, shot }) => {
+  const user = demoAccount(backend, 'user');
   const starts = await countTunnelStarts(page, hostUrl);
   const closeResolver = await ensureProbeResolver();
   try {
     await openAndSignIn(page, appUrl, user);
-    const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
+    const home = shell.slot('home').getByTestId('home-screen');
     const status = (value: string) => home.and(page.locator(`[data-status="${value}"]`));
     await home.getByTestId('connect-button').click();
     await status('connected').waitFor({ timeout: 15_000 });
     expect(starts.count).toBe(1);
 
-    await page.getByTestId('bottom-tab-3').click();
+    await shell.open('settings');
     const settings = page.getByTestId('settings-screen');
     await settings.waitFor();
     const routingRow = (id: string) => settings.getByTestId(`settings-row-routing-${id}`);
@@ -57,19 +56,19 @@ test('changing the routing mode while connected asks to restart and restarts onc
     await dialog.waitFor({ state: 'detached' });
     await expect(routingRow('smart')).toHaveAttribute('data-on', 'true');
     await expect(routingRow('direct')).toHaveAttribute('data-on', 'false');
-    await expect(page.getByTestId('shell')).toHaveAttribute('data-page', '3');
+    await expect(shell.root).toHaveAttribute('data-page', 'settings');
     expect(starts.count).toBe(1);
 
     // "Restart": one new tunnel, the new mode, back on Home.
     await routingRow('direct').getByTestId('bk-toggle-row').click();
     await page.getByTestId('restart-required-confirm').click();
-    await expect(page.getByTestId('shell')).toHaveAttribute('data-page', '0');
+    await expect(shell.root).toHaveAttribute('data-page', 'home');
     await expect.poll(() => starts.count, { timeout: 15_000 }).toBe(2);
     await status('connected').waitFor({ timeout: 15_000 });
     await shot('restarted');
     expect(starts.count).toBe(2);
 
-    await page.getByTestId('bottom-tab-3').click();
+    await shell.open('settings');
     await expect(routingRow('direct')).toHaveAttribute('data-on', 'true');
     await expect(routingRow('smart')).toHaveAttribute('data-on', 'false');
     expect(starts.count).toBe(2);

@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // Each section of the skin editor restyles its own live preview as its rows move, and
@@ -13,19 +12,16 @@ async function slide(page: Page, key: string, value: number): Promise<void> {
 }
 
 test('every previewed section restyles its preview, and a second device follows the footer', async ({
-  page,
-  secondDevice,
-  appUrl,
+  twoDevices,
   backend,
   shot,
 }) => {
-  const { page: other } = secondDevice;
+  const { admin } = twoDevices;
+  const { page } = admin;
+  const other = twoDevices.user.page;
   try {
-    await openAndSignIn(other, appUrl, demoAccount(backend, 'user'));
-    await openAndSignIn(page, appUrl, demoAccount(backend, 'admin'));
     await page.setViewportSize({ width: 700, height: 1000 });
-    await page.getByTestId('bottom-tab-4').click();
-    await page.getByTestId('admin-panel').getByTestId('panel-cell-2').click();
+    await admin.shell.open('admin', 'skin');
     await page.getByTestId('universal-skin-editor').waitFor();
     await page.getByTestId('skin-expand-all').click();
 

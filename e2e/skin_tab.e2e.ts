@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { demoAccount, openAndSignIn, passPuzzle } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { patchAs } from './rest_helpers.ts';
+import type { Shell } from './shell.ts';
 
 // The administration page's Skin tab, end to end: an intro set there plays at the next
 // sign-in on another device, and a colour changed in the skin editor restyles another
@@ -12,15 +13,14 @@ import { patchAs } from './rest_helpers.ts';
 
 const INTRO_SOURCE = 'assets/branding/update_bg.jpg';
 
-async function openSkinTab(page: Page): Promise<void> {
-  await page.getByTestId('bottom-tab-4').click();
-  await page.getByTestId('admin-panel').waitFor();
-  await page.getByTestId('admin-panel').getByTestId('panel-cell-2').click();
-  await page.getByTestId('admin-tab-skin').waitFor();
+async function openSkinTab(shell: Shell): Promise<void> {
+  const admin = await shell.open('admin', 'skin');
+  await admin.getByTestId('admin-tab-skin').waitFor();
 }
 
 test('an intro set on the Skin tab plays at a new sign-in on another device', async ({
   page,
+  shell,
   secondDevice,
   appUrl,
   backend,
@@ -31,7 +31,7 @@ test('an intro set on the Skin tab plays at a new sign-in on another device', as
   const { page: device } = secondDevice;
   try {
     await openAndSignIn(page, appUrl, admin);
-    await openSkinTab(page);
+    await openSkinTab(shell);
 
     const url = page.getByTestId('skin-intro-url');
     await url.fill('http://cdn.example/intro.gif');
@@ -84,18 +84,14 @@ const connectBackground = (page: Page) =>
   page.getByTestId('connect-button').evaluate((el) => getComputedStyle(el).backgroundColor);
 
 test('a colour changed in the skin editor restyles the connect button of another device live', async ({
-  page,
-  secondDevice,
-  appUrl,
+  twoDevices,
   backend,
   shot,
 }) => {
-  const admin = demoAccount(backend, 'admin');
-  const user = demoAccount(backend, 'user');
-  const { page: other } = secondDevice;
+  const { admin } = twoDevices;
+  const { page } = admin;
+  const other = twoDevices.user.page;
   try {
-    await openAndSignIn(other, appUrl, user);
-    await openAndSignIn(page, appUrl, admin);
     const before = await connectBackground(other);
     expect(before).toBe('rgb(255, 77, 106)');
 
@@ -104,7 +100,7 @@ test('a colour changed in the skin editor restyles the connect button of another
     page.on('request', (r) => {
       if (r.url().includes('universal_skin_editor')) chunks.push(r.url());
     });
-    await openSkinTab(page);
+    await openSkinTab(admin.shell);
     await page.getByTestId('universal-skin-editor').waitFor();
     expect(chunks.length).toBeGreaterThan(0);
 

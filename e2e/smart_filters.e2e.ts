@@ -1,32 +1,26 @@
-import type { Page } from '@playwright/test';
-import { demoAccount, openAndSignIn as signIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 import { patchAs } from './rest_helpers.ts';
+import type { Shell } from './shell.ts';
 
 // An administrator adds a smart filter from the Countries tab; an ordinary user on a
 // second device sees the new chip arrive live, has no editor, and the backend refuses a
 // direct write of the shared list made with that user's own session.
 
-async function openCountries(page: Page): Promise<void> {
-  await page.getByTestId('bottom-tab-1').click();
-  await page.getByTestId('countries-screen').waitFor();
+async function openCountries(shell: Shell): Promise<void> {
+  const countries = await shell.open('countries');
+  await countries.getByTestId('countries-screen').waitFor();
 }
 
 test('an administrator adds a smart filter that a user sees live and cannot write', async ({
-  page,
-  secondDevice,
-  appUrl,
+  twoDevices,
   backend,
   shot,
 }) => {
-  const admin = demoAccount(backend, 'admin');
-  const user = demoAccount(backend, 'user');
-
-  const { page: other } = secondDevice;
-  await signIn(other, appUrl, user);
-  await signIn(page, appUrl, admin);
-  await openCountries(page);
-  await openCountries(other);
+  const { admin, user } = twoDevices;
+  const { page } = admin;
+  const other = user.page;
+  await openCountries(admin.shell);
+  await openCountries(user.shell);
   expect(await other.getByTestId('smart-chip-add').count()).toBe(0);
   expect(await other.getByTestId('smart-chip-0-edit').count()).toBe(0);
 
@@ -51,11 +45,11 @@ test('an administrator adds a smart filter that a user sees live and cannot writ
 
   // The user's own session cannot change the shared list behind the app's back.
   expect(
-    await patchAs(backend, user, '100_devivozuraz_telemetry_config', 'id=eq.global', {
+    await patchAs(backend, user.account, '100_devivozuraz_telemetry_config', 'id=eq.global', {
       custom_ui_texts: {},
     }),
   ).toBe(403);
   await other.reload();
-  await openCountries(other);
+  await openCountries(user.shell);
   await other.getByTestId('smart-filter-bar').getByText(label, { exact: true }).waitFor();
 });

@@ -1,9 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { openAndSignIn } from './auth_helpers.ts';
+import { demoAccount, openAndSignIn } from './auth_helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 // An administrator publishes a mandatory release and pushes it; a signed-in device
@@ -18,23 +16,12 @@ test('an administrator push leads a device through download, verification and th
   appUrl,
   backend,
   hostHooks,
+  adminWriter,
   shot,
 }) => {
-  const admin = backend.demoAccounts.find((a) => a.role === 'admin');
-  const user = backend.demoAccounts.find((a) => a.role === 'user');
-  if (!admin || !user) throw new Error('the local backend has no demo administrator and user');
-  const writer = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error: signInError } = await writer.auth.signInWithPassword(admin);
-  if (signInError) throw signInError;
-  const { data: before, error: readError } = await writer
-    .from(RELEASES)
-    .select('*')
-    .eq('platform', 'android')
-    .single();
-  if (readError) throw readError;
+  const user = demoAccount(backend, 'user');
+  const before = await adminWriter.row<Record<string, unknown>>(RELEASES, '*', { platform: 'android' });
+  if (!before) throw new Error('the seed has no Android release row');
 
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -48,9 +35,9 @@ test('an administrator push leads a device through download, verification and th
   try {
     await openAndSignIn(page, appUrl, user);
     const pushId = `push_${version}_${Date.now()}`;
-    const { error } = await writer
-      .from(RELEASES)
-      .update({
+    await adminWriter.update(
+      RELEASES,
+      {
         latest_version: version,
         download_url: '',
         sha256_checksum: checksum,
@@ -59,10 +46,10 @@ test('an administrator push leads a device through download, verification and th
         rollout_percent: 100,
         instant_push_id: pushId,
         pushed_at: new Date().toISOString(),
-      })
-      .eq('platform', 'android');
-    if (error) throw error;
-    const { data: session } = await writer.auth.getSession();
+      },
+      { platform: 'android' },
+    );
+    const { data: session } = await adminWriter.client.auth.getSession();
     const broadcast = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
       method: 'POST',
       headers: {
@@ -104,12 +91,11 @@ test('an administrator push leads a device through download, verification and th
     await shot('installed');
   } finally {
     // Put the shared release row and the device's installed version back for the suites that follow.
-    await writer.from(RELEASES).update(before).eq('platform', 'android');
+    await adminWriter.update(RELEASES, before, { platform: 'android' });
     for (const name of ['version.txt', 'last_push_id.txt']) {
       await hostHooks.bridge.files
         .delete({ folder: 'temp', path: `Kestrane/${name}` })
         .catch(() => undefined);
     }
-    await writer.auth.signOut();
   }
 });

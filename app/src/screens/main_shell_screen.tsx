@@ -676,7 +676,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
   return (
     <main
       data-testid="shell"
-      data-page={visible}
+      data-page={shown}
       data-admin={isAdmin ? 'true' : 'false'}
       style={{
         position: 'relative',
@@ -704,6 +704,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
           <div
             key={page}
             data-testid={`shell-slot-${i}`}
+            data-page={page}
             aria-hidden={page !== shown}
             style={{ display: page === shown ? 'block' : 'none' }}
           >

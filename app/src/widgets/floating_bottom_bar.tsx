@@ -261,6 +261,7 @@ function TabCell(props: {
       aria-selected={selected}
       aria-label={label}
       data-testid={`bottom-tab-${index}`}
+      data-page={tab.label.toLowerCase()}
       onClick={() => {
         selectionClick();
         props.onTap(index);

@@ -122,7 +122,7 @@ function PanelCell(props: {
       boxRef={cell.ref}
       testId={`panel-cell-${index}`}
       buttonTestId={`panel-cell-button-${index}`}
-      dataset={{ 'data-selected': selected ? 'true' : 'false' }}
+      dataset={{ 'data-selected': selected ? 'true' : 'false', 'data-section': labelSlug(entry.label) }}
       label={isAdmin ? AppTextService.instance.getText(textKey, label) : label}
       pressed={selected}
       onTap={() => props.onSelect(index)}
