@@ -2,10 +2,10 @@ import { backendClient } from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { withTimeout } from '../core/with_timeout';
-import { Preferences } from '../platform/preferences';
 import { DeviceService } from './device_service';
 import { GodFlushService } from './god_flush_service';
 import { LocationService } from './location_service';
+import { SessionService } from './session_service';
 import {
   getDeviceInstalledVersion,
   getLastHandledPushId,
@@ -909,8 +909,8 @@ export class UpdateService extends ChangeNotifier {
     try {
       const deviceId = await DeviceService.getUniqueHardwareGuid();
       const deviceName = await DeviceService.getBestDeviceName();
-      const prefs = await Preferences.getInstance();
-      const email = text(prefs.getString('last_login_email')) || text(prefs.getString('saved_email'));
+      const { lastLogin, saved } = await SessionService.instance.addresses();
+      const email = text(lastLogin) || text(saved);
       const installedVersion = await getDeviceInstalledVersion();
       const row = buildProgressRow(
         {

@@ -1,13 +1,13 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase, supabaseIfReady } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
+import { shellKey } from '../../core/shell_key';
 import { withTimeout } from '../../core/with_timeout';
 import type { JsonMap } from '../../models/lenient';
 import { AdminSupabaseService, type JsonValue, type RowData } from '../../services/admin_supabase_service';
 import { AppTextService } from '../../services/app_text_service';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { CONFIG_ROW_ID, CONFIG_TABLE } from '../main_shell/app_config';
-import { shellKey } from '../main_shell/shell_key';
 import { shellUpdateLink } from '../main_shell/update_link';
 import type { AdminPanelScreenState } from './admin_panel_state';
 import {

@@ -6,7 +6,6 @@ import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
 import { perDeviceKey } from '../../services/storage_service';
-import type { MainShellScreenState } from '../main_shell_screen';
 import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from './app_config';
 import { currentUser, type ProfileMap } from './session';
 
@@ -15,14 +14,15 @@ import { currentUser, type ProfileMap } from './session';
 
 export const SAVE_DEVICE_SETTINGS_RPC = '100_devivozuraz_save_device_settings';
 
+/** This device's choices, as the shell holds them. */
 export interface DeviceChoices {
-  _routingMode: string;
-  _killSwitchMode: string;
-  _enableTunMode: boolean;
-  _saveFlashStyle: string;
-  _selectedCountryName: string;
-  _selectedCountryCode: string;
-  _selectedCity: string | null;
+  readonly _routingMode: string;
+  readonly _killSwitchMode: string;
+  readonly _enableTunMode: boolean;
+  readonly _saveFlashStyle: string;
+  readonly _selectedCountryName: string;
+  readonly _selectedCountryCode: string;
+  readonly _selectedCity: string | null;
 }
 
 const textOr = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -62,7 +62,9 @@ export function deviceSettingsParams(
 }
 
 /** Writes the per-device copies, then (for an account or a known profile) the cloud record; never raises. */
-export async function syncDeviceSettingsToCloud(shell: MainShellScreenState): Promise<void> {
+export async function syncDeviceSettingsToCloud(
+  shell: DeviceChoices & { readonly _userProfile: ProfileMap | null },
+): Promise<void> {
   try {
     const user = await currentUser();
     const hardwareId = await DeviceService.getUniqueHardwareGuid();

@@ -1,4 +1,4 @@
-import type { TextEditingController } from '../auth/text_controller';
+import type { TextEditingController } from '../../core/text_controller';
 import type { ProfileMap } from '../main_shell/session';
 
 // The part of the profile tab's state that its account dialogs read and write. The tab's

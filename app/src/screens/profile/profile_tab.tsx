@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import type { TextEditingController } from '../../core/text_controller';
 import { useListenable } from '../../core/use_listenable';
 import { isAdministrator } from '../../models/admin_rule';
 import { AppTextService } from '../../services/app_text_service';
@@ -13,7 +14,6 @@ import { ModalBarrier, showModal } from '../../widgets/modal';
 import { PanelMenu, type PanelMenuEntry } from '../../widgets/panel_menu';
 import { ProgressRing } from '../../widgets/progress_ring';
 import { UiIcon } from '../../widgets/ui_icon';
-import type { TextEditingController } from '../auth/text_controller';
 import { guestPlaceholderEmail } from '../main_shell/session';
 import type { _ProfileScreenState } from '../profile_screen';
 import { CONTACT_MESSAGE_MAX, CONTACT_SUBJECT_MAX, LengthCounter } from './contact_support';

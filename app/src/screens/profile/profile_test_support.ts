@@ -1,5 +1,5 @@
+import { TextEditingController } from '../../core/text_controller';
 import { Preferences } from '../../platform/preferences';
-import { TextEditingController } from '../auth/text_controller';
 import type { ProfileMap } from '../main_shell/session';
 import type { ProfileDialogHost, ProfileDialogHostProps } from './profile_dialog_host';
 
