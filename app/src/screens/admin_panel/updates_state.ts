@@ -9,7 +9,7 @@ import { AppTextService } from '../../services/app_text_service';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { CONFIG_ROW_ID, CONFIG_TABLE } from '../main_shell/app_config';
 import { shellUpdateLink } from '../main_shell/update_link';
-import type { AdminPanelScreenState } from './admin_panel_state';
+import type { AdminPanelScreenProps, SaveAction } from './admin_panel_state';
 import {
   BROADCAST_TARGET_KEY,
   type BroadcastTarget,
@@ -63,6 +63,19 @@ const asRow = (m: JsonMap): RowData => m as RowData;
 /** A shell that can broadcast on its live channel; null while none is shown. */
 export type Broadcaster = { sendRealtimeBroadcast(event: string, payload: JsonMap): Promise<void> };
 
+/** What the Updates tab asks of the panel that holds it. */
+export interface UpdatesTabHost {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+  readonly props: Pick<AdminPanelScreenProps, 'appConfig' | 'onAppConfigChanged' | 'onSaveFlash'>;
+  readonly _saveFlashStyle: string | null;
+  _debounceAutoSave(action: SaveAction): void;
+  _dropPendingSave(action: SaveAction): void;
+  _getIntroConfigStringFor(platform?: string): string;
+  /** Shows (or ends) the panel's saving state. */
+  _showSaving(saving: boolean): void;
+}
+
 export class UpdatesTabState {
   _form: ReleaseForm = { ...START_FORM };
   _platformUpdates: StoredRows = {};
@@ -75,13 +88,15 @@ export class UpdatesTabState {
   _updateWaveSyncedAt: Date | null = null;
   _updateWaveTimer: ReturnType<typeof setInterval> | null = null;
   _updateProgressChannel: RealtimeChannel | null = null;
+  /** The panel shows this tab: the monitor reloads only meanwhile. */
+  private _isWatchingWave = false;
 
   /** The live shell, through its global key; tests hand in their own. */
   static liveShell: () => Broadcaster | null = () => shellKey.currentState;
   /** The clock; tests fix it. */
   static now: () => number = () => Date.now();
 
-  constructor(private readonly host: AdminPanelScreenState) {}
+  constructor(private readonly host: UpdatesTabHost) {}
 
   private get mounted(): boolean {
     return this.host.mounted;
@@ -89,10 +104,6 @@ export class UpdatesTabState {
 
   private change(apply?: () => void): void {
     this.host.setState(apply);
-  }
-
-  private get updatesShown(): boolean {
-    return this.host._isUpdatesTabSelected;
   }
 
   /** The checksum field holds text that is neither empty nor a SHA-256 digest. */
@@ -165,7 +176,7 @@ export class UpdatesTabState {
   // ---- Save ----
 
   _autoSavePlatformUpdate = async (): Promise<void> => {
-    if (this.mounted) this.change(() => (this.host._isSaving = true));
+    if (this.mounted) this.host._showSaving(true);
     try {
       const form = this._form;
       const ms = UpdatesTabState.now();
@@ -187,7 +198,7 @@ export class UpdatesTabState {
     } catch (error) {
       log(TAG, `Auto-save platform update error: ${errorText(error)}`);
     } finally {
-      if (this.mounted) this.change(() => (this.host._isSaving = false));
+      if (this.mounted) this.host._showSaving(false);
     }
   };
 
@@ -352,13 +363,14 @@ export class UpdatesTabState {
   };
 
   _watchUpdateWave(active: boolean): void {
+    this._isWatchingWave = active;
     if (this._updateWaveTimer !== null) clearInterval(this._updateWaveTimer);
     this._updateWaveTimer = null;
     if (active) {
       void this._loadUpdateWave();
       this._subscribeUpdateProgressRealtime();
       const timer = setInterval(() => {
-        if (!this.mounted || !this.updatesShown) {
+        if (!this.mounted || !this._isWatchingWave) {
           clearInterval(timer);
           if (this._updateWaveTimer === timer) this._updateWaveTimer = null;
           return;
@@ -375,7 +387,7 @@ export class UpdatesTabState {
       const channel = supabase()
         .channel(PROGRESS_CHANNEL)
         .on('postgres_changes', { event: '*', schema: 'public', table: PROGRESS_TABLE }, () => {
-          if (this.mounted && this.updatesShown) void this._loadUpdateWave();
+          if (this.mounted && this._isWatchingWave) void this._loadUpdateWave();
         })
         .subscribe();
       this._updateProgressChannel = channel;
