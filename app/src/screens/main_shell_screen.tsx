@@ -15,7 +15,7 @@ import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
-import { SessionService } from '../services/session_service';
+import { currentUser, SessionService } from '../services/session_service';
 import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
 import { UpdateService } from '../services/update_service';
 import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
@@ -30,7 +30,6 @@ import { readAppConfig, readSkinConfig, releaseVerdict } from './main_shell/app_
 import { type DeviceChoices, syncDeviceSettingsToCloud } from './main_shell/device_settings';
 import { fetchUserProfile, type ProfileLoadHost } from './main_shell/profile_load';
 import { createLiveSyncChannel } from './main_shell/realtime';
-import { currentUser } from './main_shell/session';
 import {
   _confirmAndHandleLogout as confirmAndHandleLogout,
   _confirmAndHandleRestart as confirmAndHandleRestart,

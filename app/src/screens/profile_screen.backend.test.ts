@@ -8,9 +8,8 @@ import { buildSettings } from '../core/config';
 import { setLogSink } from '../core/log';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
-import { SessionService } from '../services/session_service';
+import { guestPlaceholderEmail, SessionService } from '../services/session_service';
 import { MemoryPreferences } from './auth/auth_test_support';
-import { guestPlaceholderEmail } from './main_shell/session';
 import { type AccountIdentity, lookupProfileRows, PROFILE_TABLE, type Row } from './profile/profile_data';
 import { _ProfileScreenState, type ProfileScreenProps } from './profile_screen';
 

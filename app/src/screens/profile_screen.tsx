@@ -6,10 +6,9 @@ import { TextEditingController } from '../core/text_controller';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
-import { SessionService } from '../services/session_service';
+import { currentUser, guestPlaceholderEmail, SessionService } from '../services/session_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
 import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
-import { currentUser, guestPlaceholderEmail } from './main_shell/session';
 import {
   initContactFormPrefill,
   sendContactMessage,

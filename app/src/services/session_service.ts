@@ -1,5 +1,13 @@
-import { endStoredSession, signOutLocally } from '../core/backend_client';
+import type { User } from '@supabase/supabase-js';
+import {
+  cachedSessionUser,
+  endStoredSession,
+  readSessionCapped,
+  signOutLocally,
+  supabaseIfReady,
+} from '../core/backend_client';
 import { ChangeNotifier } from '../core/change_notifier';
+import { readBuildSetting } from '../core/config';
 import { errorText, log } from '../core/log';
 import { type JsonMap, jsonObjectOf } from '../models/lenient';
 import { Preferences } from '../platform/preferences';
@@ -69,6 +77,22 @@ export interface SignInPrefill {
 }
 
 const prefs = () => Preferences.getInstance();
+
+/** The signed-in user; when the client cannot say in time, the one of the session kept on this device. */
+export async function currentUser(): Promise<User | null> {
+  const client = supabaseIfReady();
+  if (!client) return null;
+  try {
+    return (await readSessionCapped(client))?.user ?? null;
+  } catch {
+    return cachedSessionUser();
+  }
+}
+
+/** The address guest entries carry; never a real account's. */
+export function guestPlaceholderEmail(): string {
+  return readBuildSetting('VITE_GUEST_PLACEHOLDER_EMAIL', 'guest@kestrane.local').toLowerCase();
+}
 
 export class SessionService extends ChangeNotifier {
   private static _instance: SessionService | null = null;

@@ -5,9 +5,10 @@ import { withTimeout } from '../../core/with_timeout';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
+import { currentUser } from '../../services/session_service';
 import { perDeviceKey } from '../../services/storage_service';
 import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from './app_config';
-import { currentUser, type ProfileMap } from './session';
+import type { ProfileMap } from './session';
 
 // This device's choices, kept twice in the preferences (plain and per-device) and once
 // in the cloud, where the save procedure files them under the device's hardware id.

@@ -8,10 +8,10 @@ import { isObject } from '../../models/lenient';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
-import { SessionService } from '../../services/session_service';
+import { currentUser, guestPlaceholderEmail, SessionService } from '../../services/session_service';
 import { perDeviceKey } from '../../services/storage_service';
 import type { DeviceChoices } from './device_settings';
-import { currentUser, guestPlaceholderEmail, type ProfileMap, utcIsoNow } from './session';
+import { type ProfileMap, utcIsoNow } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
 // publishes and caches it, then fills in the settings this device has not chosen itself
