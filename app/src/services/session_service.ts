@@ -21,9 +21,10 @@ import {
 // Who uses this device, as the preferences keep it between runs: the signed-in and
 // guest flags, the remembered address and the cached profile. Every sign-in, guest
 // entry, offline entry and sign-out writes them here, each in the order its flow
-// needs. A sign-out starts a new generation: work begun for the session before it
-// holds a scope from `whileSignedIn`, and its writes here are dropped once the scope
-// is stale, so a late answer never marks a signed-out device signed in again.
+// needs. Ending a session (a sign-out, a refused sign-in, a guest entry) starts a new
+// generation: work begun before it holds a scope from `whileSignedIn`, and its writes
+// here are dropped once the scope is stale, so a late answer never marks a signed-out
+// device signed in again.
 
 /** Wrong passwords the offline entry forgives before it insists on the network. */
 export const OFFLINE_ENTRY_MAX_FAILURES = 5;
