@@ -1,23 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadBackendClient, signOutLocally, startBackendSetUp } from './core/backend_client';
+import { loadBackendClient, startBackendSetUp } from './core/backend_client';
 import { Chunk } from './core/chunk';
 import { ErrorViewBoundary, installEmptyErrorView } from './core/error_view';
 import { FirstPaintProbe, whenIdle, whenIdleAfterFirstPaint } from './core/first_paint';
 import { errorText, log } from './core/log';
 import { ScreenState, useScreenState } from './core/screen_state';
+import { shellKey } from './core/shell_key';
 import { useListenable } from './core/use_listenable';
 import { withTimeout } from './core/with_timeout';
 import { KestraneHttpOverrides } from './platform/http_client';
 import { Preferences } from './platform/preferences';
-import { getSecureStore, REMEMBERED_PASSWORD_KEY } from './platform/secure_store';
 import { AuthScreen } from './screens/auth_screen';
-import { shellKey } from './screens/main_shell/shell_key';
 import type { MainShellScreenProps } from './screens/main_shell_screen';
 import { AppTextService } from './services/app_text_service';
 import { GodFlushService } from './services/god_flush_service';
 import { KestraneLanguageService } from './services/language_service/language_service';
+import { SessionService } from './services/session_service';
 import { getDeviceInstalledVersion, initDeviceInstalledVersion } from './services/storage_service';
 import { KestraneAtelier, THEME_ANIMATION_MS, themeCssVariables } from './theme/kestrane_atelier';
 import { ThemeContext } from './theme/theme_context';
@@ -30,13 +30,6 @@ export { shellKey };
 const BACKEND_START_CAP_MS = 3000;
 /** The longest the first frame or a sign-in waits for the shell's chunk; the shell then shows when it arrives. */
 const SHELL_CHUNK_CAP_MS = 3000;
-const SESSION_KEYS = [
-  'offline_logged_in',
-  'cached_user_profile',
-  'user_profile_cache',
-  'user_profile',
-  'offline_user_profile',
-] as const;
 
 export interface MainOptions {
   /** Where the root view is mounted. */
@@ -66,9 +59,7 @@ function MainShellView(props: MainShellScreenProps) {
 export async function main(options: MainOptions): Promise<MainHandle> {
   // 1. The DOM and the platform layer are ready once boot code runs.
   // A start that opens on the shell starts fetching its chunk now (a read, no effect).
-  const startsOnShell = Preferences.getInstance().then(
-    (prefs) => prefs.getBool('offline_logged_in') ?? false,
-  );
+  const startsOnShell = SessionService.instance.isLoggedIn();
   void startsOnShell.then((onShell) => {
     if (onShell) void mainShellChunk.prefetch();
   });
@@ -126,7 +117,7 @@ export async function main(options: MainOptions): Promise<MainHandle> {
   // 10, 11. The first screen's inputs.
   const prefs = await Preferences.getInstance();
   const isDark = prefs.getBool('is_dark_mode') ?? true;
-  const loggedIn = prefs.getBool('offline_logged_in') ?? false;
+  const loggedIn = await SessionService.instance.isLoggedIn();
   const version = await getDeviceInstalledVersion();
 
   // 12. A start on the shell waits at most what is left of the 3 s, and has its chunk by then.
@@ -174,9 +165,9 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
   async _loadSettings(): Promise<void> {
     const prefs = await Preferences.getInstance();
     const version = await getDeviceInstalledVersion();
+    const isLoggedIn = await SessionService.instance.isLoggedIn(this.props.isLoggedIn);
     if (!this.mounted) return;
     const isDark = prefs.getBool('is_dark_mode') ?? this.props.isDarkMode;
-    const isLoggedIn = prefs.getBool('offline_logged_in') ?? this.props.isLoggedIn;
     // Usually what the first render already showed: then there is nothing to render again.
     if (version === this._activeVersion && isDark === this._isDarkMode && isLoggedIn === this._isLoggedIn)
       return;
@@ -188,8 +179,7 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
   }
 
   _handleOfflineLogin = async (): Promise<void> => {
-    const prefs = await Preferences.getInstance();
-    await prefs.setBool('offline_logged_in', true);
+    await SessionService.instance.markLoggedIn();
     // Usually fetched long ago; the sign-in screen stays until the shell can replace it.
     await mainShellChunk.prefetch(SHELL_CHUNK_CAP_MS);
     this.setState(() => {
@@ -207,22 +197,7 @@ export class _KestraneAppState extends ScreenState<KestraneAppProps> {
 
   /** The root's sign-out: never waits for the backend, so it also completes offline. */
   _handleLogout = async (): Promise<void> => {
-    // Fire and forget: the sign-in screen never waits on the backend.
-    void signOutLocally();
-    const prefs = await Preferences.getInstance();
-    const isDark = prefs.getBool('is_dark_mode') ?? true;
-    const remember = prefs.getBool('remember_credentials') ?? true;
-    for (const key of SESSION_KEYS) await prefs.remove(key);
-    if (!remember) {
-      await prefs.remove('last_login_email');
-      try {
-        await getSecureStore()?.delete(REMEMBERED_PASSWORD_KEY);
-      } catch (error) {
-        log('[Kestrane]', `Remembered credential removal notice: ${String(error)}`);
-      }
-    }
-    await prefs.remove('is_guest_mode');
-    await prefs.setBool('is_dark_mode', isDark);
+    await SessionService.instance.signOut();
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoggedIn = false;

@@ -88,23 +88,12 @@ export function supabaseIfReady(): SupabaseClient | null {
   return client;
 }
 
-let signOuts = 0;
-
-/**
- * How many local sign-outs this run has started. Work begun for a session compares
- * it before writing, so a late answer never marks a signed-out device signed in.
- */
-export function signOutCount(): number {
-  return signOuts;
-}
-
 /**
  * Ends this device's session with the backend (local scope: never the account's
  * other devices), waiting at most `SIGN_OUT_CAP_MS`. It never rejects, so a slow or
  * failing backend never holds up the sign-in screen; the local session ends anyway.
  */
 export async function signOutLocally(): Promise<void> {
-  signOuts += 1;
   try {
     const auth = supabaseIfReady()?.auth;
     if (auth) await withTimeout(auth.signOut({ scope: 'local' }), SIGN_OUT_CAP_MS);

@@ -12,6 +12,7 @@ import { KestraneHttpOverrides } from '../platform/http_client';
 import { Preferences } from '../platform/preferences';
 import { REMEMBERED_PASSWORD_KEY } from '../platform/secure_store';
 import { DeviceService } from '../services/device_service';
+import { OFFLINE_ENTRY_MAX_FAILURES } from '../services/session_service';
 import {
   freshDevice,
   type MemoryPreferences,
@@ -19,7 +20,6 @@ import {
   shownState,
   typeInto,
 } from './auth/auth_test_support';
-import { OFFLINE_ENTRY_MAX_FAILURES } from './auth/session_prefs';
 import {
   _AuthScreenState,
   MSG_DENIED,

@@ -5,36 +5,28 @@ import darkLogo from '../assets/auth/dark_logo.svg?raw';
 import lightLogo from '../assets/auth/light_logo.svg?raw';
 import logoDark from '../assets/auth/logo_dark.svg?raw';
 import logoLight from '../assets/auth/logo_light.svg?raw';
-import {
-  backendClient,
-  endStoredSession,
-  isAuthError,
-  readSessionCapped,
-  SESSION_CAP_MS,
-  signOutLocally,
-} from '../core/backend_client';
+import { backendClient, isAuthError, readSessionCapped, SESSION_CAP_MS } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
 import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { TextEditingController } from '../core/text_controller';
 import { useListenable } from '../core/use_listenable';
 import { withTimeout } from '../core/with_timeout';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import { RELEASES_TABLE } from '../models/table_names';
 import { Preferences } from '../platform/preferences';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
+import { SessionService } from '../services/session_service';
 import { getDeviceInstalledVersion, lastKnownInstalledVersion } from '../services/storage_service';
 import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
 import { AuthField } from '../widgets/auth_field';
 import { BundledSvg } from '../widgets/bundled_svg';
 import { buildFlagWidget, showLanguageSelectorModal } from '../widgets/language_selector';
-import { constantTimeEquals, deleteRememberedCredential, readRememberedCredential } from './auth/credentials';
 import { requestPasswordGrant } from './auth/password_grant';
 import { verifyProfileRow } from './auth/profile_check';
-import { OFFLINE_ENTRY_MAX_FAILURES, OFFLINE_FAILURES_KEY, writeAcceptedSession } from './auth/session_prefs';
-import { TextEditingController } from './auth/text_controller';
 import { ThemeButton } from './auth/theme_button';
 import {
   fetchIntroSettingText,
@@ -89,13 +81,6 @@ export function refusalMessage(errorCode: string): string {
       return MSG_REFUSED;
   }
 }
-
-const CACHES_OF_A_GUEST = [
-  'cached_user_profile',
-  'user_profile_cache',
-  'offline_user_profile',
-  'user_profile',
-];
 
 /**
  * Writes this device's row on the account before the puzzle, so the profile tab lists the
@@ -233,15 +218,8 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   async _loadSavedEmail(): Promise<void> {
     try {
-      const prefs = await Preferences.getInstance();
-      const remember = prefs.getBool('remember_credentials') ?? true;
-      const email = prefs.getString('saved_email') ?? prefs.getString('last_login_email') ?? '';
-      const remembered = remember ? await readRememberedCredential() : null;
       // Only the password of the address being prefilled: never another account's.
-      const password =
-        remembered !== null && email !== '' && remembered.email.toLowerCase() === email.toLowerCase()
-          ? remembered.password
-          : '';
+      const { remember, email, password } = await SessionService.instance.signInPrefill();
       if (!this.mounted) return;
       // What the user has started typing wins over a prefill that arrives late.
       const typed = this._emailController.userEdited || this._passwordController.userEdited;
@@ -304,7 +282,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         '[Kestrane] auth_screen profile check notice: ',
       );
       if (row || isMasterAdminEmail(address)) {
-        await writeAcceptedSession({
+        await SessionService.instance.acceptSignIn({
           address,
           password,
           userId: user.id,
@@ -315,7 +293,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         this._enterPuzzle(false);
         return;
       }
-      await signOutLocally();
+      await SessionService.instance.endBackendSession();
       if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
     } catch (error) {
       if (isAuthError(error) && typeof error.message === 'string' && error.message !== '') {
@@ -372,11 +350,11 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
         '[Kestrane] Fallback profile check notice: ',
       );
       if (!row && !isMasterAdminEmail(address)) {
-        await signOutLocally();
+        await SessionService.instance.endBackendSession();
         if (this.mounted) this.setState(() => (this._errorMessage = MSG_DENIED));
         return;
       }
-      await writeAcceptedSession({
+      await SessionService.instance.acceptSignIn({
         address,
         password,
         userId: user.id,
@@ -394,52 +372,16 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   /** Lets a known user in without the network, on the strength of the remembered credential. */
   private async _offlineEntry(address: string, password: string): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    const last = prefs.getString('last_login_email');
-    const cached = prefs.getString('cached_user_profile');
-    let remembered = null;
-    try {
-      remembered = await readRememberedCredential();
-    } catch (error) {
-      log(`[Kestrane] Remembered credential read notice: ${errorText(error)}`);
-    }
-    const failures = prefs.getInt(OFFLINE_FAILURES_KEY) ?? 0;
-    const sameAccount =
-      last !== undefined &&
-      last !== null &&
-      last.toLowerCase() === address &&
-      remembered !== null &&
-      remembered.email.toLowerCase() === address &&
-      cached !== undefined &&
-      cached !== null;
-    if (sameAccount && failures < OFFLINE_ENTRY_MAX_FAILURES) {
-      if (constantTimeEquals(remembered?.password ?? '', password)) {
-        log('[Kestrane] Logging in via verified offline cached credentials');
-        await prefs.setBool('is_guest_mode', false);
-        await prefs.setBool('offline_logged_in', true);
-        await prefs.remove(OFFLINE_FAILURES_KEY);
-        this._enterPuzzle(false);
-        return;
-      }
-      // Wrong tries are counted across restarts; past the limit only the network can tell.
-      await prefs.setInt(OFFLINE_FAILURES_KEY, failures + 1);
+    if (await SessionService.instance.acceptOfflineEntry(address, password)) {
+      this._enterPuzzle(false);
+      return;
     }
     if (this.mounted) this.setState(() => (this._errorMessage = MSG_UNREACHABLE));
   }
 
   _handleGuest = async (): Promise<void> => {
     try {
-      // A guest never sees another account: a session an earlier sign-in left ends first.
-      await endStoredSession();
-      const prefs = await Preferences.getInstance();
-      if (prefs.getBool('remember_credentials') === false) {
-        await prefs.remove('saved_email');
-        await prefs.remove('last_login_email');
-        await deleteRememberedCredential();
-      }
-      for (const key of CACHES_OF_A_GUEST) await prefs.remove(key);
-      await prefs.setBool('is_guest_mode', true);
-      await prefs.setBool('offline_logged_in', true);
+      await SessionService.instance.enterAsGuest();
       this._enterPuzzle(true);
     } catch (error) {
       log(`[Kestrane] Guest entry error: ${errorText(error)}`);
@@ -448,9 +390,7 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 
   _onPuzzlesPassed = async (): Promise<void> => {
     try {
-      const prefs = await Preferences.getInstance();
-      await prefs.setBool('is_guest_mode', this._isGuestEntry);
-      await prefs.setBool('offline_logged_in', true);
+      await SessionService.instance.passPuzzle(this._isGuestEntry);
     } catch (error) {
       log(`[Kestrane] Session preference error: ${errorText(error)}`);
     }

@@ -8,15 +8,17 @@ import { whenIdleAfterFirstPaint } from '../core/first_paint';
 import { GlobalKey } from '../core/global_key';
 import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import type { LiveShell } from '../core/shell_key';
 import { isAdministrator } from '../models/admin_rule';
 import { type AppConfig, NO_APP_CONFIG, parseAppConfig } from '../models/app_config';
 import { jsonObjectOf } from '../models/lenient';
-import { type UserProfile, userProfileOf } from '../models/user_profile';
+import { UserProfile, userProfileOf } from '../models/user_profile';
 import type { VpnStatus } from '../models/vpn_status';
 import { Preferences } from '../platform/preferences';
 import { readAppConfig, readSkinConfig, releaseVerdict } from '../services/app_config_fetch';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
+import { currentUser, SessionService } from '../services/session_service';
 import { getDeviceInstalledVersion } from '../services/storage_service';
 import { type JsonMap, setShellUpdateLink, shellUpdateLink } from '../services/update_link';
 import { UpdateService } from '../services/update_service';
@@ -28,10 +30,9 @@ import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
 import { updatePrompts } from '../widgets/update_prompts';
 import { CountriesScreen } from './countries_screen';
 import { HomeScreen } from './home_screen';
-import { syncDeviceSettingsToCloud } from './main_shell/device_settings';
-import { fetchUserProfile } from './main_shell/profile_load';
+import { type DeviceChoices, syncDeviceSettingsToCloud } from './main_shell/device_settings';
+import { fetchUserProfile, type ProfileLoadHost } from './main_shell/profile_load';
 import { createLiveSyncChannel } from './main_shell/realtime';
-import { currentUser } from './main_shell/session';
 import {
   _confirmAndHandleLogout as confirmAndHandleLogout,
   _confirmAndHandleRestart as confirmAndHandleRestart,
@@ -53,7 +54,7 @@ UpdateService.prompts = updatePrompts;
 const TAG = '[MainShell]';
 
 export interface MainShellScreenProps {
-  globalKey?: GlobalKey<MainShellScreenState>;
+  globalKey?: GlobalKey<LiveShell>;
   isDark: boolean;
   onToggleTheme: () => void;
   version: string;
@@ -86,7 +87,10 @@ const isLive = (home: HomePageHandle | null) => home?.status === 'connected' || 
 // comes up, so it fetches them once the first screen has painted and the page is idle.
 export const saveFlashChunk = new Chunk('[Kestrane]', 'Save flash', () => import('../widgets/save_flash'));
 
-export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
+export class MainShellScreenState
+  extends ScreenState<MainShellScreenProps>
+  implements ProfileLoadHost, DeviceChoices, LiveShell
+{
   _currentIndex = 0;
   _homeKey = new GlobalKey<HomePageHandle>('home');
   _adminPanelKey = new GlobalKey<unknown>('admin_panel');
@@ -211,7 +215,7 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   async _loadPreferences(): Promise<void> {
     const prefs = await Preferences.getInstance();
     const cached = (key: string): JsonMap | null => jsonObjectOf(prefs.getString(key));
-    this._userProfile = userProfileOf(cached('cached_user_profile')) ?? this._userProfile;
+    this._userProfile = userProfileOf(await SessionService.instance.shownProfile()) ?? this._userProfile;
     const cachedConfig = cached('cached_app_config');
     if (cachedConfig) this._appConfig = parseAppConfig(cachedConfig);
     this._skinConfig = cached('cached_skin_config') ?? this._skinConfig;
@@ -324,6 +328,14 @@ export class MainShellScreenState extends ScreenState<MainShellScreenProps> {
   // ---- Device settings and selections ----
 
   _fetchUserProfile = (): Promise<void> => fetchUserProfile(this);
+
+  _showUserProfile(profile: JsonMap): void {
+    this.setState(() => (this._userProfile = new UserProfile(profile)));
+  }
+
+  _applyDeviceChoices(choices: Partial<DeviceChoices>): void {
+    this.setState(() => Object.assign(this, choices));
+  }
 
   _syncDeviceSettingsToCloud = (): Promise<void> => syncDeviceSettingsToCloud(this);
 

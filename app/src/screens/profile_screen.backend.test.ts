@@ -11,8 +11,8 @@ import { PROFILE_TABLE } from '../models/table_names';
 import { userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
+import { guestPlaceholderEmail, SessionService } from '../services/session_service';
 import { MemoryPreferences } from './auth/auth_test_support';
-import { guestPlaceholderEmail } from './main_shell/session';
 import { type AccountIdentity, lookupProfileRows, type Row } from './profile/profile_data';
 import { _ProfileScreenState, type ProfileScreenProps } from './profile_screen';
 
@@ -31,10 +31,18 @@ interface Traced {
   bodies: string[];
   /** What the REST side does: answer, fail with 500, or never answer. */
   rest: 'up' | 'failing' | 'hanging';
+  /** While set, REST answers arrive only once it resolves. */
+  hold: Promise<void> | null;
 }
 
 function traced(key: string): Traced {
-  const d: Traced = { client: null as unknown as SupabaseClient, urls: [], bodies: [], rest: 'up' };
+  const d: Traced = {
+    client: null as unknown as SupabaseClient,
+    urls: [],
+    bodies: [],
+    rest: 'up',
+    hold: null,
+  };
   const wrapped: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (url.includes('/rest/v1/')) {
@@ -42,6 +50,9 @@ function traced(key: string): Traced {
       if (init?.body) d.bodies.push(String(init.body));
       if (d.rest === 'failing') return new Response('{"message":"backend unavailable"}', { status: 500 });
       if (d.rest === 'hanging') return new Promise<Response>(() => undefined);
+      const answer = await fetch(input, init);
+      await d.hold;
+      return answer;
     }
     return fetch(input, init);
   };
@@ -209,6 +220,30 @@ describe('the refresh and the forced sign-out', () => {
     expect(JSON.parse(prefs.getString('cached_user_profile') ?? '{}').device_name).toBe('This Phone');
     expect(prefs.getString('saved_email')).toBe(user.email);
     expect(state._devices.map((r) => r.device_name)).toEqual(['This Phone']);
+  });
+
+  it('a sign-out while the rows are read keeps the late copy out of the signed-out caches', async () => {
+    const user = await t.createUser();
+    await addRow({
+      user_id: user.id,
+      email: user.email,
+      device_hardware_guid: HW,
+      device_name: 'This Phone',
+    });
+    const d = await signedIn(user);
+    const { state, onLogout } = tab(d, { email: user.email });
+    let release: () => void = () => undefined;
+    d.hold = new Promise<void>((resolve) => (release = resolve));
+    const refresh = state._refreshProfileAndDevices();
+    await vi.waitFor(() => expect(d.urls.length).toBeGreaterThan(0));
+    await SessionService.instance.signOut();
+    release();
+    await refresh;
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(state._freshProfile).toMatchObject({ device_name: 'This Phone' });
+    const prefs = await Preferences.getInstance();
+    const written = ['cached_user_profile', 'user_profile', 'last_login_email', 'saved_email'];
+    expect(written.filter((key) => prefs.containsKey(key))).toEqual([]);
   });
 
   it.each<[string, 'up' | 'failing', boolean, boolean]>([

@@ -1,16 +1,16 @@
 import type { User } from '@supabase/supabase-js';
-import { signOutLocally, supabase, supabaseIfReady } from '../core/backend_client';
+import { supabase, supabaseIfReady } from '../core/backend_client';
 import { errorText, log, logFailure, runLogged } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { TextEditingController } from '../core/text_controller';
 import { isMasterAdminEmail } from '../models/admin_rule';
 import type { AppConfig } from '../models/app_config';
 import { type UserProfile, userProfileOf } from '../models/user_profile';
 import { Preferences } from '../platform/preferences';
 import { DeviceService } from '../services/device_service';
+import { currentUser, guestPlaceholderEmail, SessionService } from '../services/session_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
 import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
-import { TextEditingController } from './auth/text_controller';
-import { currentUser, guestPlaceholderEmail } from './main_shell/session';
 import {
   initContactFormPrefill,
   sendContactMessage,
@@ -124,6 +124,8 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
   }
 
   async _refreshProfileAndDevices(): Promise<void> {
+    // A sign-out while the rows are read keeps the copy found out of the signed-out caches.
+    const scope = SessionService.instance.whileSignedIn();
     const user = await this._signedInUser();
     const identity = accountIdentity(user, this._effectiveProfile);
     if (identity.id !== '' || identity.email !== '') {
@@ -147,7 +149,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
             metadata: (user?.user_metadata as Row | undefined) ?? null,
           });
           this._freshProfile = copy;
-          await this._storeFreshCopy(copy);
+          await SessionService.instance.storeFreshProfile(scope, copy);
         }
       } catch (error) {
         log(`${TAG} Error loading fresh profile: ${errorText(error)}`);
@@ -156,22 +158,6 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
     await this._loadDevices();
     quietly('Profile refresh', () => this.props.onRefreshProfile());
     if (this.mounted) this.setState();
-  }
-
-  private async _storeFreshCopy(copy: Row): Promise<void> {
-    try {
-      const prefs = await Preferences.getInstance();
-      const json = JSON.stringify(copy);
-      await prefs.setString('user_profile', json);
-      await prefs.setString('cached_user_profile', json);
-      if (copy.email !== null && copy.email !== undefined) {
-        const email = String(copy.email).toLowerCase().trim();
-        await prefs.setString('last_login_email', email);
-        await prefs.setString('saved_email', email);
-      }
-    } catch {
-      // The copy is in use already; the caches catch up on the next refresh.
-    }
   }
 
   async _loadDevices(): Promise<void> {
@@ -243,7 +229,7 @@ export class _ProfileScreenState extends ScreenState<ProfileScreenProps> {
   /** The confirmed sign-out: tunnel down, the backend told (at most 600 ms), then the shell's continuation. */
   async _performSignOut(): Promise<void> {
     quietly('Engine stop', () => VpnEngineService.instance.stopEngine());
-    await signOutLocally();
+    await SessionService.instance.endBackendSession();
     quietly('Sign-out hand-off', () => this.props.onLogout());
   }
 

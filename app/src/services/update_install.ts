@@ -21,8 +21,13 @@ import {
   type UpdateFiles,
   VIEW_TICK_MS,
 } from './update_download';
-import { normalizeMode } from './update_rules';
-import type { UpdateService } from './update_service';
+import type {
+  DownloadClient,
+  ReportOptions,
+  ShellThemeProbe,
+  UpdateDownloadState,
+  UpdateMode,
+} from './update_service';
 
 // The second half of the update engine: the package download with its candidates,
 // progress and digest, the ready marker, the hand-over to the installer, and the live
@@ -38,52 +43,51 @@ const REFRESHED_SHOW_MS = 1200;
 type Attempt =
   { kind: 'ok'; bytes: number } | { kind: 'failed' } | { kind: 'mismatch' } | { kind: 'stopped' };
 
-export function updateFilesOf(u: UpdateService): UpdateFiles | null {
+/**
+ * What the download, the live refresh and the installer hand-over ask of the update
+ * engine. The engine keeps its own flags: these steps read them, show progress through
+ * `_setState`, and hand back what the engine must keep (the installer's retry).
+ */
+export interface UpdateInstallHost {
+  readonly state: UpdateDownloadState;
+  readonly _updateMode: UpdateMode;
+  /** A cancel or a stop asked the running download to end. */
+  readonly _stopRequested: boolean;
+  readonly _isInstalling: boolean;
+  readonly _currentRunPushId: string;
+  readonly updateFiles: UpdateFiles | null;
+  readonly downloadTimeouts: { readonly connectMs: number; readonly idleMs: number };
+  readonly liveRefresh: { flush(): Promise<void>; fetchLocations(): Promise<void> };
+  readonly shellTheme: ShellThemeProbe | null;
+  _now(): number;
+  _wait(ms: number): Promise<void>;
+  exitProcess(code: number): void;
+  _setState(next: UpdateDownloadState): void;
+  _normalizeDownloadUrl(address: string, version: string): string;
+  _versionedUpdatePath(version: string): string;
+  _downloadUpdateFile(address: string, version: string): Promise<void>;
+  _finishReadyUpdate(packageName: string, version: string): Promise<void>;
+  reportUpdateProgress(targetVersion: string, status: string, options?: ReportOptions): Promise<void>;
+  cancelDownload(): void;
+  _refuse(version: string, checksum: string, mode: string): void;
+  resetUpdatingState(): void;
+  /** Keeps an attempt's client where a stop can close it; the call returned lets it go. */
+  _trackClient(client: DownloadClient): () => void;
+  /** The release is installed: its reminder is forgotten. */
+  _forgetRemind(): void;
+}
+
+type Host = UpdateInstallHost;
+
+export function updateFilesOf(u: Pick<Host, 'updateFiles'>): UpdateFiles | null {
   if (u.updateFiles) return u.updateFiles;
   const bridge = getBridge();
   return bridge ? bridgeUpdateFiles(bridge.files) : null;
 }
 
-const isRefresh = (u: UpdateService) => u._updateMode === 'refresh';
+const isRefresh = (u: Host) => u._updateMode === 'refresh';
 
-export function startDownload(
-  u: UpdateService,
-  downloadUrl: string,
-  version: string,
-  checksum: string,
-  mode: string,
-): void {
-  if (mode.trim() !== '') u._updateMode = normalizeMode(mode);
-  if (checksum.trim() !== '') u._heldChecksum = checksum.trim();
-  const address = u.resolvePlatformDownloadUrl(downloadUrl);
-  if (u.state.isDownloading || u._isInstalling) {
-    u.notifyListeners();
-    return;
-  }
-  u._setState(
-    u.state.copyWith({
-      isNotificationVisible: true,
-      isDownloading: true,
-      isEmergencyStopped: false,
-      newVersion: version,
-      downloadUrl: address,
-      updateMode: u._updateMode,
-      sha256Checksum: u._heldChecksum,
-      failureReason: '',
-    }),
-  );
-  // Asked again (by the user, or a changed row): the release gets a new attempt.
-  u._refusedRelease = null;
-  u._stopRequested = false;
-  u._clients = [];
-  u._downloadTask = u._runBackgroundDownload(address, version);
-}
-
-export async function runBackgroundDownload(
-  u: UpdateService,
-  address: string,
-  version: string,
-): Promise<void> {
+export async function runBackgroundDownload(u: Host, address: string, version: string): Promise<void> {
   try {
     await u._downloadUpdateFile(u._normalizeDownloadUrl(address, version), version);
   } catch (error) {
@@ -97,7 +101,7 @@ export async function runBackgroundDownload(
  * says why. A refusal (the release as it stands can never be installed here) keeps its reason
  * on the banner, and the release is not tried again by itself until its row changes.
  */
-function failDownload(u: UpdateService, version: string, reason: string, refused: boolean): void {
+function failDownload(u: Host, version: string, reason: string, refused: boolean): void {
   void u.reportUpdateProgress(version, 'failed', {
     progressPercent: u.state.percentage,
     errorMessage: reason,
@@ -118,7 +122,7 @@ function failDownload(u: UpdateService, version: string, reason: string, refused
 const NO_PACKAGE = 'no address delivered the package';
 const MISMATCH = "the package does not match the release's SHA-256 checksum";
 
-export async function downloadUpdateFile(u: UpdateService, address: string, version: string): Promise<void> {
+export async function downloadUpdateFile(u: Host, address: string, version: string): Promise<void> {
   const name = u._versionedUpdatePath(version);
   const refresh = isRefresh(u);
   u._setState(
@@ -190,7 +194,7 @@ export async function downloadUpdateFile(u: UpdateService, address: string, vers
 }
 
 async function downloadAttempt(
-  u: UpdateService,
+  u: Host,
   candidate: string,
   version: string,
   name: string,
@@ -201,8 +205,7 @@ async function downloadAttempt(
   const client = createHttpClient();
   client.connectTimeoutMs = u.downloadTimeouts.connectMs;
   client.idleTimeoutMs = u.downloadTimeouts.idleMs;
-  u._currentClient = client;
-  u._clients.push(client);
+  const release = u._trackClient(client);
   let response: StreamedResponse | null = null;
   try {
     if (await files.exists(part)) await files.delete(part);
@@ -300,11 +303,11 @@ async function downloadAttempt(
   } finally {
     response?.cancel();
     client.close(true);
-    if (u._currentClient === client) u._currentClient = null;
+    release();
   }
 }
 
-async function runLiveRefresh(u: UpdateService, version: string): Promise<void> {
+async function runLiveRefresh(u: Host, version: string): Promise<void> {
   for (const step of REFRESH_STEPS) {
     if (u._stopRequested) return;
     await u._wait(VIEW_TICK_MS);
@@ -326,7 +329,7 @@ async function runLiveRefresh(u: UpdateService, version: string): Promise<void> 
 }
 
 /** Saves the version (and the push that brought it) as installed and forgets the reminder. */
-async function markInstalled(u: UpdateService, version: string): Promise<void> {
+async function markInstalled(u: Host, version: string): Promise<void> {
   await saveDeviceInstalledVersion(version);
   if (u._currentRunPushId !== '') await saveLastHandledPushId(u._currentRunPushId);
   await u.reportUpdateProgress(version, 'installed', {
@@ -334,18 +337,19 @@ async function markInstalled(u: UpdateService, version: string): Promise<void> {
     fileReady: true,
     installed: true,
   });
-  if (u._remindTimer) clearTimeout(u._remindTimer);
-  u._remindTimer = null;
-  u._pendingRemind = null;
+  u._forgetRemind();
 }
 
+/**
+ * The finishing step of a verified package or a refresh, while the engine holds its
+ * installing flag. Resolves to the installer's retry when the device refused the
+ * first install, for the engine to keep.
+ */
 export async function finishReadyUpdate(
-  u: UpdateService,
+  u: Host,
   packageName: string,
   version: string,
-): Promise<void> {
-  if (u._isInstalling) return;
-  u._isInstalling = true;
+): Promise<Promise<void> | null> {
   const refresh = isRefresh(u);
   u._setState(
     u.state.copyWith({
@@ -360,15 +364,15 @@ export async function finishReadyUpdate(
   );
   await u.reportUpdateProgress(version, 'installing', { progressPercent: 100, fileReady: true });
   await u._wait(FINISH_PAUSE_MS);
-  if (u._stopRequested) {
-    u._isInstalling = false;
-    return;
+  if (u._stopRequested) return null;
+  if (refresh) {
+    await finishRefresh(u, version);
+    return null;
   }
-  if (refresh) await finishRefresh(u, version);
-  else await handOver(u, packageName, version);
+  return handOver(u, packageName, version);
 }
 
-async function finishRefresh(u: UpdateService, version: string): Promise<void> {
+async function finishRefresh(u: Host, version: string): Promise<void> {
   await markInstalled(u, version);
   try {
     await u.liveRefresh.flush();
@@ -391,7 +395,6 @@ async function finishRefresh(u: UpdateService, version: string): Promise<void> {
     }),
   );
   await u._wait(REFRESHED_SHOW_MS);
-  u._isInstalling = false;
   u.resetUpdatingState();
   u.shellTheme?.()?.showSuccessNotice?.(`Kestrane updated & refreshed to v${version}!`);
 }
@@ -405,7 +408,7 @@ async function packageSize(files: UpdateFiles | null, name: string): Promise<num
   }
 }
 
-async function handOver(u: UpdateService, packageName: string, version: string): Promise<void> {
+async function handOver(u: Host, packageName: string, version: string): Promise<Promise<void> | null> {
   const files = updateFilesOf(u);
   const installer = getBridge()?.installer;
   const size = await packageSize(files, packageName);
@@ -417,9 +420,8 @@ async function handOver(u: UpdateService, packageName: string, version: string):
   }
   log(`[Kestrane] Installing APK & restarting Android App for v${version} (${filePath})`);
   if (size <= MIN_PACKAGE_BYTES) {
-    u._isInstalling = false;
     failDownload(u, version, 'the downloaded package is missing or incomplete', true);
-    return;
+    return null;
   }
   const args = { filePath, version };
   let answer: boolean | undefined | null;
@@ -434,13 +436,11 @@ async function handOver(u: UpdateService, packageName: string, version: string):
     } catch {
       u.exitProcess(0);
     }
-    u._isInstalling = false;
     u.resetUpdatingState();
-    return;
+    return null;
   }
   if (answer === false) {
     // The user must allow installing unknown apps first; nothing counts as installed yet.
-    u._isInstalling = false;
     u._setState(
       u.state.copyWith({
         isDownloading: false,
@@ -450,16 +450,15 @@ async function handOver(u: UpdateService, packageName: string, version: string):
       }),
     );
     void u.reportUpdateProgress(version, 'downloaded', { progressPercent: 100, fileReady: true });
-    u._installRetry = retryInstall(u, installer, args);
-    return;
+    return retryInstall(u, installer, args);
   }
   await markInstalled(u, version);
-  u._isInstalling = false;
   u.resetUpdatingState();
+  return null;
 }
 
 async function retryInstall(
-  u: UpdateService,
+  u: Host,
   installer: NonNullable<ReturnType<typeof getBridge>>['installer'],
   args: { filePath: string; version: string },
 ): Promise<void> {

@@ -3,10 +3,10 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { errorText, log } from '../core/log';
 import { withTimeout } from '../core/with_timeout';
 import { PROGRESS_TABLE, RELEASES_TABLE } from '../models/table_names';
-import { Preferences } from '../platform/preferences';
 import { DeviceService } from './device_service';
 import { GodFlushService } from './god_flush_service';
 import { LocationService } from './location_service';
+import { SessionService } from './session_service';
 import {
   getDeviceInstalledVersion,
   getLastHandledPushId,
@@ -34,7 +34,7 @@ import {
   downloadUpdateFile,
   finishReadyUpdate,
   runBackgroundDownload,
-  startDownload,
+  type UpdateInstallHost,
   updateFilesOf,
 } from './update_install';
 import {
@@ -265,7 +265,7 @@ function checkedRelease(
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class UpdateService extends ChangeNotifier {
+export class UpdateService extends ChangeNotifier implements UpdateInstallHost {
   private static _instance: UpdateService | null = null;
 
   static get instance(): UpdateService {
@@ -368,7 +368,30 @@ export class UpdateService extends ChangeNotifier {
     sha256Checksum: string,
     updateMode: string,
   ): Promise<void> {
-    startDownload(this, downloadUrl, version, sha256Checksum, updateMode);
+    if (updateMode.trim() !== '') this._updateMode = normalizeMode(updateMode);
+    if (sha256Checksum.trim() !== '') this._heldChecksum = sha256Checksum.trim();
+    const address = this.resolvePlatformDownloadUrl(downloadUrl);
+    if (this.state.isDownloading || this._isInstalling) {
+      this.notifyListeners();
+      return;
+    }
+    this._setState(
+      this.state.copyWith({
+        isNotificationVisible: true,
+        isDownloading: true,
+        isEmergencyStopped: false,
+        newVersion: version,
+        downloadUrl: address,
+        updateMode: this._updateMode,
+        sha256Checksum: this._heldChecksum,
+        failureReason: '',
+      }),
+    );
+    // Asked again (by the user, or a changed row): the release gets a new attempt.
+    this._refusedRelease = null;
+    this._stopRequested = false;
+    this._clients = [];
+    this._downloadTask = this._runBackgroundDownload(address, version);
   }
 
   _normalizeDownloadUrl(address: string, version: string): string {
@@ -388,8 +411,29 @@ export class UpdateService extends ChangeNotifier {
     return downloadUpdateFile(this, address, version);
   }
 
-  _finishReadyUpdate(packageName: string, version: string): Promise<void> {
-    return finishReadyUpdate(this, packageName, version);
+  async _finishReadyUpdate(packageName: string, version: string): Promise<void> {
+    if (this._isInstalling) return;
+    this._isInstalling = true;
+    try {
+      const retry = await finishReadyUpdate(this, packageName, version);
+      if (retry) this._installRetry = retry;
+    } finally {
+      this._isInstalling = false;
+    }
+  }
+
+  _trackClient(client: DownloadClient): () => void {
+    this._currentClient = client;
+    this._clients.push(client);
+    return () => {
+      if (this._currentClient === client) this._currentClient = null;
+    };
+  }
+
+  _forgetRemind(): void {
+    if (this._remindTimer) clearTimeout(this._remindTimer);
+    this._remindTimer = null;
+    this._pendingRemind = null;
   }
 
   async _isUpdateReady(packageName: string): Promise<boolean> {
@@ -723,9 +767,7 @@ export class UpdateService extends ChangeNotifier {
     );
     this._stopRequested = true;
     this._isInstalling = false;
-    if (this._remindTimer) clearTimeout(this._remindTimer);
-    this._remindTimer = null;
-    this._pendingRemind = null;
+    this._forgetRemind();
     this._closeClients();
     const s = this.state;
     // One change, with the installed version as this run knows it: a stop never waits for a file.
@@ -908,8 +950,8 @@ export class UpdateService extends ChangeNotifier {
     try {
       const deviceId = await DeviceService.getUniqueHardwareGuid();
       const deviceName = await DeviceService.getBestDeviceName();
-      const prefs = await Preferences.getInstance();
-      const email = text(prefs.getString('last_login_email')) || text(prefs.getString('saved_email'));
+      const { lastLogin, saved } = await SessionService.instance.addresses();
+      const email = text(lastLogin) || text(saved);
       const installedVersion = await getDeviceInstalledVersion();
       const row = buildProgressRow(
         {

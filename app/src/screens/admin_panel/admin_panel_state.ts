@@ -31,7 +31,7 @@ import { GodFlushControl } from './god_flush';
 import { INITIAL_SAVE_FLASH_STYLE } from './intro_settings';
 import { NodeSwapState } from './node_swap_state';
 import { SkinSettings } from './skin_settings';
-import { UpdatesTabState } from './updates_state';
+import { type UpdatesTabHost, UpdatesTabState } from './updates_state';
 
 // The administration page's logic: the selected tab, the one debounced auto-save that
 // every section's edits go through, and the Settings and Speed forms with their save.
@@ -58,7 +58,7 @@ export interface AdminPanelScreenProps {
 /** A section's save: writes its whole section from the form as it stands. */
 export type SaveAction = () => unknown;
 
-export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
+export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> implements UpdatesTabHost {
   _selectedTabIndex = TAB_SETTINGS;
   _autoSavePending = false;
   _isSaving = false;
@@ -120,10 +120,6 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
 
   readonly _updates = new UpdatesTabState(this);
 
-  get _isUpdatesTabSelected(): boolean {
-    return this._selectedTabIndex === TAB_UPDATES;
-  }
-
   /** The wave monitor runs only while the Updates tab is chosen. */
   _watchUpdateWave(run: boolean): void {
     this._updates._watchUpdateWave(run);
@@ -170,6 +166,10 @@ export class AdminPanelScreenState extends ScreenState<AdminPanelScreenProps> {
   }
 
   /** Drops one section's scheduled save; the other sections' edits are still saved. */
+  _showSaving(saving: boolean): void {
+    this.setState(() => (this._isSaving = saving));
+  }
+
   _dropPendingSave(action: SaveAction): void {
     this._pendingSaves.delete(action);
   }

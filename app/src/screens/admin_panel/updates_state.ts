@@ -1,6 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase, supabaseIfReady } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
+import { shellKey } from '../../core/shell_key';
 import { withTimeout } from '../../core/with_timeout';
 import type { JsonMap } from '../../models/lenient';
 import { CONFIG_ROW_ID, CONFIG_TABLE, PROGRESS_TABLE, RELEASES_TABLE } from '../../models/table_names';
@@ -8,8 +9,7 @@ import { AdminSupabaseService, type JsonValue, type RowData } from '../../servic
 import { AppTextService } from '../../services/app_text_service';
 import { shellUpdateLink } from '../../services/update_link';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import { shellKey } from '../main_shell/shell_key';
-import type { AdminPanelScreenState } from './admin_panel_state';
+import type { AdminPanelScreenProps, SaveAction } from './admin_panel_state';
 import {
   BROADCAST_TARGET_KEY,
   type BroadcastTarget,
@@ -61,6 +61,19 @@ const asRow = (m: JsonMap): RowData => m as RowData;
 /** A shell that can broadcast on its live channel; null while none is shown. */
 export type Broadcaster = { sendRealtimeBroadcast(event: string, payload: JsonMap): Promise<void> };
 
+/** What the Updates tab asks of the panel that holds it. */
+export interface UpdatesTabHost {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+  readonly props: Pick<AdminPanelScreenProps, 'appConfig' | 'onAppConfigChanged' | 'onSaveFlash'>;
+  readonly _saveFlashStyle: string | null;
+  _debounceAutoSave(action: SaveAction): void;
+  _dropPendingSave(action: SaveAction): void;
+  _getIntroConfigStringFor(platform?: string): string;
+  /** Shows (or ends) the panel's saving state. */
+  _showSaving(saving: boolean): void;
+}
+
 export class UpdatesTabState {
   _form: ReleaseForm = { ...START_FORM };
   _platformUpdates: StoredRows = {};
@@ -73,13 +86,15 @@ export class UpdatesTabState {
   _updateWaveSyncedAt: Date | null = null;
   _updateWaveTimer: ReturnType<typeof setInterval> | null = null;
   _updateProgressChannel: RealtimeChannel | null = null;
+  /** The panel shows this tab: the monitor reloads only meanwhile. */
+  private _isWatchingWave = false;
 
   /** The live shell, through its global key; tests hand in their own. */
   static liveShell: () => Broadcaster | null = () => shellKey.currentState;
   /** The clock; tests fix it. */
   static now: () => number = () => Date.now();
 
-  constructor(private readonly host: AdminPanelScreenState) {}
+  constructor(private readonly host: UpdatesTabHost) {}
 
   private get mounted(): boolean {
     return this.host.mounted;
@@ -87,10 +102,6 @@ export class UpdatesTabState {
 
   private change(apply?: () => void): void {
     this.host.setState(apply);
-  }
-
-  private get updatesShown(): boolean {
-    return this.host._isUpdatesTabSelected;
   }
 
   /** The checksum field holds text that is neither empty nor a SHA-256 digest. */
@@ -163,7 +174,7 @@ export class UpdatesTabState {
   // ---- Save ----
 
   _autoSavePlatformUpdate = async (): Promise<void> => {
-    if (this.mounted) this.change(() => (this.host._isSaving = true));
+    if (this.mounted) this.host._showSaving(true);
     try {
       const form = this._form;
       const ms = UpdatesTabState.now();
@@ -185,7 +196,7 @@ export class UpdatesTabState {
     } catch (error) {
       log(TAG, `Auto-save platform update error: ${errorText(error)}`);
     } finally {
-      if (this.mounted) this.change(() => (this.host._isSaving = false));
+      if (this.mounted) this.host._showSaving(false);
     }
   };
 
@@ -350,13 +361,14 @@ export class UpdatesTabState {
   };
 
   _watchUpdateWave(active: boolean): void {
+    this._isWatchingWave = active;
     if (this._updateWaveTimer !== null) clearInterval(this._updateWaveTimer);
     this._updateWaveTimer = null;
     if (active) {
       void this._loadUpdateWave();
       this._subscribeUpdateProgressRealtime();
       const timer = setInterval(() => {
-        if (!this.mounted || !this.updatesShown) {
+        if (!this.mounted || !this._isWatchingWave) {
           clearInterval(timer);
           if (this._updateWaveTimer === timer) this._updateWaveTimer = null;
           return;
@@ -373,7 +385,7 @@ export class UpdatesTabState {
       const channel = supabase()
         .channel(PROGRESS_CHANNEL)
         .on('postgres_changes', { event: '*', schema: 'public', table: PROGRESS_TABLE }, () => {
-          if (this.mounted && this.updatesShown) void this._loadUpdateWave();
+          if (this.mounted && this._isWatchingWave) void this._loadUpdateWave();
         })
         .subscribe();
       this._updateProgressChannel = channel;

@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
+import { TextEditingController } from '../../core/text_controller';
 import { Preferences } from '../../platform/preferences';
 import { type SecureStore, setSecureStoreForTesting } from '../../platform/secure_store';
 import { ResendEmailService } from '../../services/resend_email_service';
 import { showForgotPasswordDialog } from './password_reset_dialog';
-import { TextEditingController } from './text_controller';
 
 describe('the reset road', () => {
   const bodies: Record<string, unknown>[] = [];

@@ -1,8 +1,10 @@
 import { backendClient } from '../../core/backend_client';
 import { errorText } from '../../core/log';
+import type { TextEditingController } from '../../core/text_controller';
 import { useListenable } from '../../core/use_listenable';
 import { tr } from '../../services/language_service/language_service';
 import { ResendEmailService } from '../../services/resend_email_service';
+import { SessionService } from '../../services/session_service';
 import { AuthIcon } from '../../theme/auth_icons';
 import { authPalette } from '../../theme/auth_palette';
 import { AuthField } from '../../widgets/auth_field';
@@ -14,10 +16,8 @@ import {
   openCodeDialog,
 } from '../../widgets/code_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
-import { rememberNewPassword } from './credentials';
 import { PasswordField } from './password_field';
 import { newPasswordProblem } from './password_rules';
-import type { TextEditingController } from './text_controller';
 
 // "Forgot Password?": the account address, a mailed 6-digit code, then the new password
 // twice, handed to the backend's reset procedure. On success the sign-in form is filled
@@ -168,7 +168,7 @@ export class PasswordResetDialogState {
       exceptionText: (error) => `Verification error: ${errorText(error)}`,
     });
     if (!done) return;
-    await rememberNewPassword(email, password);
+    await SessionService.instance.rememberNewPassword(email, password);
     void this.service.sendSecurityAlert('Password Reset Completed', email).catch(() => false);
     if (!this.host.mounted) return;
     this.host.emailController.text = email;

@@ -8,21 +8,21 @@ import { Preferences } from '../../platform/preferences';
 import { BUILD_PLATFORM, SHELL_CALL_CAP_MS } from '../../services/app_config_fetch';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
+import { currentUser } from '../../services/session_service';
 import { perDeviceKey } from '../../services/storage_service';
-import type { MainShellScreenState } from '../main_shell_screen';
-import { currentUser } from './session';
 
 // This device's choices, kept twice in the preferences (plain and per-device) and once
 // in the cloud, where the save procedure files them under the device's hardware id.
 
+/** This device's choices, as the shell holds them. */
 export interface DeviceChoices {
-  _routingMode: string;
-  _killSwitchMode: string;
-  _enableTunMode: boolean;
-  _saveFlashStyle: string;
-  _selectedCountryName: string;
-  _selectedCountryCode: string;
-  _selectedCity: string | null;
+  readonly _routingMode: string;
+  readonly _killSwitchMode: string;
+  readonly _enableTunMode: boolean;
+  readonly _saveFlashStyle: string;
+  readonly _selectedCountryName: string;
+  readonly _selectedCountryCode: string;
+  readonly _selectedCity: string | null;
 }
 
 /** The procedure's parameters for the current choices. */
@@ -60,7 +60,9 @@ export function deviceSettingsParams(
 }
 
 /** Writes the per-device copies, then (for an account or a known profile) the cloud record; never raises. */
-export async function syncDeviceSettingsToCloud(shell: MainShellScreenState): Promise<void> {
+export async function syncDeviceSettingsToCloud(
+  shell: DeviceChoices & { readonly _userProfile: UserProfile | null },
+): Promise<void> {
   try {
     const user = await currentUser();
     const hardwareId = await DeviceService.getUniqueHardwareGuid();

@@ -1,18 +1,19 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { signOutCount, supabaseIfReady } from '../../core/backend_client';
+import { supabaseIfReady } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
 import { isMasterAdminEmail } from '../../models/admin_rule';
 import { escapeLikePattern, quoteFilterValue } from '../../models/filter_values';
-import { isObject, jsonObjectOf } from '../../models/lenient';
+import { isObject } from '../../models/lenient';
 import { PROFILE_TABLE } from '../../models/table_names';
-import { type ProfileMap, UserProfile } from '../../models/user_profile';
+import type { ProfileMap, UserProfile } from '../../models/user_profile';
 import { Preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { KestraneLanguageService } from '../../services/language_service/language_service';
+import { currentUser, guestPlaceholderEmail, SessionService } from '../../services/session_service';
 import { perDeviceKey } from '../../services/storage_service';
-import type { MainShellScreenState } from '../main_shell_screen';
-import { currentUser, guestPlaceholderEmail, utcIsoNow } from './session';
+import type { DeviceChoices } from './device_settings';
+import { utcIsoNow } from './session';
 
 // Finds the signed-in account's profile row (preferring the one bound to this device),
 // publishes and caches it, then fills in the settings this device has not chosen itself
@@ -127,27 +128,36 @@ async function readProfileRows(
   return { rows, failed };
 }
 
+/** What the profile load reads of the shell and hands back to it. */
+export interface ProfileLoadHost {
+  readonly mounted: boolean;
+  readonly _userProfile: UserProfile | null;
+  readonly _selectedCountryCode: string;
+  /** Shows the profile (the shell copies nothing: the map is its own from here on). */
+  _showUserProfile(profile: ProfileMap): void;
+  /** Takes the cloud's value of some of this device's choices. */
+  _applyDeviceChoices(choices: Partial<DeviceChoices>): void;
+}
+
 /** The shell's profile load; never raises. */
-export async function fetchUserProfile(shell: MainShellScreenState): Promise<void> {
-  // A sign-out while the rows are read ends this load: it writes nothing more.
-  const started = signOutCount();
-  const current = () => shell.mounted && signOutCount() === started;
+export async function fetchUserProfile(shell: ProfileLoadHost): Promise<void> {
+  const session = SessionService.instance;
+  // A sign-out while the rows are read ends this load: it writes and shows nothing more.
+  const scope = session.whileSignedIn(() => shell.mounted);
   try {
-    const prefs = await Preferences.getInstance();
     const hardwareId = await DeviceService.getUniqueHardwareGuid();
     const user = await currentUser();
     const placeholder = guestPlaceholderEmail();
     const usable = (a: string) => a !== '' && a !== placeholder;
     const registeredAddr = (a: string) => usable(a) && a.includes('@');
-    const remembered = lowerTrim(prefs.getString('last_login_email') || prefs.getString('saved_email') || '');
-    const guestMode = prefs.getBool('is_guest_mode') === true && !user;
+    const { lastLogin, saved } = await session.addresses();
+    const remembered = lowerTrim(lastLogin || saved || '');
+    const guestMode = (await session.isGuestMode()) && !user;
     const showGuest = () => {
-      if (shell.mounted)
-        shell.setState(() => (shell._userProfile = new UserProfile(guestProfile(hardwareId))));
+      if (scope.isCurrent) shell._showUserProfile(guestProfile(hardwareId));
     };
 
-    if (!current()) return;
-    if (registeredAddr(remembered) && !guestMode) await prefs.setBool('is_guest_mode', false);
+    if (!(await session.keepMemberFlag(scope, registeredAddr(remembered) && !guestMode))) return;
     if (guestMode) {
       showGuest();
       return;
@@ -185,23 +195,14 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
       }
     }
 
-    if (!current()) return;
     if (user && client && !reads.failed && rows.length === 0) {
       log(`[Kestrane] Account ${active} was not found; returning to guest mode.`);
-      for (const key of ['saved_email', 'last_login_email', 'cached_user_profile', 'user_profile_cache']) {
-        await prefs.remove(key);
-      }
-      await prefs.setBool('is_guest_mode', true);
-      await prefs.setBool('offline_logged_in', false);
-      showGuest();
+      if (await session.forgetVanishedAccount(scope)) showGuest();
       return;
     }
 
     if (!profile && (user || registeredAddr(remembered))) {
-      const base =
-        shell._userProfile?.row ??
-        jsonObjectOf(prefs.getString('cached_user_profile')) ??
-        jsonObjectOf(prefs.getString('user_profile_cache'));
+      const base = shell._userProfile?.row ?? (await session.cachedProfile());
       if (base && base.is_guest !== true) {
         profile = { ...base };
         log(`[Kestrane] Remote query empty/offline; preserving cached profile for ${String(base.email)}`);
@@ -235,16 +236,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
     }
     profile.is_admin = adminResult;
     profile.is_guest = false;
-    if (!current()) return;
-    await prefs.setBool('is_guest_mode', false);
-    if (!current()) return;
-    await prefs.setBool('offline_logged_in', true);
-    const address = lowerTrim(profile.email);
-    if (!current()) return;
-    if (address !== '' && address !== placeholder) {
-      await prefs.setString('last_login_email', address);
-      await prefs.setString('saved_email', address);
-    }
+    if (!(await session.keepMemberSession(scope, lowerTrim(profile.email), placeholder))) return;
 
     if (user && client && blank(profile.user_id)) {
       try {
@@ -259,17 +251,12 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
       profile.user_id = user.id;
     }
 
-    if (!current()) return;
-    const published = { ...profile };
-    shell.setState(() => (shell._userProfile = new UserProfile(published)));
+    if (!scope.isCurrent) return;
+    shell._showUserProfile({ ...profile });
     log(
       `[Brenthaven] Profile loaded OK: email=${String(profile.email)}, is_admin=${String(profile.is_admin)}`,
     );
-    try {
-      await prefs.setString('cached_user_profile', JSON.stringify(profile));
-    } catch {
-      // Not logged: the cache write fails silently; the shown profile stays.
-    }
+    await session.cacheProfile(scope, profile);
     // Not logged: the cloud settings fail silently; this device keeps its own.
     await applyCloudSettings(shell, profile, hardwareId).catch(() => undefined);
   } catch (error) {
@@ -279,7 +266,7 @@ export async function fetchUserProfile(shell: MainShellScreenState): Promise<voi
 
 /** Fills each setting this device has never chosen itself from the cloud's copy. */
 export async function applyCloudSettings(
-  shell: MainShellScreenState,
+  shell: ProfileLoadHost,
   profile: ProfileMap,
   hardwareId: string,
 ): Promise<void> {
@@ -288,31 +275,29 @@ export async function applyCloudSettings(
   const prefs = await Preferences.getInstance();
   const unchosen = (key: string) => !prefs.containsKey(perDeviceKey(key, hardwareId));
   const present = (key: string) => record[key] !== null && record[key] !== undefined;
-  const applyText = async (key: string, set: (v: string) => void) => {
+  const take = (choices: Partial<DeviceChoices>) => {
+    if (shell.mounted) shell._applyDeviceChoices(choices);
+  };
+  const applyText = async (key: string, choice: (v: string) => Partial<DeviceChoices>) => {
     if (!present(key) || !unchosen(key)) return;
     const value = String(record[key]);
-    if (shell.mounted) shell.setState(() => set(value));
+    take(choice(value));
     await prefs.setString(key, value);
     await prefs.setString(perDeviceKey(key, hardwareId), value);
   };
-  await applyText('routing_mode', (v) => (shell._routingMode = v));
-  await applyText('kill_switch_mode', (v) => (shell._killSwitchMode = v));
+  await applyText('routing_mode', (v) => ({ _routingMode: v }));
+  await applyText('kill_switch_mode', (v) => ({ _killSwitchMode: v }));
   if (typeof record.enable_tun_mode === 'boolean' && unchosen('enable_tun_mode')) {
     const value = record.enable_tun_mode;
-    if (shell.mounted) shell.setState(() => (shell._enableTunMode = value));
+    take({ _enableTunMode: value });
     await prefs.setBool('enable_tun_mode', value);
     await prefs.setBool(perDeviceKey('enable_tun_mode', hardwareId), value);
   }
-  await applyText('save_flash_style', (v) => (shell._saveFlashStyle = v));
+  await applyText('save_flash_style', (v) => ({ _saveFlashStyle: v }));
   const code = present('selected_country_code') ? String(record.selected_country_code).toUpperCase() : '';
   if (code !== '' && unchosen('selected_country_code')) {
     const name = present('selected_country') ? String(record.selected_country) : code;
-    if (shell.mounted) {
-      shell.setState(() => {
-        shell._selectedCountryCode = code;
-        shell._selectedCountryName = name;
-      });
-    }
+    take({ _selectedCountryCode: code, _selectedCountryName: name });
     await prefs.setString('selected_country', name);
     await prefs.setString('selected_country_code', code);
     await prefs.setString(perDeviceKey('selected_country', hardwareId), name);

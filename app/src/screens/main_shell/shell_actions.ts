@@ -1,6 +1,6 @@
-import { signOutLocally } from '../../core/backend_client';
 import { runLogged } from '../../core/log';
 import { jsonTextOf } from '../../models/lenient';
+import { SessionService } from '../../services/session_service';
 import { VpnEngineService } from '../../services/vpn_engine_service';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import {
@@ -71,7 +71,7 @@ export function performSoftRestart(shell: ShellActionsHost): void {
 /** Signs out without waiting for the backend: its sign-out is capped and its failure ignored. */
 export function performSignOut(shell: ShellActionsHost): void {
   stopTunnel(shell);
-  void signOutLocally();
+  void SessionService.instance.endBackendSession();
   quietly('Sign-out hand-off', () => shell.props.onLogout());
 }
 

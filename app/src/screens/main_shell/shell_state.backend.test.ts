@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../../local-backend/src/testing';
-import { setBackendClientForTesting, signOutLocally } from '../../core/backend_client';
+import { setBackendClientForTesting } from '../../core/backend_client';
 import { setLogSink } from '../../core/log';
 import { userProfileOf } from '../../models/user_profile';
 import { MemoryPreferences } from '../../platform/memory_preferences';
@@ -11,6 +11,7 @@ import { Preferences } from '../../platform/preferences';
 import { AppTextService } from '../../services/app_text_service';
 import { DeviceService } from '../../services/device_service';
 import { LocationService } from '../../services/location_service';
+import { SessionService } from '../../services/session_service';
 import { type JsonMap, type ShellUpdateLink, setShellUpdateLink } from '../../services/update_link';
 import { MainShellScreenState } from '../main_shell_screen';
 import { onEmergencyStop, onInstantPush } from './realtime';
@@ -260,23 +261,28 @@ describe('profile load', () => {
     expect(s._routingMode).toBe('direct');
   });
 
-  it('a sign-out while the rows are read ends the load: the device stays signed out', async () => {
-    const user = await t.createUser();
-    await addRow({ user_id: user.id, email: user.email, first_name: 'Late' });
-    const d = await signedInDevice(user);
-    let release: () => void = () => undefined;
-    d.hold = new Promise<void>((resolve) => (release = resolve));
-    const s = shell(d);
-    const load = s._fetchUserProfile();
-    await vi.waitFor(() => expect(d.profileReads).toBe(1));
-    await signOutLocally();
-    const p = await prefs();
-    await p.remove('offline_logged_in');
-    release();
-    await load;
-    expect(p.containsKey('offline_logged_in') || p.containsKey('cached_user_profile')).toBe(false);
-    expect(s._userProfile).toBeNull();
-  });
+  it.each([
+    ['its row is found', true],
+    ['the account is gone', false],
+  ])(
+    'a sign-out while the rows are read ends the load (%s): the device stays signed out',
+    async (_, hasRow) => {
+      const user = await t.createUser();
+      if (hasRow) await addRow({ user_id: user.id, email: user.email, first_name: 'Late' });
+      const d = await signedInDevice(user);
+      let release: () => void = () => undefined;
+      d.hold = new Promise<void>((resolve) => (release = resolve));
+      const s = shell(d);
+      const load = s._fetchUserProfile();
+      await vi.waitFor(() => expect(d.profileReads).toBe(1));
+      await SessionService.instance.signOut();
+      const p = await prefs();
+      release();
+      await load;
+      expect(p.containsKey('offline_logged_in') || p.containsKey('cached_user_profile')).toBe(false);
+      expect(s._userProfile).toBeNull();
+    },
+  );
 
   it('a sign-out as the load starts writes nothing into the signed-out preferences', async () => {
     const user = await t.createUser();
@@ -294,8 +300,7 @@ describe('profile load', () => {
     });
     const s = shell(d);
     const load = s._fetchUserProfile();
-    await signOutLocally();
-    await p.remove('is_guest_mode');
+    await SessionService.instance.signOut();
     release();
     await load;
     expect(

@@ -1,7 +1,7 @@
 import { supabase } from '../../core/backend_client';
 import { errorText, log } from '../../core/log';
 import { withTimeout } from '../../core/with_timeout';
-import { Preferences } from '../../platform/preferences';
+import { SessionService } from '../../services/session_service';
 import type { ProfileDialogHost } from './profile_dialog_host';
 
 // Who is signed in, as the account dialogs of the profile tab need it.
@@ -38,7 +38,7 @@ export async function accountEmail(host: ProfileDialogHost): Promise<string> {
   const fromSession = (await sessionUser())?.email;
   if (fromSession !== undefined && fromSession !== null) return fromSession.toLowerCase().trim();
   try {
-    return ((await Preferences.getInstance()).getString('last_login_email') ?? '').toLowerCase().trim();
+    return ((await SessionService.instance.addresses()).lastLogin ?? '').toLowerCase().trim();
   } catch {
     return '';
   }

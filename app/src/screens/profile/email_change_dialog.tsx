@@ -1,8 +1,8 @@
 import { supabase } from '../../core/backend_client';
 import { useListenable } from '../../core/use_listenable';
+import { SessionService } from '../../services/session_service';
 import { AuthField } from '../../widgets/auth_field';
 import { codeDialogFieldStyle } from '../../widgets/code_dialog';
-import { rememberNewAddress } from '../auth/credentials';
 import {
   AccountCodeDialogState,
   AccountCodeDialogView,
@@ -118,7 +118,7 @@ export class EmailChangeDialogState extends AccountCodeDialogState {
     for (const profile of new Set([this.host._freshProfile, this.host.props.userProfile?.row])) {
       if (profile) profile.email = target;
     }
-    await rememberNewAddress(target);
+    await SessionService.instance.rememberNewAddress(target);
     this.finish(`Email updated to ${target}!`, true);
   }
 }

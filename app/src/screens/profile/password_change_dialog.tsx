@@ -1,6 +1,6 @@
 import { supabase } from '../../core/backend_client';
 import { useListenable } from '../../core/use_listenable';
-import { rememberNewPassword } from '../auth/credentials';
+import { SessionService } from '../../services/session_service';
 import { PasswordField } from '../auth/password_field';
 import { newPasswordProblem } from '../auth/password_rules';
 import {
@@ -72,7 +72,7 @@ export class PasswordChangeDialogState extends AccountCodeDialogState {
       exceptionText: (error) => `Verification error: ${errorMessage(error)}`,
     });
     if (!done) return;
-    await rememberNewPassword(email, password);
+    await SessionService.instance.rememberNewPassword(email, password);
     void this.service.sendSecurityAlert('Password Updated via Profile', email).catch(() => false);
     this.finish('Password successfully updated!');
   }

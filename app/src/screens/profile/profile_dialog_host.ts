@@ -1,6 +1,6 @@
+import type { TextEditingController } from '../../core/text_controller';
 import type { AppConfig } from '../../models/app_config';
 import type { ProfileMap, UserProfile } from '../../models/user_profile';
-import type { TextEditingController } from '../auth/text_controller';
 
 // The part of the profile tab's state that its account dialogs read and write. The tab's
 // state implements it; the dialogs live in their own modules, loaded on first use.

@@ -1,7 +1,7 @@
+import { TextEditingController } from '../../core/text_controller';
 import { NO_APP_CONFIG } from '../../models/app_config';
 import { type ProfileMap, type UserProfile, userProfileOf } from '../../models/user_profile';
 import { Preferences } from '../../platform/preferences';
-import { TextEditingController } from '../auth/text_controller';
 import type { ProfileDialogHost, ProfileDialogHostProps } from './profile_dialog_host';
 
 // A stand-in for the profile tab's state, with the members its account dialogs use.

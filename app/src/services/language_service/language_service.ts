@@ -10,6 +10,7 @@ import { createHttpClient } from '../../platform/http_client';
 import { Preferences } from '../../platform/preferences';
 import { setTextTranslator } from '../app_text_service';
 import { DeviceService } from '../device_service';
+import { SessionService } from '../session_service';
 import { perDeviceKey } from '../storage_service';
 import { FLAG_SVGS } from './flags';
 import { hasBuiltInTables, loadOrderedTables } from './tables';
@@ -582,12 +583,8 @@ export class KestraneLanguageService extends ChangeNotifier {
       const tun = read('enable_tun_mode');
       const { data } = await withTimeout(client.auth.getSession(), WRITE_TIMEOUT_MS);
       const user = data.session?.user;
-      const email = (
-        user?.email ??
-        prefs.getString('last_login_email') ??
-        prefs.getString('saved_email') ??
-        ''
-      ).trim();
+      const { lastLogin, saved } = await SessionService.instance.addresses();
+      const email = (user?.email ?? lastLogin ?? saved ?? '').trim();
       const country = readText('selected_country_code', 'MY');
       await withTimeout(
         client.rpc(SAVE_DEVICE_SETTINGS_RPC, {

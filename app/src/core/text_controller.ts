@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 
 /**
  * The text of one form field, owned by the screen state. `userEdited` turns true on

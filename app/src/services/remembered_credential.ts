@@ -1,6 +1,5 @@
-import { errorText, log } from '../../core/log';
-import { Preferences } from '../../platform/preferences';
-import { getSecureStore, REMEMBERED_PASSWORD_KEY } from '../../platform/secure_store';
+import { log } from '../core/log';
+import { getSecureStore, REMEMBERED_PASSWORD_KEY } from '../platform/secure_store';
 
 // The one remembered credential: the lower-cased e-mail and the password together,
 // kept only in the platform's secure store. Where the platform has none, nothing is
@@ -60,37 +59,4 @@ export function constantTimeEquals(a: string, b: string): boolean {
   let diff = x.length ^ y.length;
   for (let i = 0; i < n; i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
   return diff === 0;
-}
-
-/**
- * After a password was set with a mailed code: the sign-in form offers the address and
- * the new password, unless the user turned remembering off. Failures only mean typing
- * it next time; the password itself was changed.
- */
-export async function rememberNewPassword(email: string, password: string): Promise<void> {
-  try {
-    const prefs = await Preferences.getInstance();
-    if (prefs.getBool('remember_credentials') === false) return;
-    await prefs.setString('saved_email', email);
-    await prefs.setString('last_login_email', email);
-    await writeRememberedCredential(email, password);
-  } catch (error) {
-    log('[Kestrane]', `The new password was not remembered: ${errorText(error)}`);
-  }
-}
-
-/**
- * After the account's address changed: the sign-in form offers the new address whatever
- * "remember_credentials" says, and a remembered credential keeps its password under it.
- */
-export async function rememberNewAddress(email: string): Promise<void> {
-  try {
-    const prefs = await Preferences.getInstance();
-    await prefs.setString('saved_email', email);
-    await prefs.setString('last_login_email', email);
-    const remembered = await readRememberedCredential();
-    if (remembered) await writeRememberedCredential(email, remembered.password);
-  } catch (error) {
-    log('[Kestrane]', `The new address was not remembered: ${errorText(error)}`);
-  }
 }
