@@ -237,31 +237,6 @@ describe('charge frames', () => {
     expect(painted).toContain('face true');
   });
 
-  it('where a canvas can hand its drawing to the compositor, the frames paint there, not on the page', () => {
-    const proto = HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown };
-    const drawnOn: EventTarget[] = [];
-    const pageGetContext = HTMLCanvasElement.prototype.getContext;
-    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: never[]) {
-      drawnOn.push(this);
-      return (pageGetContext as (...a: never[]) => unknown).apply(this, args);
-    } as typeof pageGetContext;
-    const offscreen = { width: 0, height: 0, getContext: () => new Proxy({}, { get: () => () => {} }) };
-    proto.transferControlToOffscreen = () => offscreen;
-    try {
-      const view = render(<AnalogBoosterButton {...base} />);
-      view.rerender(<AnalogBoosterButton {...base} boosted />);
-      frame(16);
-      painted = [];
-      frame(500);
-      expect(painted).toEqual(['constellation 1.00', 'arc 0.26']);
-      expect(offscreen.width).toBe(Math.round(46 * 2.6 * window.devicePixelRatio));
-      expect(drawnOn).not.toContain(screen.getByTestId('vo-orbit-frame'));
-    } finally {
-      delete proto.transferControlToOffscreen;
-      HTMLCanvasElement.prototype.getContext = pageGetContext;
-    }
-  });
-
   it('a new orbit size redraws the drawn-once layers at that size', () => {
     const view = render(<AnalogBoosterButton {...base} />);
     view.rerender(<AnalogBoosterButton {...base} boosted />);

@@ -1,6 +1,5 @@
-import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Listenable } from '../core/change_notifier';
-import { errorText, log } from '../core/log';
 import { ticker } from '../core/ticker';
 import { CanvasView, type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
 import { follow, frameTime } from './compositor_follow';
@@ -341,98 +340,16 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
           <CanvasView painter={ring} width={side} height={side} bitmap />
         </div>
       ))}
-      <FrameCanvas
+      <CanvasView
         data-testid="vo-orbit-frame"
         painter={painters.frame}
         repaint={frames}
-        side={side}
+        width={side}
+        height={side}
         style={layer}
       />
     </div>
   );
-}
-
-/**
- * A canvas that the page hands its drawing to the compositor for itself: its
- * control is moved to an off-screen canvas, painted on the main thread, whose
- * frames reach the screen without going through the page's commit. An ordinary
- * canvas painted in a frame is copied whole into that commit, which at a phone's
- * pixel ratio costs more than painting it. Where the browser cannot move a
- * canvas's control, the ordinary canvas.
- */
-function FrameCanvas(props: {
-  painter: CustomPainter;
-  repaint: Listenable;
-  side: number;
-  style: CSSProperties;
-  'data-testid'?: string;
-}) {
-  const { painter, repaint, side } = props;
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  const [target, setTarget] = useState<OffscreenCanvas | null | undefined>(undefined);
-  useLayoutEffect(() => {
-    const el = canvas.current;
-    if (!el) return;
-    setTarget(offscreenOf(el));
-  }, []);
-  useLayoutEffect(() => {
-    if (!target) return;
-    const dpr = devicePixelRatio();
-    const pw = Math.max(0, Math.round(side * dpr));
-    if (target.width !== pw) target.width = pw;
-    if (target.height !== pw) target.height = pw;
-    const ctx = target.getContext('2d');
-    if (!ctx) return;
-    const draw = () => {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, pw, pw);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      ctx.save();
-      painter.paint(ctx as unknown as CanvasRenderingContext2D, { width: side, height: side });
-      ctx.restore();
-    };
-    draw();
-    // Once a frame, after every animation of the frame has moved.
-    const onTick = () => ticker.whenFrameEnds(draw);
-    repaint.addListener(onTick);
-    return () => repaint.removeListener(onTick);
-  }, [target, painter, repaint, side]);
-  if (target === null) {
-    return (
-      <CanvasView
-        data-testid={props['data-testid']}
-        painter={painter}
-        repaint={repaint}
-        width={side}
-        height={side}
-        style={props.style}
-      />
-    );
-  }
-  return (
-    <canvas
-      ref={canvas}
-      data-testid={props['data-testid']}
-      style={{ width: side, height: side, display: 'block', ...props.style }}
-    />
-  );
-}
-
-// A canvas's control moves once; a second mount of the same element finds it moved.
-const moved = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
-
-function offscreenOf(el: HTMLCanvasElement): OffscreenCanvas | null {
-  const known = moved.get(el);
-  if (known) return known;
-  if (typeof el.transferControlToOffscreen !== 'function') return null;
-  try {
-    const off = el.transferControlToOffscreen();
-    moved.set(el, off);
-    return off;
-  } catch (error) {
-    log(`[Kestrane] Booster orbit: drawn on the page's canvas: ${errorText(error)}`);
-    return null;
-  }
 }
 
 /** Renders again only when its own values change, not with every render of the button. */
