@@ -16,6 +16,8 @@ const CPU_RATES = [1, 4];
 
 interface Probe {
   taps: number[];
+  /** When the page's own click handling began, for each tap. */
+  handled: number[];
   starts: number[];
 }
 
@@ -29,9 +31,10 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 // Installed before the app loads, as text: the production build has no module to reach
 // into, so the probe watches the page's own messages to the native host. It records each
-// tap on Connect (while disconnected) and each `tunnel.start` the page sends.
+// tap on Connect (while disconnected), when the page got to it, and each `tunnel.start`
+// the page sends.
 const PROBE = `(() => {
-  const probe = { taps: [], starts: [] };
+  const probe = { taps: [], handled: [], starts: [] };
   window.__homeConnectBench = probe;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
@@ -43,6 +46,7 @@ const PROBE = `(() => {
     const home = document.querySelector('[data-testid="home-screen"]');
     if (target && target.closest && target.closest('[data-testid="connect-button"]') && home && home.dataset.status === 'disconnected') {
       probe.taps.push(event.timeStamp);
+      probe.handled.push(performance.now());
     }
   }, true);
 })()`;
@@ -54,6 +58,11 @@ async function cycle(page: Page): Promise<void> {
   await status('connected').waitFor({ timeout: 20_000 });
   await home.getByTestId('connect-button').click();
   await status('disconnected').waitFor({ timeout: 20_000 });
+}
+
+/** How long each tap waited for the page's main thread before its click was handled. */
+function inputWaits(probe: Probe): number[] {
+  return probe.taps.map((tap, i) => probe.handled[i] - tap);
 }
 
 /** The app's own time of each connect: tap to the first start sent after it, less the fixed wait. */
@@ -96,12 +105,17 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
       await page.evaluate(() => {
         const probe = window.__homeConnectBench!;
         probe.taps.length = 0;
+        probe.handled.length = 0;
         probe.starts.length = 0;
       });
       for (let i = 0; i < CYCLES; i++) await cycle(page);
-      const times = ownTimes((await page.evaluate(() => window.__homeConnectBench))!);
+      const probe = (await page.evaluate(() => window.__homeConnectBench))!;
+      const times = ownTimes(probe);
+      const waits = inputWaits(probe);
       figures[`tap to tunnel.start beyond the 300 ms wait, median / p95 (${rate}x CPU)`] =
         `${ms(median(times))} / ${ms(percentile(times, 95))}`;
+      figures[`  of which the tap waiting for the main thread, median / p95 (${rate}x CPU)`] =
+        `${ms(median(waits))} / ${ms(percentile(waits, 95))}`;
       figures[`connects measured (${rate}x CPU)`] = times.length;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
