@@ -1,0 +1,222 @@
+import type { CSSProperties } from 'react';
+import { useKestraneTheme } from './theme_context';
+import { Tones } from './tones';
+
+// The palettes the app's own views are drawn in, one per surface and theme. They share one
+// shape, so the shared controls (widgets/kit) take any of them; a surface that needs more
+// adds its own fields on top. The sign-in road keeps its own in auth_palette.ts.
+
+export interface Palette {
+  isDark: boolean;
+  /** Behind the cards. */
+  background: string;
+  /** Cards and sheets. */
+  surface: string;
+  border: string;
+  ink: string;
+  secondary: string;
+  accent: string;
+}
+
+/** The administration panel. */
+export interface PanelPalette extends Palette {
+  /** Text fields. */
+  field: string;
+  fieldBorder: string;
+  fieldFocus: string;
+  /** Statistic tiles. */
+  tile: string;
+  /** The outline of an option that is not chosen. */
+  idleOutline: string;
+}
+
+const PANEL_DARK: PanelPalette = {
+  isDark: true,
+  background: '#000000',
+  surface: '#000000',
+  border: '#1E1E1E',
+  ink: '#FFFFFF',
+  secondary: '#9A9A9F',
+  accent: '#E6B84A',
+  field: '#1A1A1C',
+  fieldBorder: '#2A2A2D',
+  fieldFocus: '#E6C15A',
+  tile: '#121214',
+  idleOutline: '#2A2A2D',
+};
+
+const PANEL_LIGHT: PanelPalette = {
+  isDark: false,
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  border: '#E5E5EA',
+  ink: '#111111',
+  secondary: '#6E6E73',
+  accent: '#B58A18',
+  field: '#F2F2F7',
+  fieldBorder: '#E5E5EA',
+  fieldFocus: '#B58A18',
+  tile: '#F7F7FA',
+  idleOutline: '#D1D1D6',
+};
+
+export function panelPalette(isDark: boolean): PanelPalette {
+  return isDark ? PANEL_DARK : PANEL_LIGHT;
+}
+
+/** The settings tab: its page, its cards and the release gold. */
+const SETTINGS_DARK: Palette = {
+  isDark: true,
+  background: '#000000',
+  surface: '#000000',
+  border: '#1A1A1A',
+  ink: '#FFFFFF',
+  secondary: '#9A9A9F',
+  accent: Tones.gold,
+};
+
+const SETTINGS_LIGHT: Palette = {
+  isDark: false,
+  background: '#F6F6F8',
+  surface: '#FFFFFF',
+  border: '#E5E5EA',
+  ink: '#111111',
+  secondary: '#737373',
+  accent: Tones.gold,
+};
+
+export function settingsPalette(isDark: boolean): Palette {
+  return isDark ? SETTINGS_DARK : SETTINGS_LIGHT;
+}
+
+/** The profile tab. */
+export interface ProfilePalette extends Palette {
+  /** The round well behind a section's or a device's icon. */
+  iconWell: string;
+  /** The row of this device, and its outline. */
+  ownRow: string;
+  ownRowBorder: string;
+  /** The "THIS DEVICE" tag. */
+  tag: string;
+  /** Fields and empty lists, sunk into the card. */
+  inset: string;
+  /** The sign-out button. */
+  signOut: string;
+}
+
+const PROFILE_DARK: ProfilePalette = {
+  isDark: true,
+  background: '#000000',
+  surface: '#000000',
+  border: '#1A1A1A',
+  ink: '#FFFFFF',
+  secondary: '#9A9A9F',
+  accent: '#FFFFFF',
+  iconWell: '#111111',
+  ownRow: '#151515',
+  ownRowBorder: '#3A3A3A',
+  tag: '#2A2A2A',
+  inset: '#0D0D0D',
+  signOut: '#181818',
+};
+
+const PROFILE_LIGHT: ProfilePalette = {
+  isDark: false,
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  border: 'rgba(0,0,0,0.08)',
+  ink: '#111111',
+  secondary: '#6E6E73',
+  accent: '#111111',
+  iconWell: 'rgba(0,0,0,0.04)',
+  ownRow: '#F2F2F2',
+  ownRowBorder: '#C7C7CC',
+  tag: '#E5E5EA',
+  inset: '#F7F7F7',
+  signOut: '#FEF2F2',
+};
+
+export function profilePalette(isDark: boolean): ProfilePalette {
+  return isDark ? PROFILE_DARK : PROFILE_LIGHT;
+}
+
+/** Every dialog of the app: the text editors, the symbol picker and the confirmations. */
+export interface DialogPalette extends Palette {
+  /** The card of a confirmation (a shade lighter in the dark theme). */
+  raised: string;
+  /** Fields, cells and inactive chips. */
+  field: string;
+  line: string;
+  /** The outline of an outlined pill button. */
+  outline: string;
+}
+
+const DIALOG_DARK: DialogPalette = {
+  isDark: true,
+  background: '#111113',
+  surface: '#111113',
+  border: '#2E2E31',
+  raised: '#1C1C1E',
+  ink: '#FFFFFF',
+  secondary: '#9A9A9F',
+  accent: Tones.gold,
+  field: '#1C1C1E',
+  line: '#2E2E31',
+  outline: 'rgba(255,255,255,0.25)',
+};
+
+const DIALOG_LIGHT: DialogPalette = {
+  isDark: false,
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  border: '#E5E5EA',
+  raised: '#FFFFFF',
+  ink: '#111111',
+  secondary: '#6E6E73',
+  accent: Tones.gold,
+  field: '#F2F2F7',
+  line: '#E5E5EA',
+  outline: 'rgba(0,0,0,0.18)',
+};
+
+export function dialogPalette(isDark: boolean): DialogPalette {
+  return isDark ? DIALOG_DARK : DIALOG_LIGHT;
+}
+
+/** The palette of the surrounding theme. */
+export function useDialogPalette(): DialogPalette {
+  return dialogPalette(useKestraneTheme().brightness === 'dark');
+}
+
+/** A text field of a dialog. */
+export function dialogFieldStyle(palette: DialogPalette): CSSProperties {
+  return {
+    padding: '10px 12px',
+    borderRadius: 12,
+    border: `1px solid ${palette.line}`,
+    background: palette.field,
+    color: palette.ink,
+    font: 'inherit',
+  };
+}
+
+/** The profile tab's own pop-ups: one dark palette in both themes. */
+export interface PopupPalette extends Palette {
+  button: string;
+  /** A field's background, the one part that follows the tab's theme. */
+  field: string;
+  fieldOnLight: string;
+}
+
+export const popupPalette: PopupPalette = {
+  isDark: true,
+  background: '#050505',
+  surface: '#050505',
+  border: '#2A2A2D',
+  ink: '#FFFFFF',
+  secondary: '#9A9A9F',
+  accent: '#FFFFFF',
+  button: '#3A3A3D',
+  field: '#141416',
+  fieldOnLight: '#1E1E21',
+};

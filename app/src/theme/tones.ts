@@ -1,0 +1,66 @@
+import { Color } from './color';
+
+// The fixed colours of the app's own views, named by what they say. Several greens, reds and
+// golds sit close together on purpose: each keeps the exact shade its place was designed in,
+// so two places that look alike may still take two different tones.
+
+export const Tones = {
+  white: '#FFFFFF',
+  black: '#000000',
+  /** Healthy, installed and succeeded marks of the administration panel. */
+  successGreen: '#2F9E5F',
+  /** A node that answers, and the sign-out confirmation's tint. */
+  onlineGreen: '#10B981',
+  /** The Android broadcast target. */
+  androidGreen: '#22C55E',
+  /** "Up to date" and "ready" marks of the settings tab. */
+  mintGreen: '#3DDC97',
+  /** The save action of the text editors. */
+  saveGreen: '#2FAE5F',
+  /** The "real" ping display mode. */
+  realGreen: '#1E7A47',
+  /** The "unreal" ping display mode. */
+  unrealAmber: '#A85600',
+  /** A port that is blocked while its standby answers. */
+  warningOrange: '#FF9800',
+  /** Blocked nodes, failures and the emergency stop of the administration panel. */
+  alertRed: '#FF5252',
+  /** A paused rollout and a mandatory update in the settings tab. */
+  dangerRed: '#EF4444',
+  /** A field's refusal in the symbol picker. */
+  refusalRed: '#FF6B81',
+  /** Downloads in flight and the active SNI host. */
+  skyBlue: '#38BDF8',
+  /** The release gold of the settings tab and the dialogs' accent. */
+  gold: '#E6B84A',
+  /** A release the wave monitor counts as staged. */
+  bronze: '#8A5A12',
+  /** The greys of neutral marks: the system grey and the confirmations' grey. */
+  systemGrey: '#8E8E93',
+  neutralGrey: '#8E8E8E',
+  /** A quiet grey mark of the settings tab. */
+  quietGrey: '#9A9A9F',
+} as const;
+
+/** The dimming scrims behind dialogs and over pictures. */
+export const Scrims = {
+  modal: 'rgba(0, 0, 0, 0.55)',
+  codeDialog: 'rgba(0, 0, 0, 0.45)',
+  cardShadow: '0 18px 48px rgba(0, 0, 0, 0.35)',
+  softShadow: '0 6px 18px rgba(0,0,0,0.08)',
+  /** Over a picture: its labels, its fade from the edges and its play button. */
+  pictureLabel: 'rgba(0,0,0,0.55)',
+  pictureFade: 'linear-gradient(to bottom, rgba(0,0,0,0.55), rgba(0,0,0,0.15) 45%, rgba(0,0,0,0.7))',
+  pictureButton: 'rgba(0,0,0,0.45)',
+  pictureButtonRim: 'rgba(255,255,255,0.6)',
+} as const;
+
+/** A hex colour ("#RRGGBB") as the skin's colour value. */
+export function hexColor(hex: string): Color {
+  return new Color((0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0);
+}
+
+/** A hex colour at an opacity, for CSS. */
+export function withOpacity(hex: string, opacity: number): string {
+  return hexColor(hex).withOpacity(opacity).css();
+}
