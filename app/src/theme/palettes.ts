@@ -203,6 +203,8 @@ export function dialogFieldStyle(palette: DialogPalette): CSSProperties {
 /** The profile tab's own pop-ups: one dark palette in both themes. */
 export interface PopupPalette extends Palette {
   button: string;
+  /** The disc behind a pop-up's icon. */
+  badge: string;
   /** A field's background, the one part that follows the tab's theme. */
   field: string;
   fieldOnLight: string;
@@ -217,6 +219,7 @@ export const popupPalette: PopupPalette = {
   secondary: '#9A9A9F',
   accent: '#FFFFFF',
   button: '#3A3A3D',
+  badge: 'rgba(255,255,255,0.08)',
   field: '#141416',
   fieldOnLight: '#1E1E21',
 };

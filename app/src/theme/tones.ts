@@ -40,6 +40,15 @@ export const Tones = {
   neutralGrey: '#8E8E8E',
   /** A quiet grey mark of the settings tab. */
   quietGrey: '#9A9A9F',
+  /** The faint ring a white spinner runs round. */
+  whiteTrack: 'rgba(255,255,255,0.35)',
+} as const;
+
+/** The support mail's own colours (its heading, rules and footnote), as mail clients show them. */
+export const MailTones = {
+  heading: '#10B981',
+  rule: '#eee',
+  footnote: '#888',
 } as const;
 
 /** The dimming scrims behind dialogs and over pictures. */

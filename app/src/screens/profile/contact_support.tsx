@@ -6,6 +6,8 @@ import { useListenable } from '../../core/use_listenable';
 import { withTimeout } from '../../core/with_timeout';
 import { supportEmailAddress } from '../../services/language_service/table_keys';
 import { isAcceptedReply, ResendEmailService } from '../../services/resend_email_service';
+import { popupPalette } from '../../theme/palettes';
+import { MailTones } from '../../theme/tones';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { guestPlaceholderEmail } from '../main_shell/session';
 import { errorMessage } from './account_session';
@@ -19,7 +21,6 @@ import {
   popupButtonStyle,
   popupFieldStyle,
   popupInputStyle,
-  popupPalette,
 } from './profile_popup';
 
 // Two ways to reach support from the profile tab: the Contact section's form, sent as a
@@ -217,19 +218,19 @@ export function supportMailSubject(subject: string): string {
   return `[Support] ${subject}`.replace(/[\r\n]/g, ' ');
 }
 
-const RULE = '<hr style="border:none;border-top:1px solid #eee;margin:16px 0"/>';
+const RULE = `<hr style="border:none;border-top:1px solid ${MailTones.rule};margin:16px 0"/>`;
 
 /** The mail's HTML body; every text from the user goes in escaped. */
 export function supportMailHtml(sender: string, subject: string, message: string): string {
   return [
     '<div style="font-family:sans-serif;max-width:600px;margin:0 auto">',
-    '  <h2 style="color:#10B981">New Support Message</h2>',
+    `  <h2 style="color:${MailTones.heading}">New Support Message</h2>`,
     `  <p><strong>From:</strong> ${escapeHtml(sender)}</p>`,
     `  <p><strong>Subject:</strong> ${escapeHtml(subject)}</p>`,
     `  ${RULE}`,
     `  <p style="white-space:pre-wrap">${escapeHtml(message)}</p>`,
     `  ${RULE}`,
-    '  <p style="color:#888;font-size:12px">Sent via Kestrane App</p>',
+    `  <p style="color:${MailTones.footnote};font-size:12px">Sent via Kestrane App</p>`,
     '</div>',
   ].join('\n');
 }
@@ -395,7 +396,7 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
           borderRadius: 14,
           border: 'none',
           background: p.button,
-          color: '#FFFFFF',
+          color: p.ink,
         }}
       >
         {state.sending ? <PopupSpinner /> : 'Send Support Message'}

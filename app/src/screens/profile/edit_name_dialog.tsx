@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText, log } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { withTimeout } from '../../core/with_timeout';
+import { popupPalette } from '../../theme/palettes';
 import { DIALOG_CALL_TIMEOUT_MS } from '../../widgets/code_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { PROFILE_TABLE } from '../auth/profile_check';
@@ -17,7 +18,6 @@ import {
   popupButtonStyle,
   popupFieldStyle,
   popupInputStyle,
-  popupPalette,
 } from './profile_popup';
 
 // The pencil beside the name: first and last name, saved to every profile row of the
@@ -194,7 +194,7 @@ export function EditNameDialog({ state }: { state: EditNameDialogState }) {
           data-testid="edit-name-save"
           disabled={state.saving}
           onClick={() => void state.save()}
-          style={{ ...button, background: p.button, color: '#FFFFFF', border: 'none' }}
+          style={{ ...button, background: p.button, color: p.ink, border: 'none' }}
         >
           {state.saving ? <PopupSpinner /> : 'Update Name'}
         </button>
