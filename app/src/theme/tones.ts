@@ -56,6 +56,9 @@ export const Scrims = {
   modal: 'rgba(0, 0, 0, 0.55)',
   codeDialog: 'rgba(0, 0, 0, 0.45)',
   cardShadow: '0 18px 48px rgba(0, 0, 0, 0.35)',
+  /** The glow of a running countdown, on a dark and on a light card. */
+  glowOnDark: 'rgba(255,255,255,0.45)',
+  glowOnLight: 'rgba(0,0,0,0.25)',
   softShadow: '0 6px 18px rgba(0,0,0,0.08)',
   /** Over a picture: its labels, its fade from the edges and its play button. */
   pictureLabel: 'rgba(0,0,0,0.55)',

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useListenable } from '../core/use_listenable';
 import { AppTextService, type PanelTextEntry, panelTextRegistry, tr } from '../services/app_text_service';
-import { dialogFieldStyle, useDialogPalette } from '../theme/dialog_palette';
+import { dialogFieldStyle, useDialogPalette } from '../theme/palettes';
 import { useIsDark } from '../theme/theme_context';
 import { AdminDialogHeader, type DialogContext, showAdminTextEditDialog } from './admin_text_edit_dialog';
 import { DialogCard, ModalBarrier, showModal } from './modal';
