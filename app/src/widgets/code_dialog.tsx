@@ -6,9 +6,9 @@ import { readClipboardText } from '../platform/clipboard';
 import { tr } from '../services/language_service/language_service';
 import { AuthIcon } from '../theme/auth_icons';
 import { authPalette } from '../theme/auth_palette';
-import { Scrims, Tones } from '../theme/tones';
+import { Scrims } from '../theme/tones';
 import { AuthField } from './auth_field';
-import { Spinner as KitSpinner } from './kit/spinner';
+import { ButtonSpinner } from './kit/spinner';
 import { openOverlayRoot } from './overlay_root';
 
 // What the account dialogs that prove a mailbox with a 6-digit code share: the step
@@ -339,18 +339,6 @@ export function codeDialogFieldStyle(isDark: boolean): CSSProperties {
   };
 }
 
-function Spinner() {
-  return (
-    <KitSpinner
-      color={Tones.white}
-      track={Tones.whiteTrack}
-      size={16}
-      label={null}
-      testId="code-dialog-spinner"
-    />
-  );
-}
-
 export function CodeDialogFrame(props: {
   controller: CodeDialogController;
   isDark: boolean;
@@ -458,7 +446,7 @@ export function CodeDialogFrame(props: {
           onClick={props.onPrimary}
           style={{ ...button, background: p.buttonBg, color: p.buttonFg, border: 'none' }}
         >
-          {c.busy ? <Spinner /> : props.primaryLabel}
+          {c.busy ? <ButtonSpinner testId="code-dialog-spinner" /> : props.primaryLabel}
         </button>
       </div>
     </div>

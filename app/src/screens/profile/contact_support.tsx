@@ -9,6 +9,7 @@ import { isAcceptedReply, ResendEmailService } from '../../services/resend_email
 import { popupPalette } from '../../theme/palettes';
 import { MailTones } from '../../theme/tones';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
+import { ButtonSpinner } from '../../widgets/kit/spinner';
 import { guestPlaceholderEmail } from '../main_shell/session';
 import { errorMessage } from './account_session';
 import { ProfileIcon } from './popup_icons';
@@ -17,7 +18,6 @@ import {
   openProfilePopup,
   PopupBadge,
   PopupCard,
-  PopupSpinner,
   popupButtonStyle,
   popupFieldStyle,
   popupInputStyle,
@@ -399,7 +399,7 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
           color: p.ink,
         }}
       >
-        {state.sending ? <PopupSpinner /> : 'Send Support Message'}
+        {state.sending ? <ButtonSpinner testId="popup-spinner" /> : 'Send Support Message'}
       </button>
     </PopupCard>
   );

@@ -6,6 +6,7 @@ import { withTimeout } from '../../core/with_timeout';
 import { popupPalette } from '../../theme/palettes';
 import { DIALOG_CALL_TIMEOUT_MS } from '../../widgets/code_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
+import { ButtonSpinner } from '../../widgets/kit/spinner';
 import { PROFILE_TABLE } from '../auth/profile_check';
 import { errorMessage, sessionUser } from './account_session';
 import { ProfileIcon } from './popup_icons';
@@ -14,7 +15,6 @@ import {
   openProfilePopup,
   PopupBadge,
   PopupCard,
-  PopupSpinner,
   popupButtonStyle,
   popupFieldStyle,
   popupInputStyle,
@@ -196,7 +196,7 @@ export function EditNameDialog({ state }: { state: EditNameDialogState }) {
           onClick={() => void state.save()}
           style={{ ...button, background: p.button, color: p.ink, border: 'none' }}
         >
-          {state.saving ? <PopupSpinner /> : 'Update Name'}
+          {state.saving ? <ButtonSpinner testId="popup-spinner" /> : 'Update Name'}
         </button>
       </div>
     </PopupCard>

@@ -1,8 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { popupPalette } from '../../theme/palettes';
-import { Tones } from '../../theme/tones';
 import { openCodeDialog } from '../../widgets/code_dialog';
-import { Spinner } from '../../widgets/kit/spinner';
 
 // The profile tab's own pop-ups (edit name, the support sheet, its confirmation): one dark
 // palette in both themes, over a blurred backdrop. Tapping the backdrop does nothing;
@@ -33,18 +31,6 @@ export const popupInputStyle: CSSProperties = {
   fontFamily: 'inherit',
   height: 44,
 };
-
-export function PopupSpinner() {
-  return (
-    <Spinner
-      color={popupPalette.ink}
-      track={Tones.whiteTrack}
-      size={16}
-      label={null}
-      testId="popup-spinner"
-    />
-  );
-}
 
 /**
  * Opens a pop-up over the app, on the code dialogs' blurred barrier. `mayClose` answers

@@ -1,3 +1,5 @@
+import { Tones } from '../../theme/tones';
+
 // A small spinning ring for work in progress; the browser animates it, React renders it once.
 // Drawn either as a ring with a gap in the given colour, or as the given colour running
 // round a fainter track (on filled buttons).
@@ -32,5 +34,12 @@ export function Spinner(props: {
     >
       <style>{'@keyframes kestrane-spin { to { transform: rotate(360deg) } }'}</style>
     </span>
+  );
+}
+
+/** The white spinner of a dark filled button, which already says it is busy. */
+export function ButtonSpinner(props: { testId: string }) {
+  return (
+    <Spinner color={Tones.white} track={Tones.whiteTrack} size={16} label={null} testId={props.testId} />
   );
 }
