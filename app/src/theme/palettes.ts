@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { useKestraneTheme } from './theme_context';
-import { Tones } from './tones';
+import { Tones, tint } from './tones';
 
 // The palettes the app's own views are drawn in, one per surface and theme. They share one
 // shape, so the shared controls (widgets/kit) take any of them; a surface that needs more
@@ -65,7 +65,12 @@ export function panelPalette(isDark: boolean): PanelPalette {
 }
 
 /** The settings tab: its page, its cards and the release gold. */
-const SETTINGS_DARK: Palette = {
+export interface SettingsPalette extends Palette {
+  /** The tile behind a row's icon. */
+  well: string;
+}
+
+const SETTINGS_DARK: SettingsPalette = {
   isDark: true,
   background: '#000000',
   surface: '#000000',
@@ -73,9 +78,10 @@ const SETTINGS_DARK: Palette = {
   ink: '#FFFFFF',
   secondary: '#9A9A9F',
   accent: Tones.gold,
+  well: '#141416',
 };
 
-const SETTINGS_LIGHT: Palette = {
+const SETTINGS_LIGHT: SettingsPalette = {
   isDark: false,
   background: '#F6F6F8',
   surface: '#FFFFFF',
@@ -83,10 +89,56 @@ const SETTINGS_LIGHT: Palette = {
   ink: '#111111',
   secondary: '#737373',
   accent: Tones.gold,
+  well: '#F2F2F7',
 };
 
-export function settingsPalette(isDark: boolean): Palette {
+export function settingsPalette(isDark: boolean): SettingsPalette {
   return isDark ? SETTINGS_DARK : SETTINGS_LIGHT;
+}
+
+/** The settings switch: its track, its ON/OFF label, its thumb with its rim and grip. */
+export interface SwitchPalette {
+  trackOn: string;
+  trackOff: string;
+  labelOn: string;
+  labelOff: string;
+  thumb: string;
+  rimOn: string;
+  rimOff: string;
+  grip: string;
+  /** The glow of a switch that is on, at an opacity. */
+  glow: (opacity: number) => string;
+}
+
+const SWITCH_ON = 'linear-gradient(to right, #4FD07F, #2FAE5F)';
+const switchGlow = (opacity: number) => tint(Tones.gold, opacity);
+
+const SWITCH_DARK: SwitchPalette = {
+  trackOn: SWITCH_ON,
+  trackOff: 'linear-gradient(to right, #3A3A3E, #2A2A2D)',
+  labelOn: '#FFFFFF',
+  labelOff: '#9A9A9F',
+  thumb: '#151517',
+  rimOn: Tones.gold,
+  rimOff: '#1A1A1A',
+  grip: '#3A3A3E',
+  glow: switchGlow,
+};
+
+const SWITCH_LIGHT: SwitchPalette = {
+  trackOn: SWITCH_ON,
+  trackOff: 'linear-gradient(to right, #E2E2E8, #D1D1D6)',
+  labelOn: '#FFFFFF',
+  labelOff: '#555555',
+  thumb: '#FFFFFF',
+  rimOn: Tones.gold,
+  rimOff: '#E5E5EA',
+  grip: '#D1D1D6',
+  glow: switchGlow,
+};
+
+export function switchPalette(isDark: boolean): SwitchPalette {
+  return isDark ? SWITCH_DARK : SWITCH_LIGHT;
 }
 
 /** The profile tab. */
@@ -198,6 +250,73 @@ export function dialogFieldStyle(palette: DialogPalette): CSSProperties {
     color: palette.ink,
     font: 'inherit',
   };
+}
+
+/** The administrators' editors of the Countries tab: a card edged in the lighter gold. */
+export interface EditorPalette extends Palette {
+  field: string;
+  /** Field outlines and unchosen chips. */
+  line: string;
+  /** The outline of a filter chip that is not chosen. */
+  chipRim: string;
+}
+
+const EDITOR_DARK: EditorPalette = {
+  isDark: true,
+  background: '#1C1C1E',
+  surface: '#1C1C1E',
+  border: '#3A3A3E',
+  ink: '#FFFFFF',
+  secondary: '#9A9A9A',
+  accent: Tones.lightGold,
+  field: '#111113',
+  line: '#3A3A3E',
+  chipRim: '#2A2A2E',
+};
+
+const EDITOR_LIGHT: EditorPalette = {
+  isDark: false,
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  border: '#D5D5DA',
+  ink: '#111111',
+  secondary: '#6E6E73',
+  accent: Tones.lightGold,
+  field: '#F5F5F7',
+  line: '#D5D5DA',
+  chipRim: '#DCDCE2',
+};
+
+export function editorPalette(isDark: boolean): EditorPalette {
+  return isDark ? EDITOR_DARK : EDITOR_LIGHT;
+}
+
+/** The frosted card of the booster over the blurred screen: its glass, rim and inner fills. */
+export interface FrostPalette {
+  glass: string;
+  rim: string;
+  /** The round close button. */
+  button: string;
+  /** The list of what the booster does. */
+  list: string;
+}
+
+const FROST_DARK: FrostPalette = {
+  glass: 'rgba(24, 24, 26, 0.86)',
+  rim: 'rgba(255,255,255,0.10)',
+  button: 'rgba(255,255,255,0.10)',
+  list: 'rgba(255,255,255,0.05)',
+};
+
+const FROST_LIGHT: FrostPalette = {
+  glass: 'rgba(255, 255, 255, 0.9)',
+  rim: 'rgba(0,0,0,0.06)',
+  button: 'rgba(0,0,0,0.06)',
+  list: 'rgba(0,0,0,0.035)',
+};
+
+export function frostPalette(isDark: boolean): FrostPalette {
+  return isDark ? FROST_DARK : FROST_LIGHT;
 }
 
 /** The profile tab's own pop-ups: one dark palette in both themes. */

@@ -33,6 +33,12 @@ export const Tones = {
   skyBlue: '#38BDF8',
   /** The release gold of the settings tab and the dialogs' accent. */
   gold: '#E6B84A',
+  /** The lighter gold of the booster, the countries' editors and the editable texts' pencils. */
+  lightGold: '#E6C15A',
+  /** The booster while it is off, and the shell's success notices. */
+  systemGreen: '#30D158',
+  /** The booster while it is on. */
+  boostRed: '#DC2626',
   /** A release the wave monitor counts as staged. */
   bronze: '#8A5A12',
   /** The greys of neutral marks: the system grey and the confirmations' grey. */
@@ -60,6 +66,11 @@ export const Scrims = {
   glowOnDark: 'rgba(255,255,255,0.45)',
   glowOnLight: 'rgba(0,0,0,0.25)',
   softShadow: '0 6px 18px rgba(0,0,0,0.08)',
+  /** A light card lifted off its page. */
+  cardLift: '0 3px 10px rgba(0, 0, 0, 0.04)',
+  /** The booster's card and the dimming behind it. */
+  boosterShadow: '0 20px 50px rgba(0, 0, 0, 0.4)',
+  boosterBarrier: 'rgba(0, 0, 0, 0.65)',
   /** Over a picture: its labels, its fade from the edges and its play button. */
   pictureLabel: 'rgba(0,0,0,0.55)',
   pictureFade: 'linear-gradient(to bottom, rgba(0,0,0,0.55), rgba(0,0,0,0.15) 45%, rgba(0,0,0,0.7))',
@@ -72,7 +83,13 @@ export function hexColor(hex: string): Color {
   return new Color((0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0);
 }
 
-/** A hex colour at an opacity, for CSS. */
+/** A hex colour at an exact opacity, for CSS ("rgba(r, g, b, a)" with `opacity` as given). */
+export function tint(hex: string, opacity: number): string {
+  const c = hexColor(hex);
+  return `rgba(${c.red}, ${c.green}, ${c.blue}, ${opacity})`;
+}
+
+/** A hex colour at an opacity, for CSS, the opacity rounded to a byte as the skin stores it. */
 export function withOpacity(hex: string, opacity: number): string {
   return hexColor(hex).withOpacity(opacity).css();
 }

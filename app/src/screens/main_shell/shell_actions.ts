@@ -2,6 +2,7 @@ import { signOutLocally } from '../../core/backend_client';
 import { runLogged } from '../../core/log';
 import { jsonTextOf } from '../../models/lenient';
 import { VpnEngineService } from '../../services/vpn_engine_service';
+import { Tones } from '../../theme/tones';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import {
   type ConfirmDialogParts,
@@ -16,8 +17,8 @@ import { pageIndex } from './shell_pages';
 // the announcement. Each confirming button closes its dialog first and then acts;
 // closing a dialog any other way does nothing.
 
-const GREY = '#8E8E8E';
-const GREEN = '#30D158';
+const GREY = Tones.neutralGrey;
+const GREEN = Tones.systemGreen;
 
 const RESTART: ConfirmDialogParts = {
   kind: 'restart',

@@ -8,7 +8,7 @@ import { getDeviceInstalledVersion } from '../../services/storage_service';
 import { FONT_FAMILY } from '../../theme/kestrane_atelier';
 import { dialogPalette, type ProfilePalette, profilePalette } from '../../theme/palettes';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
-import { Tones, withOpacity } from '../../theme/tones';
+import { Tones, tint } from '../../theme/tones';
 import { AdminEditableText } from '../../widgets/admin_editable_text';
 import { Card } from '../../widgets/kit/card';
 import { SectionHeader } from '../../widgets/kit/section_header';
@@ -698,7 +698,7 @@ export function showSignOutConfirmation(isDark: boolean): Promise<boolean> {
           boxSizing: 'border-box',
           padding: '26px 22px 20px',
           borderRadius: 26,
-          border: `1px solid ${withOpacity(Tones.neutralGrey, 0.35)}`,
+          border: `1px solid ${tint(Tones.neutralGrey, 0.35)}`,
           background: raised,
           color: ink,
           textAlign: 'center',
