@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { Color } from './color';
 import { useKestraneTheme } from './theme_context';
 import { Tones, tint } from './tones';
 
@@ -289,6 +290,101 @@ const EDITOR_LIGHT: EditorPalette = {
 
 export function editorPalette(isDark: boolean): EditorPalette {
   return isDark ? EDITOR_DARK : EDITOR_LIGHT;
+}
+
+/**
+ * The Countries tab and its cards, as the skin's colour values: they are blended and faded
+ * as they are drawn.
+ */
+export interface CountriesPalette {
+  accent: Color;
+  /** A card's country name and its rows' secondary texts. */
+  primary: Color;
+  secondary: Color;
+  rowText: Color;
+  divider: Color;
+  /** The tab's own quieter texts (counts, the search hint). */
+  muted: Color;
+  /** The tint of a highlighted row, and of a row under the pointer. */
+  mist: Color;
+  hover: Color;
+}
+
+const COUNTRIES_DARK: CountriesPalette = {
+  accent: new Color(0xffe6c15a),
+  primary: new Color(0xfff2f2f2),
+  secondary: new Color(0xff9a9a9a),
+  rowText: new Color(0xffffffff),
+  divider: new Color(0x22ffffff),
+  muted: new Color(0xff9a9a9a),
+  mist: new Color(0xfff5f5f5),
+  hover: Color.fromRGBO(255, 255, 255, 0.07),
+};
+
+const COUNTRIES_LIGHT: CountriesPalette = {
+  accent: new Color(0xff8a5a12),
+  primary: new Color(0xff111111),
+  secondary: new Color(0xff111111),
+  rowText: new Color(0xff111111),
+  divider: new Color(0x22000000),
+  muted: new Color(0xff6e6e73),
+  mist: new Color(0xfff5f5f5),
+  hover: Color.fromRGBO(0, 0, 0, 0.04),
+};
+
+export function countriesPalette(isDark: boolean): CountriesPalette {
+  return isDark ? COUNTRIES_DARK : COUNTRIES_LIGHT;
+}
+
+/** A prompt card of the update road ("You're up to date"). */
+const PROMPT_DARK: Palette = {
+  isDark: true,
+  background: '#18181B',
+  surface: '#18181B',
+  border: 'rgba(255, 255, 255, 0.1)',
+  ink: '#FFFFFF',
+  secondary: '#A1A1AA',
+  accent: Tones.systemGrey,
+};
+
+const PROMPT_LIGHT: Palette = {
+  isDark: false,
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  border: 'rgba(0, 0, 0, 0.08)',
+  ink: '#111111',
+  secondary: '#6E6E73',
+  accent: Tones.systemGrey,
+};
+
+export function promptPalette(isDark: boolean): Palette {
+  return isDark ? PROMPT_DARK : PROMPT_LIGHT;
+}
+
+/** The floating menu: its glass button and the glass sheet it opens. */
+export interface MenuGlassPalette {
+  buttonRim: string;
+  button: string;
+  sheetRim: string;
+  sheet: string;
+}
+
+const MENU_GLASS_DARK: MenuGlassPalette = {
+  buttonRim: 'rgba(255,255,255,0.14)',
+  button: 'rgba(28,28,30,0.55)',
+  sheetRim: 'rgba(255,255,255,0.12)',
+  sheet: 'rgba(24,24,26,0.72)',
+};
+
+const MENU_GLASS_LIGHT: MenuGlassPalette = {
+  buttonRim: 'rgba(0,0,0,0.08)',
+  button: 'rgba(255,255,255,0.6)',
+  sheetRim: 'rgba(0,0,0,0.08)',
+  sheet: 'rgba(255,255,255,0.78)',
+};
+
+export function menuGlassPalette(isDark: boolean): MenuGlassPalette {
+  return isDark ? MENU_GLASS_DARK : MENU_GLASS_LIGHT;
 }
 
 /** The frosted card of the booster over the blurred screen: its glass, rim and inner fills. */

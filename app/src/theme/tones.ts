@@ -37,6 +37,8 @@ export const Tones = {
   lightGold: '#E6C15A',
   /** The booster while it is off, and the shell's success notices. */
   systemGreen: '#30D158',
+  /** The sign-out row of the floating menu. */
+  signOutRed: '#FF5C6A',
   /** The booster while it is on. */
   boostRed: '#DC2626',
   /** A release the wave monitor counts as staged. */
@@ -71,6 +73,8 @@ export const Scrims = {
   /** The booster's card and the dimming behind it. */
   boosterShadow: '0 20px 50px rgba(0, 0, 0, 0.4)',
   boosterBarrier: 'rgba(0, 0, 0, 0.65)',
+  /** The floating menu's sheet. */
+  menuShadow: '0 12px 32px rgba(0,0,0,0.25)',
   /** Over a picture: its labels, its fade from the edges and its play button. */
   pictureLabel: 'rgba(0,0,0,0.55)',
   pictureFade: 'linear-gradient(to bottom, rgba(0,0,0,0.55), rgba(0,0,0,0.15) 45%, rgba(0,0,0,0.7))',
