@@ -16,6 +16,7 @@ import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
 import { getDeviceInstalledVersion, safeInt } from '../services/storage_service';
 import { UpdateService } from '../services/update_service';
+import { ApplePalette } from '../theme/apple_palette';
 import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
@@ -675,7 +676,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
         position: 'relative',
         minHeight: '100vh',
         overflow: 'hidden',
-        background: isDark ? '#0A0A0A' : '#F5F5F5',
+        background: (isDark ? ApplePalette.dark : ApplePalette.light).surface.css(),
       }}
     >
       <ErrorViewBoundary resetKeys={[isDark, isAdmin, visible, state._saveFlashStyle]}>

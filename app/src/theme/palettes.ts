@@ -387,6 +387,38 @@ export function menuGlassPalette(isDark: boolean): MenuGlassPalette {
   return isDark ? MENU_GLASS_DARK : MENU_GLASS_LIGHT;
 }
 
+/** The skin editor: its cards and its colour sheet. */
+export interface SkinEditorPalette extends Palette {
+  /** The colour sheet that rises from the bottom. */
+  sheet: string;
+}
+
+const SKIN_EDITOR_DARK: SkinEditorPalette = {
+  isDark: true,
+  background: '#000000',
+  surface: '#141416',
+  border: '#2A2A2E',
+  ink: '#FFFFFF',
+  secondary: '#9A9A9A',
+  accent: Tones.gold,
+  sheet: '#000000',
+};
+
+const SKIN_EDITOR_LIGHT: SkinEditorPalette = {
+  isDark: false,
+  background: '#FFFFFF',
+  surface: '#FFFFFF',
+  border: '#E3E3E8',
+  ink: '#111111',
+  secondary: '#6E6E73',
+  accent: Tones.gold,
+  sheet: '#FFFFFF',
+};
+
+export function skinEditorPalette(isDark: boolean): SkinEditorPalette {
+  return isDark ? SKIN_EDITOR_DARK : SKIN_EDITOR_LIGHT;
+}
+
 /** The frosted card of the booster over the blurred screen: its glass, rim and inner fills. */
 export interface FrostPalette {
   glass: string;

@@ -48,6 +48,16 @@ export const Tones = {
   neutralGrey: '#8E8E8E',
   /** A quiet grey mark of the settings tab. */
   quietGrey: '#9A9A9F',
+  /** The neutral grey of hairlines and unset swatches, used faded. */
+  midGrey: '#808080',
+  /** The track of a small switch that is off, used faded. */
+  switchOffGrey: '#787880',
+  /** A flag that could not be drawn: its tile and its letters. */
+  flagFallback: '#282828',
+  flagFallbackInk: '#E2E8F0',
+  /** The backdrop the update bar is previewed on. */
+  previewDark: '#0A0A0D',
+  previewLight: '#ECEFF4',
   /** The faint ring a white spinner runs round. */
   whiteTrack: 'rgba(255,255,255,0.35)',
 } as const;
@@ -73,6 +83,11 @@ export const Scrims = {
   /** The booster's card and the dimming behind it. */
   boosterShadow: '0 20px 50px rgba(0, 0, 0, 0.4)',
   boosterBarrier: 'rgba(0, 0, 0, 0.65)',
+  /** A switch's knob and a chosen swatch's ring. */
+  knobShadow: '0 1px 3px rgba(0,0,0,0.35)',
+  swatchRing: '0 0 0 1px rgba(255,255,255,0.35)',
+  /** A flag's lift off its card. */
+  flagShadow: '0 1.5px 4px rgba(0, 0, 0, 0.18)',
   /** The floating menu's sheet. */
   menuShadow: '0 12px 32px rgba(0,0,0,0.25)',
   /** Over a picture: its labels, its fade from the edges and its play button. */
