@@ -62,6 +62,20 @@ export const Tones = {
   whiteTrack: 'rgba(255,255,255,0.35)',
 } as const;
 
+/** The sign-in puzzle: the slider's strip, slot and thumb, the dial's face and hub. */
+export const PuzzleTones = {
+  strip: '#2c2c30',
+  slot: 'rgba(0,0,0,0.6)',
+  slotRim: 'rgba(255,255,255,0.5)',
+  thumb: '#ffffff',
+  thumbIcon: '#1c1c20',
+  thumbShadow: '0 2px 8px rgba(0,0,0,0.35)',
+  knobShadow: '0 1px 4px rgba(0,0,0,0.3)',
+  dialFaceLight: '#fbfbfd',
+  hubDark: '#242428',
+  hubLight: '#ececf0',
+} as const;
+
 /** The support mail's own colours (its heading, rules and footnote), as mail clients show them. */
 export const MailTones = {
   heading: '#10B981',
