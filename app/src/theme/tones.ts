@@ -76,6 +76,31 @@ export const PuzzleTones = {
   hubLight: '#ececf0',
 } as const;
 
+/** The colour picker: its presets, the white and black its square fades to, its markers. */
+export const PickerTones = {
+  presets: ['#000000', '#FFFFFF', '#8E8E8E', '#F5F5F5'],
+  white: '#FFFFFF',
+  clearBlack: 'rgba(0,0,0,0)',
+  black: 'rgba(0,0,0,1)',
+  markerRim: 'rgba(0,0,0,0.45)',
+  hueMarkerRim: 'rgba(0,0,0,0.54)',
+  swatchRim: 'rgba(0,0,0,0.26)',
+  /** Its panel by theme: the card and the outlines. */
+  panelDark: '#1C1C1E',
+  panelLight: '#F5F5F7',
+  lineDark: '#3A3A3E',
+  lineLight: '#D5D5DA',
+} as const;
+
+/** The intro player: its black stage, its skip button and the card shown while it loads. */
+export const IntroTones = {
+  stage: '#000',
+  skip: 'rgba(0,0,0,0.65)',
+  skipRim: 'rgba(255,255,255,0.24)',
+  skipInk: 'rgba(255,255,255,0.7)',
+  waiting: '#1c1c1e',
+} as const;
+
 /** The support mail's own colours (its heading, rules and footnote), as mail clients show them. */
 export const MailTones = {
   heading: '#10B981',
