@@ -23,8 +23,6 @@ export { showAdminAllTextsModal } from './admin_all_texts_sheet';
 export { type DialogContext, showAdminTextEditDialog } from './admin_text_edit_dialog';
 export { panelTextRegistry };
 
-const GREEN = Tones.saveGreen;
-
 export interface AdminEditableTextProps {
   textKey: string;
   fallbackText: string;
@@ -134,12 +132,12 @@ export function AdminEditableText(props: AdminEditableTextProps) {
         style={{
           marginTop: 5,
           padding: '2px 8px',
-          color: GREEN,
+          color: Tones.saveGreen,
           fontSize: 9.5,
           fontWeight: 800,
           letterSpacing: 0.5,
-          background: withOpacity(GREEN, 0.14),
-          border: `0.8px solid ${withOpacity(GREEN, 0.38)}`,
+          background: withOpacity(Tones.saveGreen, 0.14),
+          border: `0.8px solid ${withOpacity(Tones.saveGreen, 0.38)}`,
           borderRadius: 999,
         }}
       >

@@ -14,7 +14,6 @@ import { CrossButton, UiIcon, type UiIconName } from './ui_icon';
 // its RECOMMENDED tag. Saving writes the shared texts map, so every device follows.
 
 const GOLD = Tones.gold;
-const GREEN = Tones.saveGreen;
 
 /** What a dialog needs of the screen that opens it. */
 export interface DialogContext {
@@ -230,7 +229,7 @@ function AdminTextEditDialog(props: EditDialogProps) {
         </div>
 
         <label style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 13 }}>
-          <span style={{ color: GREEN, display: 'flex' }}>
+          <span style={{ color: Tones.saveGreen, display: 'flex' }}>
             <UiIcon name="tag" size={16} />
           </span>
           <span style={{ flex: 1 }}>Show "(Recommended)" Tag</span>
@@ -241,7 +240,7 @@ function AdminTextEditDialog(props: EditDialogProps) {
             data-testid="admin-rec-switch"
             checked={recommended}
             onChange={(e) => setRecommended(e.target.checked)}
-            style={{ accentColor: GREEN, width: 36, height: 20 }}
+            style={{ accentColor: Tones.saveGreen, width: 36, height: 20 }}
           />
         </label>
 

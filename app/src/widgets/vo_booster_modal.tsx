@@ -23,7 +23,6 @@ import { UiIcon } from './ui_icon';
 // what the home screen's toggle does, whatever the lines promise.
 
 const GOLD = Tones.lightGold;
-const GREEN = Tones.systemGreen;
 const RED = Tones.boostRed;
 const ROUTE_MS = 240;
 const BULLET = /^[•\-*]\s*/;
@@ -106,7 +105,7 @@ function VoBoosterCard(props: VoBoosterModalProps) {
   const close = props.close ?? (() => {});
   const { ink } = dialogPalette(isDark);
   const frost = frostPalette(isDark);
-  const accent = boosted ? GOLD : GREEN;
+  const accent = boosted ? GOLD : Tones.systemGreen;
   const faceSize = (skin.n('vo.size') ?? 46) + 6;
   const button = skin.universalButtonStyle(
     isDark,

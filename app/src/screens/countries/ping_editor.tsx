@@ -14,8 +14,6 @@ import { AdminDialog, AdminDialogActions, adminFieldStyle, GOLD } from './admin_
 // read-only; the display value is stored in the catalogue at once and written to the
 // backend under the administrator's session, whose rules decide whether it is allowed.
 
-const GREEN = Tones.mintGreen;
-
 /** The value a save stores: a whole number from the field, else the current display ping, kept within 1..999. */
 export function displayPingToStore(text: string, current: number): number {
   const trimmed = text.trim();
@@ -96,16 +94,24 @@ function PingEditor(props: {
           gap: 10,
           padding: 12,
           borderRadius: 12,
-          background: tint(GREEN, 0.1),
-          border: `1px solid ${tint(GREEN, 0.35)}`,
+          background: tint(Tones.mintGreen, 0.1),
+          border: `1px solid ${tint(Tones.mintGreen, 0.35)}`,
         }}
       >
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden style={{ flex: 'none', color: GREEN }}>
+        <svg
+          width={20}
+          height={20}
+          viewBox="0 0 24 24"
+          aria-hidden
+          style={{ flex: 'none', color: Tones.mintGreen }}
+        >
           <path d="M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5z" fill="currentColor" opacity={0.35} />
           <path d="M9 11V9.5a3 3 0 0 1 6 0V11h1v5H8v-5zm1.5 0h3V9.5a1.5 1.5 0 0 0-3 0z" fill="currentColor" />
         </svg>
         <div style={{ flex: 1 }}>
-          <div style={{ color: GREEN, fontSize: 9.5, fontWeight: 800 }}>LIVE REAL MS READING (READ-ONLY)</div>
+          <div style={{ color: Tones.mintGreen, fontSize: 9.5, fontWeight: 800 }}>
+            LIVE REAL MS READING (READ-ONLY)
+          </div>
           <div style={{ color: muted, fontSize: 10.5 }}>
             Real latency measurement cannot be manually edited.
           </div>
@@ -113,12 +119,12 @@ function PingEditor(props: {
         <span
           data-testid="ping-editor-real"
           style={{
-            color: GREEN,
+            color: Tones.mintGreen,
             fontSize: 13.5,
             fontWeight: 900,
             padding: '4px 8px',
             borderRadius: 8,
-            background: tint(GREEN, 0.18),
+            background: tint(Tones.mintGreen, 0.18),
           }}
         >
           {`${country.pingMsReal} ms`}

@@ -18,7 +18,6 @@ import { pageIndex } from './shell_pages';
 // closing a dialog any other way does nothing.
 
 const GREY = Tones.neutralGrey;
-const GREEN = Tones.systemGreen;
 
 const RESTART: ConfirmDialogParts = {
   kind: 'restart',
@@ -33,7 +32,7 @@ const RESTART: ConfirmDialogParts = {
 const SIGN_OUT: ConfirmDialogParts = {
   kind: 'sign_out',
   icon: signOutIcon,
-  tint: GREEN,
+  tint: Tones.systemGreen,
   title: 'Sign Out of Kestrane?',
   message:
     'Are you sure you want to sign out? Your active VPN connection will be safely disconnected and the Kill Switch will be automatically deactivated.',
