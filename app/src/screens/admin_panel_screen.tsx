@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { GlobalKey } from '../core/global_key';
 import { useScreenState } from '../core/screen_state';
+import { panelPalette } from '../theme/palettes';
 import { PanelMenu, type PanelMenuEntry } from '../widgets/panel_menu';
 import {
   type AdminPanelScreenProps,
@@ -11,7 +12,7 @@ import {
   TAB_SPEED,
   TAB_UPDATES,
 } from './admin_panel/admin_panel_state';
-import { panelPalette } from './admin_panel/form_kit';
+
 import { contentMaxWidth, sideInset } from './admin_panel/global_config';
 import { NodeSwapTab } from './admin_panel/nodes_tab';
 import { SettingsTab, SpeedTab } from './admin_panel/settings_speed_tabs';
@@ -99,7 +100,7 @@ export function AdminPanelScreen(props: AdminPanelScreenViewProps) {
     content = (
       <h2
         data-testid={`admin-tab-placeholder-${tab}`}
-        style={{ color: palette.text, fontSize: 20, margin: 0 }}
+        style={{ color: palette.ink, fontSize: 20, margin: 0 }}
       >
         {ADMIN_TABS[tab]?.label}
       </h2>

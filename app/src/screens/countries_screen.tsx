@@ -8,8 +8,10 @@ import type { UserProfile } from '../models/user_profile';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
-import { Color } from '../theme/color';
+import type { Color } from '../theme/color';
+import { countriesPalette } from '../theme/palettes';
 import { SkinTokens, type SmartFilter } from '../theme/skin_tokens';
+import { Tones } from '../theme/tones';
 import { AdminEditableText } from '../widgets/admin_editable_text';
 import { _InteractiveCountryCard, type LocationSelected } from '../widgets/country_card';
 import { SharpContinentMap } from '../widgets/sharp_continent_map';
@@ -21,18 +23,16 @@ import { SmartFilterBar, showSmartFilterEditorDialog } from './countries/smart_f
 // smart filter and a search over names and cities. Choosing a row hands the location
 // to the shell, which connects to it; the screen itself makes no network call.
 
-const ACCENT_DARK = new Color(0xffe6c15a);
-const ACCENT_LIGHT = new Color(0xff8a5a12);
 const SEARCH_HINT = 'Search countries & cities (e.g. Tokyo, Paris, New York)...';
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 const BOTTOM_INSET = 'env(safe-area-inset-bottom, 0px)';
 
 function accent(isDark: boolean): Color {
-  return isDark ? ACCENT_DARK : ACCENT_LIGHT;
+  return countriesPalette(isDark).accent;
 }
 
 function secondary(isDark: boolean): Color {
-  return new Color(isDark ? 0xff9a9a9a : 0xff6e6e73);
+  return countriesPalette(isDark).muted;
 }
 
 export interface CountryEntry {
@@ -266,7 +266,7 @@ function ClearIcon({ color, size }: { color: string; size: number }) {
       <circle cx="12" cy="12" r="10" fill={color} />
       <path
         d="M8.5 8.5l7 7M15.5 8.5l-7 7"
-        stroke="#000"
+        stroke={Tones.black}
         strokeOpacity={0.55}
         strokeWidth={2}
         strokeLinecap="round"

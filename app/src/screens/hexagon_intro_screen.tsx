@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { Curves } from '../core/curves';
 import { log } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { IntroTones } from '../theme/tones';
 import { CanvasView, type CustomPainter, type Size } from '../widgets/canvas_view';
 import { UiIcon } from '../widgets/ui_icon';
 import {
@@ -219,7 +220,7 @@ export function HexagonIntroScreen(props: HexagonIntroScreenProps) {
       style={{
         position: 'fixed',
         inset: 0,
-        background: '#000',
+        background: IntroTones.stage,
         cursor: 'pointer',
         overflow: 'hidden',
         zIndex: 50,
@@ -252,9 +253,9 @@ export function HexagonIntroScreen(props: HexagonIntroScreenProps) {
             gap: 4,
             padding: '6px 12px',
             borderRadius: 20,
-            background: 'rgba(0,0,0,0.65)',
-            border: '1px solid rgba(255,255,255,0.24)',
-            color: 'rgba(255,255,255,0.7)',
+            background: IntroTones.skip,
+            border: `1px solid ${IntroTones.skipRim}`,
+            color: IntroTones.skipInk,
             fontSize: 11,
             fontWeight: 700,
           }}
@@ -315,7 +316,7 @@ function FallbackMedia() {
     <div
       style={{
         ...cover,
-        background: '#1c1c1e',
+        background: IntroTones.waiting,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

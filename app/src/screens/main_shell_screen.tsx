@@ -22,6 +22,7 @@ import { currentUser, SessionService } from '../services/session_service';
 import { getDeviceInstalledVersion } from '../services/storage_service';
 import { type JsonMap, setShellUpdateLink, shellUpdateLink } from '../services/update_link';
 import { UpdateService } from '../services/update_service';
+import { ApplePalette } from '../theme/apple_palette';
 import { AdminEditableText, showAdminAllTextsModal } from '../widgets/admin_editable_text';
 import { AnalogBoosterButton } from '../widgets/analog_booster_button';
 import { FloatingGlassBottomBar } from '../widgets/floating_bottom_bar';
@@ -694,7 +695,7 @@ export function MainShellScreen(props: MainShellScreenProps) {
         position: 'relative',
         minHeight: '100vh',
         overflow: 'hidden',
-        background: isDark ? '#0A0A0A' : '#F5F5F5',
+        background: (isDark ? ApplePalette.dark : ApplePalette.light).surface.css(),
       }}
     >
       <ErrorViewBoundary resetKeys={[isDark, isAdmin, visible, state._saveFlashStyle]}>

@@ -36,4 +36,8 @@ export const ApplePalette = {
   recommendedGreen: new Color(0xff2fae5f),
   switchTrackGreen: new Color(0xff4fd07f),
   lightHairline: new Color(0xffe5e5ea),
+  white: new Color(0xffffffff),
+  /** A dynamic section's card in the light theme, and the dark label on a light button. */
+  sectionCardFill: new Color(0xe6eeeef2),
+  darkLabel: new Color(0xff16141c),
 } as const;

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { useListenable } from '../core/use_listenable';
 import { AppTextService, type PanelTextEntry, panelTextRegistry, tr } from '../services/app_text_service';
-import { dialogFieldStyle, useDialogPalette } from '../theme/dialog_palette';
+import { dialogFieldStyle, useDialogPalette } from '../theme/palettes';
 import { useIsDark } from '../theme/theme_context';
+import { Tones, tint } from '../theme/tones';
 import { AdminDialogHeader, type DialogContext, showAdminTextEditDialog } from './admin_text_edit_dialog';
 import { DialogCard, ModalBarrier, showModal } from './modal';
 import { UiIcon } from './ui_icon';
@@ -10,7 +11,7 @@ import { UiIcon } from './ui_icon';
 // The administrator's sheet of every text in the panel registry, tab by tab, with a
 // search; each entry opens the same editor as the pencil beside the text.
 
-const GOLD = '#E6B84A';
+const GOLD = Tones.gold;
 
 function matches(entry: PanelTextEntry, query: string): boolean {
   if (query === '') return true;
@@ -66,7 +67,7 @@ function AdminAllTextsSheet(props: { initialTab: string | null; close: () => voi
                 padding: '6px 14px',
                 borderRadius: 999,
                 border: `1px solid ${tab === selectedTab ? GOLD : line}`,
-                background: tab === selectedTab ? 'rgba(230, 184, 74, 0.2)' : field,
+                background: tab === selectedTab ? tint(GOLD, 0.2) : field,
                 color: tab === selectedTab ? GOLD : ink,
                 cursor: 'pointer',
                 whiteSpace: 'nowrap',

@@ -7,9 +7,9 @@ import {
   symbolKey,
   tr,
 } from '../services/app_text_service';
-import { Color } from '../theme/color';
 import { type SkinTextStyle, SkinTokens } from '../theme/skin_tokens';
 import { useIsDark } from '../theme/theme_context';
+import { Tones, withOpacity } from '../theme/tones';
 import { showAdminTextEditDialog } from './admin_text_edit_dialog';
 import { BadgeSymbolWidget } from './badge_symbol_widget';
 import { UiIcon } from './ui_icon';
@@ -22,8 +22,6 @@ import { UiIcon } from './ui_icon';
 export { showAdminAllTextsModal } from './admin_all_texts_sheet';
 export { type DialogContext, showAdminTextEditDialog } from './admin_text_edit_dialog';
 export { panelTextRegistry };
-
-const GREEN = new Color(0xff2fae5f);
 
 export interface AdminEditableTextProps {
   textKey: string;
@@ -116,7 +114,7 @@ export function AdminEditableText(props: AdminEditableTextProps) {
             background: 'none',
             border: 'none',
             cursor: 'pointer',
-            color: isDark ? '#E6C15A' : '#8A5A12',
+            color: isDark ? Tones.lightGold : Tones.bronze,
             display: 'inline-flex',
           }}
         >
@@ -134,12 +132,12 @@ export function AdminEditableText(props: AdminEditableTextProps) {
         style={{
           marginTop: 5,
           padding: '2px 8px',
-          color: GREEN.css(),
+          color: Tones.saveGreen,
           fontSize: 9.5,
           fontWeight: 800,
           letterSpacing: 0.5,
-          background: GREEN.withOpacity(0.14).css(),
-          border: `0.8px solid ${GREEN.withOpacity(0.38).css()}`,
+          background: withOpacity(Tones.saveGreen, 0.14),
+          border: `0.8px solid ${withOpacity(Tones.saveGreen, 0.38)}`,
           borderRadius: 999,
         }}
       >

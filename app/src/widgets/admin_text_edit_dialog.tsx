@@ -1,9 +1,9 @@
 import { type CSSProperties, useState } from 'react';
 import { logFailure } from '../core/log';
 import { AppTextService, recommendedKey, symbolKey, tr } from '../services/app_text_service';
-import { Color } from '../theme/color';
-import { dialogFieldStyle, useDialogPalette } from '../theme/dialog_palette';
+import { dialogFieldStyle, useDialogPalette } from '../theme/palettes';
 import { useIsDark } from '../theme/theme_context';
+import { hexColor, Tones } from '../theme/tones';
 import { BadgeSymbolWidget } from './badge_symbol_widget';
 import { EmojiIconPickerDialog } from './emoji_icon_picker_dialog';
 import { KestraneNotice, NoticeType } from './kestrane_notice';
@@ -13,8 +13,7 @@ import { CrossButton, UiIcon, type UiIconName } from './ui_icon';
 // The administrator's editor for one backend-editable text: the text, its symbol and
 // its RECOMMENDED tag. Saving writes the shared texts map, so every device follows.
 
-const GOLD = '#E6B84A';
-const GREEN = new Color(0xff2fae5f);
+const GOLD = Tones.gold;
 
 /** What a dialog needs of the screen that opens it. */
 export interface DialogContext {
@@ -200,7 +199,7 @@ function AdminTextEditDialog(props: EditDialogProps) {
               }}
             >
               {symbol !== '' ? (
-                <BadgeSymbolWidget symbol={symbol} size={16} color={new Color(0xffe6b84a)} />
+                <BadgeSymbolWidget symbol={symbol} size={16} color={hexColor(Tones.gold)} />
               ) : (
                 <span style={{ color: secondary, display: 'flex' }}>
                   <UiIcon name="sparkle" size={16} />
@@ -230,7 +229,7 @@ function AdminTextEditDialog(props: EditDialogProps) {
         </div>
 
         <label style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 13 }}>
-          <span style={{ color: GREEN.css(), display: 'flex' }}>
+          <span style={{ color: Tones.saveGreen, display: 'flex' }}>
             <UiIcon name="tag" size={16} />
           </span>
           <span style={{ flex: 1 }}>Show "(Recommended)" Tag</span>
@@ -241,7 +240,7 @@ function AdminTextEditDialog(props: EditDialogProps) {
             data-testid="admin-rec-switch"
             checked={recommended}
             onChange={(e) => setRecommended(e.target.checked)}
-            style={{ accentColor: GREEN.css(), width: 36, height: 20 }}
+            style={{ accentColor: Tones.saveGreen, width: 36, height: 20 }}
           />
         </label>
 
@@ -267,7 +266,7 @@ function AdminTextEditDialog(props: EditDialogProps) {
             data-testid="admin-text-save"
             disabled={busy}
             onClick={() => void save()}
-            style={{ ...plainButton, background: GOLD, border: 'none', color: '#000000', fontWeight: 700 }}
+            style={{ ...plainButton, background: GOLD, border: 'none', color: Tones.black, fontWeight: 700 }}
           >
             Save Changes
           </button>
@@ -322,7 +321,7 @@ export function AdminDialogHeader(props: {
             style={{
               fontSize: 9,
               fontWeight: 800,
-              color: '#000000',
+              color: Tones.black,
               background: GOLD,
               borderRadius: 6,
               padding: '2px 6px',

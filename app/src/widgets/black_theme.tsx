@@ -2,8 +2,10 @@ import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { useListenable } from '../core/use_listenable';
 import { tr } from '../services/app_text_service';
 import type { TextStyle } from '../theme/kestrane_atelier';
+import { settingsPalette, switchPalette } from '../theme/palettes';
 import { SkinTokens } from '../theme/skin_tokens';
 import { useIsDark } from '../theme/theme_context';
+import { Scrims, Tones, tint } from '../theme/tones';
 import { AdminEditableText } from './admin_editable_text';
 import { UiIcon } from './ui_icon';
 
@@ -14,7 +16,6 @@ import { UiIcon } from './ui_icon';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const SWITCH_MS = 220;
-const GOLD = '#E6B84A';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -62,6 +63,7 @@ export function BKSwitch({ value, onChanged, label }: BKSwitchProps) {
   useListenable(SkinTokens.instance);
   const isDark = useIsDark();
   const m = bkSwitchMetrics(SkinTokens.instance.toggleScale);
+  const sw = switchPalette(isDark);
   const motion = `${SWITCH_MS}ms ${EASE_OUT_CUBIC}`;
   const track: CSSProperties = {
     position: 'relative',
@@ -71,12 +73,8 @@ export function BKSwitch({ value, onChanged, label }: BKSwitchProps) {
     height: m.trackHeight,
     padding: m.inset,
     borderRadius: m.trackRadius,
-    background: value
-      ? 'linear-gradient(to right, #4FD07F, #2FAE5F)'
-      : isDark
-        ? 'linear-gradient(to right, #3A3A3E, #2A2A2D)'
-        : 'linear-gradient(to right, #E2E2E8, #D1D1D6)',
-    boxShadow: value ? `0 0 ${m.trackGlowBlur}px rgba(230, 184, 74, ${0x55 / 255})` : 'none',
+    background: value ? sw.trackOn : sw.trackOff,
+    boxShadow: value ? `0 0 ${m.trackGlowBlur}px ${sw.glow(0x55 / 255)}` : 'none',
     transition: `width ${motion}, height ${motion}, background ${motion}, box-shadow ${motion}`,
     cursor: 'pointer',
     outlineOffset: 2,
@@ -87,7 +85,7 @@ export function BKSwitch({ value, onChanged, label }: BKSwitchProps) {
     transform: 'translateY(-50%)',
     left: value ? m.labelInsetOn : undefined,
     right: value ? undefined : m.labelInsetOff,
-    color: value ? '#FFFFFF' : isDark ? '#9A9A9F' : '#555555',
+    color: value ? sw.labelOn : sw.labelOff,
     fontSize: m.labelFont,
     fontWeight: 800,
     letterSpacing: 0.2,
@@ -103,9 +101,9 @@ export function BKSwitch({ value, onChanged, label }: BKSwitchProps) {
     width: m.thumbWidth,
     height: m.thumbHeight,
     borderRadius: m.thumbRadius,
-    background: isDark ? '#151517' : '#FFFFFF',
-    border: `${m.thumbOutline}px solid ${value ? GOLD : isDark ? '#1A1A1A' : '#E5E5EA'}`,
-    boxShadow: value ? `0 0 ${m.thumbGlowBlur}px rgba(230, 184, 74, ${0x88 / 255})` : 'none',
+    background: sw.thumb,
+    border: `${m.thumbOutline}px solid ${value ? sw.rimOn : sw.rimOff}`,
+    boxShadow: value ? `0 0 ${m.thumbGlowBlur}px ${sw.glow(0x88 / 255)}` : 'none',
     transition: `left ${motion}, border-color ${motion}, box-shadow ${motion}`,
     display: 'flex',
     alignItems: 'center',
@@ -116,7 +114,7 @@ export function BKSwitch({ value, onChanged, label }: BKSwitchProps) {
     width: m.gripWidth,
     height: m.gripHeight,
     borderRadius: m.gripWidth / 2,
-    background: isDark ? '#3A3A3E' : '#D1D1D6',
+    background: sw.grip,
   };
   return (
     <div
@@ -263,8 +261,8 @@ export function BKToggleRow({ icon, title, subtitle, value, onChanged, badge }: 
             height: 34,
             borderRadius: 10,
             flex: 'none',
-            background: isDark ? '#141416' : '#F2F2F7',
-            color: isDark ? '#FFFFFF' : '#111111',
+            background: settingsPalette(isDark).well,
+            color: settingsPalette(isDark).ink,
             fontSize: 18,
             display: 'flex',
             alignItems: 'center',
@@ -292,18 +290,18 @@ export interface BKCardProps {
 }
 
 export function BKCard({ children, isDark }: BKCardProps) {
-  const line = isDark ? '#1A1A1A' : '#E5E5EA';
+  const { border: line, surface } = settingsPalette(isDark);
   const items = children.filter((c) => c !== null && c !== undefined && c !== false);
   return (
     <div
       data-testid="bk-card"
       style={{
         marginBottom: 20,
-        background: isDark ? '#000000' : '#FFFFFF',
+        background: surface,
         border: `1px solid ${line}`,
         borderRadius: 22,
         overflow: 'hidden',
-        boxShadow: isDark ? 'none' : '0 3px 10px rgba(0, 0, 0, 0.04)',
+        boxShadow: isDark ? 'none' : Scrims.cardLift,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -326,7 +324,7 @@ export function BKHeader({ title }: { title: ReactNode }) {
     <div style={{ padding: '12px 8px 8px 8px', display: 'flex', alignItems: 'center', gap: 6 }}>
       <div style={{ minWidth: 0, flexShrink: 1 }}>{title}</div>
       <span aria-hidden="true" style={{ display: 'flex', opacity: 0.75 }}>
-        <UiIcon name="info" size={14} color={isDark ? '#9A9A9F' : '#737373'} />
+        <UiIcon name="info" size={14} color={settingsPalette(isDark).secondary} />
       </span>
     </div>
   );
@@ -340,9 +338,9 @@ export function BKBadge() {
         display: 'inline-block',
         borderRadius: 999,
         padding: '2.5px 8px',
-        background: 'rgba(47, 174, 95, 0.14)',
-        border: '0.8px solid rgba(47, 174, 95, 0.38)',
-        color: '#2FAE5F',
+        background: tint(Tones.saveGreen, 0.14),
+        border: `0.8px solid ${tint(Tones.saveGreen, 0.38)}`,
+        color: Tones.saveGreen,
         fontSize: 9.5,
         fontWeight: 800,
         letterSpacing: 0.5,

@@ -6,7 +6,9 @@ import { readClipboardText } from '../platform/clipboard';
 import { tr } from '../services/language_service/language_service';
 import { AuthIcon } from '../theme/auth_icons';
 import { authPalette } from '../theme/auth_palette';
+import { Scrims } from '../theme/tones';
 import { AuthField } from './auth_field';
+import { ButtonSpinner } from './kit/spinner';
 import { openOverlayRoot } from './overlay_root';
 
 // What the account dialogs that prove a mailbox with a 6-digit code share: the step
@@ -307,7 +309,7 @@ function CodeDialogBarrier({ onBack, children }: { onBack: () => void; children:
         position: 'fixed',
         inset: 0,
         zIndex: 1000,
-        background: 'rgba(0, 0, 0, 0.45)',
+        background: Scrims.codeDialog,
         backdropFilter: 'blur(20px)',
         WebkitBackdropFilter: 'blur(20px)',
         display: 'flex',
@@ -335,24 +337,6 @@ export function codeDialogFieldStyle(isDark: boolean): CSSProperties {
     fontFamily: 'inherit',
     height: 44,
   };
-}
-
-function Spinner() {
-  return (
-    <span
-      data-testid="code-dialog-spinner"
-      style={{
-        width: 16,
-        height: 16,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: '2px solid rgba(255,255,255,0.35)',
-        borderTopColor: '#FFFFFF',
-        display: 'inline-block',
-        animation: 'kestrane-spin 0.8s linear infinite',
-      }}
-    />
-  );
 }
 
 export function CodeDialogFrame(props: {
@@ -407,7 +391,7 @@ export function CodeDialogFrame(props: {
         display: 'flex',
         flexDirection: 'column',
         gap: 12,
-        boxShadow: '0 18px 48px rgba(0, 0, 0, 0.35)',
+        boxShadow: Scrims.cardShadow,
       }}
     >
       <style>{'@keyframes kestrane-spin { to { transform: rotate(360deg) } }'}</style>
@@ -462,7 +446,7 @@ export function CodeDialogFrame(props: {
           onClick={props.onPrimary}
           style={{ ...button, background: p.buttonBg, color: p.buttonFg, border: 'none' }}
         >
-          {c.busy ? <Spinner /> : props.primaryLabel}
+          {c.busy ? <ButtonSpinner testId="code-dialog-spinner" /> : props.primaryLabel}
         </button>
       </div>
     </div>
@@ -535,9 +519,7 @@ export function CodeStep(props: {
             fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
             fontSize: 24,
             fontWeight: 700,
-            textShadow: live
-              ? `0 0 12px ${countdownDark ? 'rgba(255,255,255,0.45)' : 'rgba(0,0,0,0.25)'}`
-              : 'none',
+            textShadow: live ? `0 0 12px ${countdownDark ? Scrims.glowOnDark : Scrims.glowOnLight}` : 'none',
           }}
         >
           {live ? formatTimer(c.remainingSeconds) : '00:00'}

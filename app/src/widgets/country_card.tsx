@@ -3,8 +3,10 @@ import type { AppConfig } from '../models/app_config';
 import type { CountryNode } from '../models/country_node';
 import { AppTextService } from '../services/app_text_service';
 import { tr } from '../services/language_service/language_service';
-import { Color } from '../theme/color';
+import type { Color } from '../theme/color';
+import { countriesPalette } from '../theme/palettes';
 import { SkinTokens } from '../theme/skin_tokens';
+import { Tones } from '../theme/tones';
 import { CountryFlagWidget } from './country_flag_widget';
 import { TapArea } from './tap_area';
 
@@ -17,31 +19,7 @@ export type JsonMap = Record<string, unknown>;
 
 export type LocationSelected = (countryName: string, isoCode: string, city: string | null) => void;
 
-interface Palette {
-  accent: Color;
-  primary: Color;
-  secondary: Color;
-  rowText: Color;
-  divider: Color;
-}
-
-function palette(isDark: boolean): Palette {
-  return isDark
-    ? {
-        accent: new Color(0xffe6c15a),
-        primary: new Color(0xfff2f2f2),
-        secondary: new Color(0xff9a9a9a),
-        rowText: new Color(0xffffffff),
-        divider: new Color(0x22ffffff),
-      }
-    : {
-        accent: new Color(0xff8a5a12),
-        primary: new Color(0xff111111),
-        secondary: new Color(0xff111111),
-        rowText: new Color(0xff111111),
-        divider: new Color(0x22000000),
-      };
-}
+const palette = countriesPalette;
 
 export interface ShownPing {
   ms: number;
@@ -100,7 +78,13 @@ function CheckSealIcon({ color, size }: { color: string; size: number }) {
         fill={color}
         d="M12 1.5l2.4 1.8 3-.2.9 2.8 2.5 1.7-.9 2.9.9 2.9-2.5 1.7-.9 2.8-3-.2L12 22.5l-2.4-1.8-3 .2-.9-2.8-2.5-1.7.9-2.9-.9-2.9 2.5-1.7.9-2.8 3 .2z"
       />
-      <path d="M7.8 12.3l2.8 2.8 5.6-5.8" fill="none" stroke="#000" strokeWidth={2} strokeLinecap="round" />
+      <path
+        d="M7.8 12.3l2.8 2.8 5.6-5.8"
+        fill="none"
+        stroke={Tones.black}
+        strokeWidth={2}
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
@@ -152,17 +136,15 @@ function InteractiveCityTile(props: InteractiveCityTileProps) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const p = palette(props.isDark);
-  const mist = new Color(0xfff5f5f5);
 
   let background = 'transparent';
   if (props.isSelected) background = p.accent.withOpacity(0.16).css();
-  else if (hovered)
-    background = (props.isDark ? Color.fromRGBO(255, 255, 255, 0.07) : Color.fromRGBO(0, 0, 0, 0.04)).css();
-  else if (focused || props.isHighlighted) background = mist.withOpacity(0.08).css();
+  else if (hovered) background = p.hover.css();
+  else if (focused || props.isHighlighted) background = p.mist.withOpacity(0.08).css();
 
   let bar = 'transparent';
-  if (props.isSelected) bar = mist.css();
-  else if (hovered || focused) bar = mist.withOpacity(0.5).css();
+  if (props.isSelected) bar = p.mist.css();
+  else if (hovered || focused) bar = p.mist.withOpacity(0.5).css();
 
   const strong = props.isSelected || props.isHighlighted || hovered;
   const iconScale = props.isSelected ? 1.15 : hovered ? 1.1 : 1;

@@ -3,6 +3,7 @@ import { useListenable } from '../core/use_listenable';
 import { countryCodeToEmoji } from '../models/country_node';
 import { CountryFlagService } from '../services/country_flag_service';
 import { LocationService } from '../services/location_service';
+import { Scrims, Tones } from '../theme/tones';
 
 // One country's flag in a small rounded box: the bundled picture first, then what the
 // flag service holds in memory, then (asking the service to fetch it) a text box with
@@ -99,8 +100,8 @@ function TextBox({ box, label }: { box: Box; label: string }) {
         width: box.width,
         height: box.height,
         borderRadius: box.radius,
-        background: '#282828',
-        color: '#E2E8F0',
+        background: Tones.flagFallback,
+        color: Tones.flagFallbackInk,
         fontWeight: 700,
         fontSize: 0.45 * box.height,
         letterSpacing: 0.5,
@@ -278,7 +279,7 @@ export function CountryFlagWidget(props: CountryFlagWidgetProps) {
         borderRadius: props.radius,
         overflow: 'hidden',
         flex: 'none',
-        boxShadow: '0 1.5px 4px rgba(0, 0, 0, 0.18)',
+        boxShadow: Scrims.flagShadow,
       }}
     >
       {buildFlag(props)}

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../core/use_listenable';
-import { Color } from '../theme/color';
+import { ApplePalette } from '../theme/apple_palette';
+import type { Color } from '../theme/color';
 import { SkinTokens } from '../theme/skin_tokens';
 import { CountryFlagWidget } from './country_flag_widget';
 
@@ -19,9 +20,9 @@ export interface DynamicSectionProps {
   buttonColor: Color;
 }
 
-const LIGHT_CARD_FILL = new Color(0xe6eeeef2);
-const DARK_LABEL = new Color(0xff16141c);
-const WHITE = new Color(0xffffffff);
+const LIGHT_CARD_FILL = ApplePalette.sectionCardFill;
+const DARK_LABEL = ApplePalette.darkLabel;
+const WHITE = ApplePalette.white;
 const BUTTON_WIDTH = 118;
 const BUTTON_HEIGHT = 58;
 

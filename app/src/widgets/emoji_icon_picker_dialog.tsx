@@ -1,15 +1,16 @@
 import { type ChangeEvent, type CSSProperties, useEffect, useRef, useState } from 'react';
-import { useDialogPalette } from '../theme/dialog_palette';
+import { useDialogPalette } from '../theme/palettes';
+import { Tones, withOpacity } from '../theme/tones';
 import { BadgeSymbolWidget, inlineImageSource, MAX_SYMBOL_IMAGE_BYTES } from './badge_symbol_widget';
+import { Spinner } from './kit/spinner';
 import { DialogCard, ModalBarrier, showModal } from './modal';
-import { ProgressRing } from './progress_ring';
 import { CrossButton, UiIcon } from './ui_icon';
 
 // Lets an administrator choose the symbol shown before an editable text: an emoji,
 // a named icon, or an image (a small PNG from the device, kept inline, or an
 // address). It stores nothing; the caller keeps the result.
 
-const GOLD = '#E6B84A';
+const GOLD = Tones.gold;
 // How long after the window's focus returns the chooser may still report a file.
 const FOCUS_SETTLE_MS = 400;
 
@@ -149,7 +150,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
 
   const { ink, secondary, field, line } = useDialogPalette();
   const cell = (active: boolean): CSSProperties => ({
-    background: active ? 'rgba(230, 184, 74, 0.2)' : field,
+    background: active ? withOpacity(GOLD, 0.2) : field,
     border: active ? `1.5px solid ${GOLD}` : `0.5px solid ${line}`,
     borderRadius: 10,
     cursor: 'pointer',
@@ -247,7 +248,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
                 fontWeight: 700,
                 fontSize: 11,
                 background: tab === name ? GOLD : 'transparent',
-                color: tab === name ? '#000000' : secondary,
+                color: tab === name ? Tones.black : secondary,
               }}
             >
               {name}
@@ -355,11 +356,11 @@ function EmojiIconPickerDialogView(props: PickerProps) {
                   opacity: isPicking ? 0.6 : 1,
                 }}
               >
-                {isPicking ? <ProgressRing color={GOLD} size={16} /> : <UiIcon name="upload" size={16} />}
+                {isPicking ? <Spinner color={GOLD} size={16} /> : <UiIcon name="upload" size={16} />}
                 {isPicking ? 'OPENING FILE...' : 'SELECT LOCAL PNG FILE'}
               </button>
               {pickError !== '' && (
-                <div role="alert" style={{ color: '#FF6B81', fontSize: 12 }}>
+                <div role="alert" style={{ color: Tones.refusalRed, fontSize: 12 }}>
                   {pickError}
                 </div>
               )}
@@ -432,7 +433,7 @@ function EmojiIconPickerDialogView(props: PickerProps) {
               borderRadius: 12,
               background: GOLD,
               border: 'none',
-              color: '#000000',
+              color: Tones.black,
               cursor: 'pointer',
               fontWeight: 700,
             }}

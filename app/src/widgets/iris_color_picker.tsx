@@ -1,5 +1,7 @@
 import { type PointerEvent, useRef, useState } from 'react';
 import { Color, colorToHex } from '../theme/color';
+import { dialogPalette } from '../theme/palettes';
+import { hexColor, PickerTones } from '../theme/tones';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 
 // The skin editor's colour picker: a saturation/value square beside a hue bar, a swatch
@@ -64,12 +66,7 @@ export function barHue(y: number, height: number): number {
   return clamp01(y / height) * 360;
 }
 
-export const pickerPresets: readonly Color[] = [
-  new Color(0xff000000),
-  new Color(0xffffffff),
-  new Color(0xff8e8e8e),
-  new Color(0xfff5f5f5),
-];
+export const pickerPresets: readonly Color[] = PickerTones.presets.map(hexColor);
 
 function roundedClip(ctx: CanvasRenderingContext2D, size: Size, radius: number): void {
   ctx.beginPath();
@@ -87,25 +84,25 @@ export class SaturationValuePainter implements CustomPainter {
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     roundedClip(ctx, size, 6);
     const across = ctx.createLinearGradient(0, 0, size.width, 0);
-    across.addColorStop(0, '#FFFFFF');
+    across.addColorStop(0, PickerTones.white);
     across.addColorStop(1, hsvToColor(this.hue, 1, 1).css());
     ctx.fillStyle = across;
     ctx.fillRect(0, 0, size.width, size.height);
     const down = ctx.createLinearGradient(0, 0, 0, size.height);
-    down.addColorStop(0, 'rgba(0,0,0,0)');
-    down.addColorStop(1, 'rgba(0,0,0,1)');
+    down.addColorStop(0, PickerTones.clearBlack);
+    down.addColorStop(1, PickerTones.black);
     ctx.fillStyle = down;
     ctx.fillRect(0, 0, size.width, size.height);
     const x = this.saturation * size.width;
     const y = (1 - this.value) * size.height;
     ctx.beginPath();
     ctx.arc(x, y, 6.5, 0, Math.PI * 2);
-    ctx.strokeStyle = '#FFFFFF';
+    ctx.strokeStyle = PickerTones.white;
     ctx.lineWidth = 2.5;
     ctx.stroke();
     ctx.beginPath();
     ctx.arc(x, y, 7.5, 0, Math.PI * 2);
-    ctx.strokeStyle = 'rgba(0,0,0,0.45)';
+    ctx.strokeStyle = PickerTones.markerRim;
     ctx.lineWidth = 1;
     ctx.stroke();
   }
@@ -132,9 +129,9 @@ export class VerticalHueBarPainter implements CustomPainter {
     const y = (this.hue / 360) * size.height;
     ctx.beginPath();
     ctx.roundRect(-2, y - 3, size.width + 4, 6, 3);
-    ctx.fillStyle = '#FFFFFF';
+    ctx.fillStyle = PickerTones.white;
     ctx.fill();
-    ctx.strokeStyle = 'rgba(0,0,0,0.54)';
+    ctx.strokeStyle = PickerTones.hueMarkerRim;
     ctx.lineWidth = 1;
     ctx.stroke();
   }
@@ -197,9 +194,9 @@ export function IrisColorPickerWidget(props: IrisColorPickerProps) {
   const square = usePan((x, y, size) => change({ ...latest.current, ...squarePoint(x, y, size) }));
   const bar = usePan((_x, y, size) => change({ ...latest.current, hue: barHue(y, size.height) }));
   const colour = hsvToColor(current.hue, current.saturation, current.value);
-  const ink = props.isDark ? '#FFFFFF' : '#111111';
-  const surface = props.isDark ? '#1C1C1E' : '#F5F5F7';
-  const line = props.isDark ? '#3A3A3E' : '#D5D5DA';
+  const { ink } = dialogPalette(props.isDark);
+  const surface = props.isDark ? PickerTones.panelDark : PickerTones.panelLight;
+  const line = props.isDark ? PickerTones.lineDark : PickerTones.lineLight;
   return (
     <div
       data-testid="iris-color-picker"
@@ -271,7 +268,7 @@ export function IrisColorPickerWidget(props: IrisColorPickerProps) {
                 height: 20,
                 borderRadius: 6,
                 background: preset.css(),
-                border: '1px solid rgba(0,0,0,0.26)',
+                border: `1px solid ${PickerTones.swatchRim}`,
                 cursor: 'pointer',
                 padding: 0,
               }}

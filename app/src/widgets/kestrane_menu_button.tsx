@@ -7,13 +7,15 @@ import { useListenable } from '../core/use_listenable';
 import { applyOnChange, useSelected } from '../core/use_selected';
 import { getBridge } from '../platform/bridge';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
+import { dialogPalette, menuGlassPalette } from '../theme/palettes';
+import { Scrims, Tones } from '../theme/tones';
 
 // The logo tile in the home page's top-left corner and the frosted menu it slides in.
 // It keeps no state: the shell owns the open flag and the controller, and hands in
 // every action. Its box is larger than what it draws, so only the tile and an open
 // panel take taps; the home page beneath gets the rest.
 
-const SIGN_OUT_RED = '#FF5C6A';
+const SIGN_OUT_RED = Tones.signOutRed;
 const BOX_WIDTH = 280;
 const BOX_HEIGHT = 360;
 const PANEL_WIDTH = 240;
@@ -150,8 +152,8 @@ function LogoTile(props: { isDark: boolean; ink: string; onTap: () => void }) {
         padding: 0,
         borderRadius: 14,
         overflow: 'hidden',
-        border: `1px solid ${props.isDark ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.08)'}`,
-        background: props.isDark ? 'rgba(28,28,30,0.55)' : 'rgba(255,255,255,0.6)',
+        border: `1px solid ${menuGlassPalette(props.isDark).buttonRim}`,
+        background: menuGlassPalette(props.isDark).button,
         backdropFilter: 'blur(14px)',
         WebkitBackdropFilter: 'blur(14px)',
         display: 'flex',
@@ -187,7 +189,7 @@ function slideOf(controller: AnimationController): string {
 export function KestraneMenuButton(props: KestraneMenuButtonProps) {
   useListenable(KestraneLanguageService.instance);
   const { isDark, controller } = props;
-  const ink = isDark ? '#FFFFFF' : '#111111';
+  const { ink } = dialogPalette(isDark);
   // Renders as the menu opens from closed and closes fully; the slide itself is set on the panel.
   const open = useSelected(controller, () => controller.value > 0);
   const panelRef = useRef<HTMLDivElement | null>(null);
@@ -226,11 +228,11 @@ export function KestraneMenuButton(props: KestraneMenuButtonProps) {
           boxSizing: 'border-box',
           padding: 8,
           borderRadius: 20,
-          border: `1px solid ${isDark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)'}`,
-          background: isDark ? 'rgba(24,24,26,0.72)' : 'rgba(255,255,255,0.78)',
+          border: `1px solid ${menuGlassPalette(isDark).sheetRim}`,
+          background: menuGlassPalette(isDark).sheet,
           backdropFilter: 'blur(18px)',
           WebkitBackdropFilter: 'blur(18px)',
-          boxShadow: '0 12px 32px rgba(0,0,0,0.25)',
+          boxShadow: Scrims.menuShadow,
           transform: slideOf(controller),
           visibility: open ? 'visible' : 'hidden',
           pointerEvents: open ? 'auto' : 'none',

@@ -2,7 +2,8 @@ import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { applyOnChange } from '../core/use_selected';
-import { Color } from '../theme/color';
+import { ApplePalette } from '../theme/apple_palette';
+import type { Color } from '../theme/color';
 
 // A line of text shown plainly or behind flickering asterisks. Blanks and a few
 // separators stay visible while masked, so the shape of a place name or an address
@@ -81,7 +82,7 @@ export class _MatrixRevealTextState extends ScreenState<MatrixRevealTextProps> {
   }
 }
 
-const WHITE = new Color(0xffffffff);
+const WHITE = ApplePalette.white;
 
 function MaskedLine({ state }: { state: _MatrixRevealTextState }) {
   const { text, style } = state.props;

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { installEmptyErrorView } from '../core/error_view';
 import { setLogSink } from '../core/log';
-import { useDialogPalette } from '../theme/dialog_palette';
+import { useDialogPalette } from '../theme/palettes';
 import { showModal } from './modal';
 
 function Broken(): never {

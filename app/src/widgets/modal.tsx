@@ -1,8 +1,9 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { ErrorViewBoundary } from '../core/error_view';
-import { useDialogPalette } from '../theme/dialog_palette';
 import { FONT_FAMILY, KestraneAtelier } from '../theme/kestrane_atelier';
+import { useDialogPalette } from '../theme/palettes';
 import { ThemeContext } from '../theme/theme_context';
+import { Scrims, Tones } from '../theme/tones';
 import { openOverlayRoot } from './overlay_root';
 
 // The modal kit: every dialog of the app opens through `showModal`, sits on the one
@@ -73,7 +74,7 @@ export function ModalBarrier(props: {
         position: 'fixed',
         inset: 0,
         zIndex: 1000,
-        background: 'rgba(0, 0, 0, 0.55)',
+        background: Scrims.modal,
         backdropFilter: blur,
         WebkitBackdropFilter: blur,
         display: 'flex',
@@ -126,7 +127,7 @@ export interface ConfirmButton {
   look: 'filled' | 'outlined' | 'plain';
 }
 
-const CONFIRM_GREY = '#8E8E8E';
+const CONFIRM_GREY = Tones.neutralGrey;
 
 /**
  * The card of a confirmation or notice: an icon in a tinted circle, the title, the
@@ -164,7 +165,7 @@ export function ConfirmCard(props: {
         fontFamily: FONT_FAMILY,
         background: palette.raised,
         color: palette.ink,
-        boxShadow: '0 18px 48px rgba(0, 0, 0, 0.35)',
+        boxShadow: Scrims.cardShadow,
       }}
     >
       {props.iconPlacement !== 'title' && (
@@ -220,7 +221,7 @@ export function ConfirmCard(props: {
               borderRadius: 999,
               border: b.look === 'outlined' ? `1px solid ${palette.outline}` : 'none',
               background: b.look === 'filled' ? CONFIRM_GREY : 'transparent',
-              color: b.look === 'filled' ? '#FFFFFF' : palette.ink,
+              color: b.look === 'filled' ? Tones.white : palette.ink,
               fontSize: 15,
               fontWeight: b.look === 'filled' ? 700 : 600,
               cursor: 'pointer',

@@ -2,6 +2,7 @@ import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { AuthIcon } from '../theme/auth_icons';
 import { authPalette } from '../theme/auth_palette';
+import { PuzzleTones, Tones, tint } from '../theme/tones';
 
 // Step two of the puzzle: turn the dial with sideways drags until its pointer meets
 // the fixed marker. The test runs after every movement, so the grant comes while
@@ -98,7 +99,7 @@ export function QuantumShieldDialWidget(props: QuantumShieldDialWidgetProps) {
     }
   };
 
-  const grey = '#8e8e93';
+  const grey = Tones.systemGrey;
   const centre = SIZE / 2 - 2;
   return (
     <div
@@ -127,9 +128,9 @@ export function QuantumShieldDialWidget(props: QuantumShieldDialWidgetProps) {
           height: SIZE,
           boxSizing: 'border-box',
           borderRadius: '50%',
-          background: props.isDark ? palette.dial : '#fbfbfd',
-          border: `2px solid rgba(142,142,147,${granted ? 1 : 0.4})`,
-          boxShadow: `0 0 20px 2px rgba(142,142,147,${granted ? 0.4 : 0.1})`,
+          background: props.isDark ? palette.dial : PuzzleTones.dialFaceLight,
+          border: `2px solid ${tint(grey, granted ? 1 : 0.4)}`,
+          boxShadow: `0 0 20px 2px ${tint(grey, granted ? 0.4 : 0.1)}`,
           touchAction: 'none',
           cursor: granted ? 'default' : 'grab',
           userSelect: 'none',
@@ -159,7 +160,7 @@ export function QuantumShieldDialWidget(props: QuantumShieldDialWidgetProps) {
             height: 22,
             borderRadius: 6,
             background: granted ? grey : palette.ink,
-            boxShadow: `0 0 8px rgba(142,142,147,0.6)`,
+            boxShadow: `0 0 8px ${tint(grey, 0.6)}`,
             transformOrigin: `6px ${centre - 2}px`,
             transform: `rotate(${state._angle}rad)`,
           }}
@@ -174,7 +175,7 @@ export function QuantumShieldDialWidget(props: QuantumShieldDialWidgetProps) {
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            background: props.isDark ? '#242428' : '#ececf0',
+            background: props.isDark ? PuzzleTones.hubDark : PuzzleTones.hubLight,
             color: grey,
           }}
         >

@@ -2,6 +2,7 @@ import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import puzzlePicture from '../assets/auth/puzzle.svg';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { AuthIcon } from '../theme/auth_icons';
+import { PuzzleTones, Tones, tint } from '../theme/tones';
 
 // Step one of the puzzle: slide the piece along the strip onto the slot. The slot
 // is drawn once per puzzle; a miss sends the piece home and the slot stays put.
@@ -126,7 +127,7 @@ export function SliderCaptchaWidget(props: SliderCaptchaWidgetProps) {
           width: '100%',
           borderRadius: 14,
           overflow: 'hidden',
-          background: '#2c2c30',
+          background: PuzzleTones.strip,
         }}
       >
         <img
@@ -145,8 +146,8 @@ export function SliderCaptchaWidget(props: SliderCaptchaWidgetProps) {
             height: PIECE,
             boxSizing: 'border-box',
             borderRadius: 8,
-            background: 'rgba(0,0,0,0.6)',
-            border: '2px solid rgba(255,255,255,0.5)',
+            background: PuzzleTones.slot,
+            border: `2px solid ${PuzzleTones.slotRim}`,
           }}
         />
         <div
@@ -161,14 +162,14 @@ export function SliderCaptchaWidget(props: SliderCaptchaWidgetProps) {
             borderRadius: 8,
             display: 'grid',
             placeItems: 'center',
-            background: verified ? '#8e8e93' : '#ffffff',
-            boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
+            background: verified ? Tones.systemGrey : PuzzleTones.thumb,
+            boxShadow: PuzzleTones.thumbShadow,
           }}
         >
           <AuthIcon
             name={verified ? 'check' : 'shieldLock'}
             size={26}
-            color={verified ? '#ffffff' : '#1c1c20'}
+            color={verified ? PuzzleTones.thumb : PuzzleTones.thumbIcon}
           />
         </div>
       </div>
@@ -205,7 +206,7 @@ export function SliderCaptchaWidget(props: SliderCaptchaWidgetProps) {
             top: 14,
             height: 4,
             borderRadius: 2,
-            background: 'rgba(142,142,147,0.3)',
+            background: tint(Tones.systemGrey, 0.3),
           }}
         />
         <div
@@ -216,7 +217,7 @@ export function SliderCaptchaWidget(props: SliderCaptchaWidgetProps) {
             height: 4,
             borderRadius: 2,
             width: `calc(${state._sliderValue} * (100% - ${THUMB}px))`,
-            background: '#8e8e93',
+            background: Tones.systemGrey,
           }}
         />
         <div
@@ -228,8 +229,8 @@ export function SliderCaptchaWidget(props: SliderCaptchaWidgetProps) {
             width: THUMB,
             height: THUMB,
             borderRadius: '50%',
-            background: '#8e8e93',
-            boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
+            background: Tones.systemGrey,
+            boxShadow: PuzzleTones.knobShadow,
           }}
         />
       </div>

@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
 import { Color } from '../theme/color';
+import { skinEditorPalette } from '../theme/palettes';
 import { SkinTokens } from '../theme/skin_tokens';
+import { hexColor, Scrims, Tones, tint } from '../theme/tones';
 import { IrisColorPickerWidget } from './iris_color_picker';
 import { ModalBarrier, showModal } from './modal';
 import { EDITOR_ACCENT, type SkinRow, skinSections } from './skin_editor_catalogue';
@@ -71,7 +73,7 @@ export class _UniversalSkinEditorState extends ScreenState<UniversalSkinEditorPr
 
   /** Opens the colour sheet for a row, on its colour as it is now. */
   openColorRow(row: Extract<SkinRow, { kind: 'color' }>): Promise<void> {
-    const opening = row.read(this._tokens, this._editingDark) ?? row.unsetOpensOn ?? new Color(0xff000000);
+    const opening = row.read(this._tokens, this._editingDark) ?? row.unsetOpensOn ?? hexColor(Tones.black);
     return _pickColor(opening, row.sheetTitle, this.props.isDark, (c) => this.writeColor(row.key, c));
   }
 }
@@ -99,7 +101,7 @@ function ColorSheet(props: {
   // "Default" starts the picker afresh on the opening colour: the picker only follows a
   // colour it is handed when that colour differs from the last one, which it would not.
   const [resets, setResets] = useState(0);
-  const ink = props.isDark ? '#FFFFFF' : '#111111';
+  const { ink, sheet } = skinEditorPalette(props.isDark);
   return (
     <ModalBarrier onDismiss={props.close} align="bottom">
       <div
@@ -111,7 +113,7 @@ function ColorSheet(props: {
           width: '100%',
           maxWidth: 520,
           boxSizing: 'border-box',
-          background: props.isDark ? '#000000' : '#FFFFFF',
+          background: sheet,
           color: ink,
           borderRadius: '22px 22px 0 0',
           padding: '16px 16px 22px',
@@ -157,7 +159,7 @@ function ColorSheet(props: {
             borderRadius: 12,
             padding: '12px 0',
             background: EDITOR_ACCENT.css(),
-            color: '#000',
+            color: Tones.black,
             fontWeight: 800,
             fontSize: 15,
             cursor: 'pointer',
@@ -195,7 +197,7 @@ function ColorRow({
           display: 'flex',
           alignItems: 'center',
           gap: 8,
-          border: '1px solid rgba(128,128,128,0.35)',
+          border: `1px solid ${tint(Tones.midGrey, 0.35)}`,
           borderRadius: 999,
           padding: '4px 10px 4px 4px',
           background: 'transparent',
@@ -210,11 +212,11 @@ function ColorRow({
             height: 16,
             borderRadius: '50%',
             background: color ? color.css() : 'transparent',
-            boxShadow: '0 0 0 1px rgba(255,255,255,0.35)',
+            boxShadow: Scrims.swatchRing,
           }}
         />
         <span style={{ fontFamily: 'ui-monospace, Menlo, monospace', fontSize: 12 }}>
-          {SkinTokens.toHex(color ?? new Color(0x00000000))}
+          {SkinTokens.toHex(color ?? Color.fromARGB(0, 0, 0, 0))}
         </span>
       </button>
     </div>
@@ -298,7 +300,7 @@ function AccentSwitch(props: {
         padding: 0,
         borderRadius: 14,
         border: 'none',
-        background: on ? EDITOR_ACCENT.css() : 'rgba(120,120,128,0.45)',
+        background: on ? EDITOR_ACCENT.css() : tint(Tones.switchOffGrey, 0.45),
         cursor: 'pointer',
         transition: 'background 180ms',
       }}
@@ -311,8 +313,8 @@ function AccentSwitch(props: {
           width: 22,
           height: 22,
           borderRadius: '50%',
-          background: '#FFFFFF',
-          boxShadow: '0 1px 3px rgba(0,0,0,0.35)',
+          background: Tones.white,
+          boxShadow: Scrims.knobShadow,
           transition: 'left 180ms',
         }}
       />
@@ -345,9 +347,9 @@ function SegmentRow({
                 flex: 1,
                 padding: '7px 0',
                 borderRadius: 8,
-                border: '1px solid rgba(128,128,128,0.35)',
+                border: `1px solid ${tint(Tones.midGrey, 0.35)}`,
                 background: on ? EDITOR_ACCENT.css() : 'transparent',
-                color: on ? '#000' : 'inherit',
+                color: on ? Tones.black : 'inherit',
                 fontWeight: on ? 800 : 500,
                 cursor: 'pointer',
                 transition: 'background 180ms, color 180ms',
@@ -381,8 +383,8 @@ function InputRow({
       boxSizing: 'border-box' as const,
       padding: '8px 10px',
       borderRadius: 10,
-      border: '1px solid rgba(128,128,128,0.35)',
-      background: 'rgba(128,128,128,0.12)',
+      border: `1px solid ${tint(Tones.midGrey, 0.35)}`,
+      background: tint(Tones.midGrey, 0.12),
       color: 'inherit',
       fontFamily: 'inherit',
     },
@@ -431,7 +433,7 @@ function Row({ editor, row }: { editor: _UniversalSkinEditorState; row: SkinRow 
         </div>
       );
     case 'divider':
-      return <div style={{ height: 1, background: 'rgba(128,128,128,0.25)', margin: '6px 0' }} />;
+      return <div style={{ height: 1, background: tint(Tones.midGrey, 0.25), margin: '6px 0' }} />;
     case 'preview':
       return <>{skinPreviews[row.id](editor)}</>;
   }
@@ -448,10 +450,7 @@ export function UniversalSkinEditor(props: UniversalSkinEditorProps) {
   const editor = useScreenState((p: UniversalSkinEditorProps) => new _UniversalSkinEditorState(p), props);
   useListenable(SkinTokens.instance);
   const { isDark } = props;
-  const ink = isDark ? '#FFFFFF' : '#111111';
-  const muted = isDark ? '#9A9A9A' : '#6E6E73';
-  const card = isDark ? '#141416' : '#FFFFFF';
-  const border = isDark ? '#2A2A2E' : '#E3E3E8';
+  const { ink, secondary: muted, surface: card, border } = skinEditorPalette(isDark);
   const accent = EDITOR_ACCENT.css();
   const tile = EDITOR_ACCENT.withOpacity(0.16).css();
   return (

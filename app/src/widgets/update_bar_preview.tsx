@@ -1,4 +1,5 @@
 import { UpdateDownloadState } from '../services/update_service';
+import { Tones } from '../theme/tones';
 import { AppleHeaderUpdateProgressBar } from './apple_update_progress_bar';
 
 // The skin editor's live update card: the real banner fed with prepared states, drawn in
@@ -46,7 +47,11 @@ export function UpdateBarPreviewPanel(props: { mode: string; isDark: boolean; on
     <div
       data-testid="skin-update-preview"
       data-mode={props.mode}
-      style={{ padding: 12, borderRadius: 16, background: props.isDark ? '#0A0A0D' : '#ECEFF4' }}
+      style={{
+        padding: 12,
+        borderRadius: 16,
+        background: props.isDark ? Tones.previewDark : Tones.previewLight,
+      }}
     >
       <AppleHeaderUpdateProgressBar
         state={updatePreviewState(props.mode)}

@@ -1,13 +1,15 @@
 import { tr } from '../services/language_service/language_service';
 import type { UpdatePrompts } from '../services/update_service';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
+import { promptPalette } from '../theme/palettes';
+import { Tones, tint } from '../theme/tones';
 import { KestraneNotice } from './kestrane_notice';
 import { ModalBarrier, showModal } from './modal';
 
 // How the update engine's manual checks speak: its notices as the app's toast, and the
 // "up to date" dialog.
 
-const GREY = '#8E8E93';
+const GREY = Tones.systemGrey;
 
 export function UpToDateDialog(props: { shownVersion: string; isDark: boolean; onClose: () => void }) {
   const { isDark } = props;
@@ -24,9 +26,9 @@ export function UpToDateDialog(props: { shownVersion: string; isDark: boolean; o
           boxSizing: 'border-box',
           padding: '26px 22px 20px',
           borderRadius: 24,
-          border: `1px solid ${isDark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.08)'}`,
-          background: isDark ? '#18181B' : '#FFFFFF',
-          color: isDark ? '#FFFFFF' : '#111111',
+          border: `1px solid ${promptPalette(isDark).border}`,
+          background: promptPalette(isDark).surface,
+          color: promptPalette(isDark).ink,
           fontFamily: FONT_FAMILY,
           textAlign: 'center',
           display: 'flex',
@@ -41,7 +43,7 @@ export function UpToDateDialog(props: { shownVersion: string; isDark: boolean; o
             width: 56,
             height: 56,
             borderRadius: '50%',
-            background: 'rgba(142, 142, 147, 0.14)',
+            background: tint(GREY, 0.14),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -62,7 +64,7 @@ export function UpToDateDialog(props: { shownVersion: string; isDark: boolean; o
         <div style={{ fontSize: 18, fontWeight: 700 }}>{tr("You're Up to Date!")}</div>
         <div
           data-testid="update-up-to-date-line"
-          style={{ fontSize: 13, color: isDark ? '#A1A1AA' : '#6E6E73', lineHeight: 1.4 }}
+          style={{ fontSize: 13, color: promptPalette(isDark).secondary, lineHeight: 1.4 }}
         >
           {`Kestrane v${props.shownVersion} ${tr('is the latest version available.')}`}
         </div>
@@ -77,7 +79,7 @@ export function UpToDateDialog(props: { shownVersion: string; isDark: boolean; o
             border: 'none',
             borderRadius: 21,
             background: GREY,
-            color: '#FFFFFF',
+            color: Tones.white,
             fontFamily: 'inherit',
             fontSize: 14,
             fontWeight: 700,

@@ -6,11 +6,11 @@ import { useListenable } from '../core/use_listenable';
 import { applyOnChange, useSelected } from '../core/use_selected';
 import { AppTextService } from '../services/app_text_service';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
-import { Color } from '../theme/color';
-import { useDialogPalette } from '../theme/dialog_palette';
 import { FONT_FAMILY, KestraneAtelier } from '../theme/kestrane_atelier';
+import { dialogPalette, frostPalette, useDialogPalette } from '../theme/palettes';
 import { buttonStyleCss, SkinTokens } from '../theme/skin_tokens';
 import { ThemeContext } from '../theme/theme_context';
+import { hexColor, Scrims, Tones } from '../theme/tones';
 import { AdminEditableText } from './admin_editable_text';
 import { _VoButtonPainter } from './analog_booster_button';
 import { CanvasView } from './canvas_view';
@@ -22,9 +22,8 @@ import { UiIcon } from './ui_icon';
 // switches the booster. Its texts are administrator-editable; switching does only
 // what the home screen's toggle does, whatever the lines promise.
 
-const GOLD = '#E6C15A';
-const GREEN = '#30D158';
-const RED = '#DC2626';
+const GOLD = Tones.lightGold;
+const RED = Tones.boostRed;
 const ROUTE_MS = 240;
 const BULLET = /^[•\-*]\s*/;
 
@@ -104,13 +103,14 @@ function VoBoosterCard(props: VoBoosterModalProps) {
   useListenable(skin, AppTextService.instance, KestraneLanguageService.instance);
   const { isDark, boosted, isAdmin, onToggle } = props;
   const close = props.close ?? (() => {});
-  const ink = isDark ? '#FFFFFF' : '#111111';
-  const accent = boosted ? GOLD : GREEN;
+  const { ink } = dialogPalette(isDark);
+  const frost = frostPalette(isDark);
+  const accent = boosted ? GOLD : Tones.systemGreen;
   const faceSize = (skin.n('vo.size') ?? 46) + 6;
   const button = skin.universalButtonStyle(
     isDark,
-    boosted ? new Color(0xffdc2626) : new Color(0xffe6c15a),
-    boosted ? new Color(0xffffffff) : new Color(0xff000000),
+    hexColor(boosted ? RED : GOLD),
+    hexColor(boosted ? Tones.white : Tones.black),
   );
   return (
     <div
@@ -126,10 +126,10 @@ function VoBoosterCard(props: VoBoosterModalProps) {
         boxSizing: 'border-box',
         padding: '22px 20px 20px',
         borderRadius: 26,
-        background: isDark ? 'rgba(24, 24, 26, 0.86)' : 'rgba(255, 255, 255, 0.9)',
-        border: `1px solid ${isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.06)'}`,
+        background: frost.glass,
+        border: `1px solid ${frost.rim}`,
         backdropFilter: 'blur(18px)',
-        boxShadow: '0 20px 50px rgba(0, 0, 0, 0.4)',
+        boxShadow: Scrims.boosterShadow,
         color: ink,
         textAlign: 'center',
         fontFamily: FONT_FAMILY,
@@ -148,7 +148,7 @@ function VoBoosterCard(props: VoBoosterModalProps) {
           height: 30,
           borderRadius: '50%',
           border: 'none',
-          background: isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.06)',
+          background: frost.button,
           color: ink,
           cursor: 'pointer',
           display: 'grid',
@@ -181,7 +181,7 @@ function VoBoosterCard(props: VoBoosterModalProps) {
           margin: 0,
           padding: '12px 14px',
           borderRadius: 16,
-          background: isDark ? 'rgba(255,255,255,0.05)' : 'rgba(0,0,0,0.035)',
+          background: frost.list,
           textAlign: 'left',
         }}
       >
@@ -305,7 +305,7 @@ function BoosterRoute(props: {
           padding: 0,
           border: 'none',
           cursor: 'default',
-          background: 'rgba(0, 0, 0, 0.65)',
+          background: Scrims.boosterBarrier,
         }}
         ref={barrierRef}
       />
@@ -392,7 +392,7 @@ function EditDescDialog(props: { initial: string; close: (value: string | null) 
     borderRadius: 12,
     border: primary ? 'none' : `1px solid ${palette.outline}`,
     background: primary ? GOLD : 'transparent',
-    color: primary ? '#000000' : ink,
+    color: primary ? Tones.black : ink,
     fontWeight: 700,
     cursor: 'pointer',
   });

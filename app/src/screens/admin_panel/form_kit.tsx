@@ -1,47 +1,14 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Color } from '../../theme/color';
+import { type PanelPalette, panelPalette } from '../../theme/palettes';
+import { hexColor, withOpacity } from '../../theme/tones';
 import { AdminEditableText } from '../../widgets/admin_editable_text';
 import { FitLine } from '../../widgets/fit_line';
+import { Card } from '../../widgets/kit/card';
+import { Glyph } from '../../widgets/kit/marks';
 import { panelSlug } from './global_config';
 
-// The administration page's small form kit: its palette, cards, section headers,
-// administrator-editable labels, labelled text fields and statistic tiles.
-
-export interface PanelPalette {
-  card: string;
-  border: string;
-  text: string;
-  secondary: string;
-  isDark: boolean;
-  accent: string;
-}
-
-export function panelPalette(isDark: boolean): PanelPalette {
-  return isDark
-    ? { card: '#000000', border: '#1E1E1E', text: '#FFFFFF', secondary: '#9A9A9F', isDark, accent: '#E6B84A' }
-    : {
-        card: '#FFFFFF',
-        border: '#E5E5EA',
-        text: '#111111',
-        secondary: '#6E6E73',
-        isDark,
-        accent: '#B58A18',
-      };
-}
-
-export const GREEN = '#2F9E5F';
-export const ORANGE = '#FF9800';
-export const RED = '#FF5252';
-
-/** A hex colour ("#RRGGBB") as the skin's colour value. */
-export function hexColor(hex: string): Color {
-  return new Color((0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0);
-}
-
-/** A hex colour at an opacity, for CSS. */
-export function withOpacity(hex: string, opacity: number): string {
-  return hexColor(hex).withOpacity(opacity).css();
-}
+// The administration page's small form kit: its cards, section headers, administrator-editable
+// labels, labelled text fields and statistic tiles, drawn in the panel's palette.
 
 export interface TextStyleProps {
   size: number;
@@ -102,20 +69,9 @@ export function SectionHeader(props: { text: string; color: string; isDark: bool
 /** A card of the panel: 22 px corners, the card colour, a 1 px border. */
 export function PanelCard(props: { palette: PanelPalette; children: ReactNode; testId?: string }) {
   return (
-    <div
-      data-testid={props.testId}
-      style={{
-        borderRadius: 22,
-        background: props.palette.card,
-        border: `1px solid ${props.palette.border}`,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-      }}
-    >
+    <Card palette={props.palette} testId={props.testId} gap={12}>
       {props.children}
-    </div>
+    </Card>
   );
 }
 
@@ -151,17 +107,18 @@ export function PlainText(props: {
 }
 
 export function textFieldStyle(isDark: boolean): CSSProperties {
+  const p = panelPalette(isDark);
   return {
     boxSizing: 'border-box',
     width: '100%',
     fontSize: 13,
-    color: isDark ? '#FFFFFF' : '#111111',
-    background: isDark ? '#1A1A1C' : '#F2F2F7',
-    border: `1px solid ${isDark ? '#2A2A2D' : '#E5E5EA'}`,
+    color: p.ink,
+    background: p.field,
+    border: `1px solid ${p.fieldBorder}`,
     borderRadius: 14,
     padding: '12px 14px',
     fontFamily: 'inherit',
-    outlineColor: isDark ? '#E6C15A' : '#B58A18',
+    outlineColor: p.fieldFocus,
     resize: 'none',
   };
 }
@@ -182,7 +139,7 @@ export function PanelTextField(props: {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: 1, minWidth: 0 }}>
       <AdminText
         text={props.label}
-        style={{ size: 11, weight: 600, color: props.isDark ? '#FFFFFF' : '#111111' }}
+        style={{ size: 11, weight: 600, color: panelPalette(props.isDark).ink }}
         isDark={props.isDark}
       />
       {(props.maxLines ?? 1) > 1 ? (
@@ -230,7 +187,7 @@ export function TelemetryStatTile(props: {
         minWidth: 0,
         padding: 10,
         borderRadius: 14,
-        background: props.isDark ? '#121214' : '#F7F7FA',
+        background: panelPalette(props.isDark).tile,
         border: `1px solid ${withOpacity(props.accent, 0.28)}`,
         display: 'flex',
         flexDirection: 'column',
@@ -271,16 +228,5 @@ const ICON_PATHS = {
 
 /** A small filled icon in the given colour. */
 export function PanelIcon(props: { name: keyof typeof ICON_PATHS; color: string; size?: number }) {
-  const size = props.size ?? 18;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden
-      style={{ flex: 'none', color: props.color }}
-    >
-      <path d={ICON_PATHS[props.name]} fill="currentColor" />
-    </svg>
-  );
+  return <Glyph d={ICON_PATHS[props.name]} color={props.color} size={props.size} />;
 }

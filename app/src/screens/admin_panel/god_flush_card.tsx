@@ -1,18 +1,20 @@
 import { useListenable } from '../../core/use_listenable';
 import type { GodFlushTarget } from '../../services/god_flush_service';
+import { panelPalette } from '../../theme/palettes';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
+import { hexColor, Tones, withOpacity } from '../../theme/tones';
 import { BKSwitchTile } from '../../widgets/black_theme';
-import { ProgressRing } from '../../widgets/progress_ring';
+import { Spinner } from '../../widgets/kit/spinner';
 import { UiIcon } from '../../widgets/ui_icon';
 import type { AdminPanelScreenState } from './admin_panel_state';
-import { AdminText, hexColor, withOpacity } from './form_kit';
+import { AdminText } from './form_kit';
 import { executeLabel, FLUSH_TARGETS, flushTargetInfo } from './god_flush';
 
 // The master flush card of the Settings tab: a target, its description, the automatic
 // flush switch, the button and the last result.
 
-const SUCCESS = '#2F9E5F';
-const FAILURE = '#8E8E93';
+const SUCCESS = Tones.successGreen;
+const FAILURE = Tones.systemGrey;
 
 interface CardColours {
   card: string;
@@ -44,9 +46,9 @@ function TargetTab(props: {
         minWidth: 0,
         padding: '10px 4px',
         borderRadius: 14,
-        border: `${selected ? 2 : 1}px solid ${selected ? props.accent : props.isDark ? '#2A2A2D' : '#D1D1D6'}`,
+        border: `${selected ? 2 : 1}px solid ${selected ? props.accent : panelPalette(props.isDark).idleOutline}`,
         background: selected ? withOpacity(props.accent, 0.14) : 'transparent',
-        color: props.isDark ? '#FFFFFF' : '#111111',
+        color: panelPalette(props.isDark).ink,
         fontWeight: selected ? 800 : 500,
         fontSize: 12,
         cursor: 'pointer',
@@ -129,7 +131,7 @@ export function GodFlushCard({ state, colours }: { state: AdminPanelScreenState;
         onClick={() => void state._executeAdminGodFlush()}
         style={{
           ...buttonStyleCss(
-            SkinTokens.instance.universalButtonStyle(isDark, hexColor(accent), hexColor('#000000')),
+            SkinTokens.instance.universalButtonStyle(isDark, hexColor(accent), hexColor(Tones.black)),
           ),
           width: '100%',
           minHeight: 48,
@@ -138,7 +140,7 @@ export function GodFlushCard({ state, colours }: { state: AdminPanelScreenState;
       >
         {control.isFlushing ? (
           <>
-            <ProgressRing color="#000000" size={14} />
+            <Spinner color={Tones.black} size={14} />
             <span style={{ marginLeft: 6 }}>EXECUTING ZUD OVOZE...</span>
           </>
         ) : (

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import type { JsonMap } from '../../models/lenient';
+import type { PanelPalette } from '../../theme/palettes';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
 import { showModal } from '../../widgets/modal';
 import { UiIcon } from '../../widgets/ui_icon';
 import { AdminDialog } from '../countries/admin_dialog';
 import { displayName, type NodeForm, nodeFormFromRow, patchFromForm, swapPatch } from './block_radar';
-import { type PanelPalette, PanelTextField, PlainText } from './form_kit';
+import { PanelTextField, PlainText } from './form_kit';
 import type { NodeSwapState } from './node_swap_state';
 
 // The node edit dialog: both addresses, both ports and the active SNI host, saved by a
@@ -55,7 +56,7 @@ function NodeEditDialog(props: {
   const plain = {
     background: 'transparent',
     border: 'none',
-    color: palette.text,
+    color: palette.ink,
     fontSize: 13,
     fontWeight: 700,
     padding: '10px 12px',
@@ -71,7 +72,7 @@ function NodeEditDialog(props: {
       maxWidth={480}
       close={close}
     >
-      <PlainText text={`Configure IP & Port Swap · ${name}`} size={15.5} weight={800} color={palette.text} />
+      <PlainText text={`Configure IP & Port Swap · ${name}`} size={15.5} weight={800} color={palette.ink} />
       <div
         style={{ display: 'flex', flexDirection: 'column', gap: 12, maxHeight: '60vh', overflowY: 'auto' }}
       >

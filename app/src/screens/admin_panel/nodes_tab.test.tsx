@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTextService } from '../../services/app_text_service';
+import { panelPalette } from '../../theme/palettes';
 import { SkinTokens } from '../../theme/skin_tokens';
 import { mountedPanel } from './admin_panel_test_support';
-import { panelPalette } from './form_kit';
 import { NodeSwapTab } from './nodes_tab';
 
 // The tab as drawn from the page's state: the summary, a node card and its dialog.

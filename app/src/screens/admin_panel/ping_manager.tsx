@@ -2,22 +2,14 @@ import { useState } from 'react';
 import { useListenable } from '../../core/use_listenable';
 import type { CountryNode } from '../../models/country_node';
 import { LocationService } from '../../services/location_service';
+import type { PanelPalette } from '../../theme/palettes';
+import { Tones, withOpacity } from '../../theme/tones';
+import { Spinner } from '../../widgets/kit/spinner';
 import { showModal } from '../../widgets/modal';
-import { ProgressRing } from '../../widgets/progress_ring';
 import { UiIcon } from '../../widgets/ui_icon';
 import { AdminDialog, AdminDialogActions } from '../countries/admin_dialog';
 import type { AdminPanelScreenState } from './admin_panel_state';
-import {
-  GREEN,
-  ORANGE,
-  PanelCard,
-  PanelIcon,
-  type PanelPalette,
-  PanelTextField,
-  PlainText,
-  textFieldStyle,
-  withOpacity,
-} from './form_kit';
+import { PanelCard, PanelIcon, PanelTextField, PlainText, textFieldStyle } from './form_kit';
 
 // The Speed tab's editor of every country's measured and display latency.
 
@@ -34,13 +26,13 @@ export function CountryPingManager({
   const shown = state._visibleCountries();
   const real = state._listShowsReal;
   const probing = locations.isPinging;
-  const { text, secondary, isDark } = palette;
-  const modeAccent = real ? GREEN : ORANGE;
+  const { ink: text, secondary, isDark } = palette;
+  const modeAccent = real ? Tones.successGreen : Tones.warningOrange;
 
   const toggle = (isReal: boolean, label: string) => {
     const active = real === isReal;
     // The filled toggle takes deeper shades of the two accents, so its white label reads.
-    const accent = isReal ? '#1E7A47' : '#A85600';
+    const accent = isReal ? Tones.realGreen : Tones.unrealAmber;
     return (
       <button
         type="button"
@@ -57,7 +49,7 @@ export function CountryPingManager({
           fontWeight: 700,
           transition: 'background 180ms, color 180ms, border-color 180ms',
           background: active ? accent : 'transparent',
-          color: active ? '#FFFFFF' : text,
+          color: active ? Tones.white : text,
           border: `1px solid ${active ? accent : palette.border}`,
         }}
       >
@@ -89,9 +81,13 @@ export function CountryPingManager({
           title="Refresh Real MS for all countries"
           disabled={probing}
           onClick={() => void state._refreshAllRealPings()}
-          style={chipStyle(GREEN, true)}
+          style={chipStyle(Tones.successGreen, true)}
         >
-          {probing ? <ProgressRing color={GREEN} size={11} /> : <UiIcon name="refresh" size={12} inline />}
+          {probing ? (
+            <Spinner color={Tones.successGreen} size={11} />
+          ) : (
+            <UiIcon name="refresh" size={12} inline />
+          )}
           {probing ? ' Probing...' : 'Refresh Real MS'}
         </button>
       </div>
@@ -163,7 +159,7 @@ export function CountryPingManager({
                 data-testid={`ping-real-${c.isoCode}`}
                 title={`Tap to refresh live Real MS for ${c.name}`}
                 onClick={() => void state._refreshCountryRealPing(c)}
-                style={pingChip(GREEN, real, text)}
+                style={pingChip(Tones.successGreen, real, text)}
               >
                 <UiIcon name="lock" size={12} inline />
                 {`Real: ${c.pingMsReal}ms`}
@@ -178,7 +174,7 @@ export function CountryPingManager({
                 type="button"
                 data-testid={`ping-fake-${c.isoCode}`}
                 onClick={() => void showEditCountryPingDialog(state, c, palette)}
-                style={pingChip(ORANGE, !real, text)}
+                style={pingChip(Tones.warningOrange, !real, text)}
               >
                 <UiIcon name="pencil" size={12} inline />
                 {`Fake: ${c.pingMsUnreal}ms`}
@@ -268,7 +264,7 @@ function DisplayPingDialog(props: {
         text={`Edit Fake MS · ${country.name} (${country.isoCode})`}
         size={15.5}
         weight={800}
-        color={palette.text}
+        color={palette.ink}
       />
       <div
         style={{
@@ -277,11 +273,11 @@ function DisplayPingDialog(props: {
           gap: 10,
           padding: 12,
           borderRadius: 12,
-          background: withOpacity(GREEN, 0.1),
-          border: `1px solid ${withOpacity(GREEN, 0.35)}`,
+          background: withOpacity(Tones.successGreen, 0.1),
+          border: `1px solid ${withOpacity(Tones.successGreen, 0.35)}`,
         }}
       >
-        <PanelIcon name="shield" color={GREEN} />
+        <PanelIcon name="shield" color={Tones.successGreen} />
         <div style={{ flex: 1 }}>
           <PlainText
             text="Real MS Live Reading (Read-Only)"
@@ -289,7 +285,10 @@ function DisplayPingDialog(props: {
             weight={800}
             color={palette.secondary}
           />
-          <div data-testid="display-ping-reading" style={{ color: GREEN, fontSize: 24, fontWeight: 900 }}>
+          <div
+            data-testid="display-ping-reading"
+            style={{ color: Tones.successGreen, fontSize: 24, fontWeight: 900 }}
+          >
             {`${reading} ms`}
           </div>
         </div>
@@ -299,9 +298,9 @@ function DisplayPingDialog(props: {
           title="Refresh Live Real MS"
           disabled={busy}
           onClick={() => void refresh()}
-          style={chipStyle(GREEN, true)}
+          style={chipStyle(Tones.successGreen, true)}
         >
-          {busy ? <ProgressRing color={GREEN} size={14} /> : <UiIcon name="refresh" size={16} />}
+          {busy ? <Spinner color={Tones.successGreen} size={14} /> : <UiIcon name="refresh" size={16} />}
         </button>
       </div>
       <PanelTextField

@@ -1,4 +1,6 @@
+import type { PanelPalette } from '../../theme/palettes';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
+import { hexColor, Tones, withOpacity } from '../../theme/tones';
 import { showAdminAllTextsModal } from '../../widgets/admin_editable_text';
 import { BKCupertinoSwitch, BKSwitchTile } from '../../widgets/black_theme';
 import { FitLine } from '../../widgets/fit_line';
@@ -7,18 +9,12 @@ import type { AdminPanelScreenState } from './admin_panel_state';
 import {
   AdminText,
   Divider,
-  GREEN,
-  hexColor,
-  ORANGE,
   PanelCard,
   PanelIcon,
-  type PanelPalette,
   PanelSection,
   PanelTextField,
   PlainText,
-  RED,
   SectionHeader,
-  withOpacity,
 } from './form_kit';
 import { _buildGodFlushCard } from './god_flush_card';
 import { CountryPingManager } from './ping_manager';
@@ -37,7 +33,7 @@ const switchText = (text: string, color: string, size: number, weight?: number) 
 
 export function SettingsTab({ state, palette }: TabProps) {
   const f = state._form;
-  const { text, secondary, isDark } = palette;
+  const { ink: text, secondary, isDark } = palette;
   const tile = (title: string, subtitle: string, value: boolean, onChanged: (v: boolean) => void) => (
     <BKSwitchTile
       value={value}
@@ -50,7 +46,15 @@ export function SettingsTab({ state, palette }: TabProps) {
     <div data-testid="admin-tab-settings">
       <PanelSection title="⚡ Zud Ovoze Master Control (Deep Purge)" palette={palette}>
         <PanelCard palette={palette} testId="admin-flush-card">
-          {_buildGodFlushCard(state, palette.card, palette.border, text, secondary, isDark, palette.accent)}
+          {_buildGodFlushCard(
+            state,
+            palette.surface,
+            palette.border,
+            text,
+            secondary,
+            isDark,
+            palette.accent,
+          )}
         </PanelCard>
       </PanelSection>
       <PanelSection title="📝 App UI Headers & Text Descriptions" palette={palette}>
@@ -110,17 +114,17 @@ export function SettingsTab({ state, palette }: TabProps) {
               gap: 10,
               padding: 12,
               borderRadius: 14,
-              background: withOpacity(GREEN, 0.08),
-              border: `1px solid ${withOpacity(GREEN, 0.3)}`,
+              background: withOpacity(Tones.successGreen, 0.08),
+              border: `1px solid ${withOpacity(Tones.successGreen, 0.3)}`,
             }}
           >
-            <PanelIcon name="info" color={GREEN} />
+            <PanelIcon name="info" color={Tones.successGreen} />
             <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               <PlainText
                 text="WINDOWS ONLY — ZERO EFFECT ON ANDROID (APK)"
                 size={11}
                 weight={800}
-                color={GREEN}
+                color={Tones.successGreen}
               />
               <PlainText
                 text="Android (APK) always uses native OS-level VpnService for 100% full-system routing. This toggle controls Windows (.exe) routing architecture only."
@@ -183,11 +187,11 @@ export function SettingsTab({ state, palette }: TabProps) {
           />
           <Divider palette={palette} />
           <div style={{ display: 'flex', gap: 8, alignItems: 'center', minWidth: 0 }}>
-            <PanelIcon name="shield" color={GREEN} />
+            <PanelIcon name="shield" color={Tones.successGreen} />
             {/* One line: on a narrow phone it scales down rather than being cut. */}
             <FitLine style={{ flex: 1 }}>
               {(scale) => (
-                <span style={{ fontSize: 11.5 * scale, fontWeight: 800, color: GREEN }}>
+                <span style={{ fontSize: 11.5 * scale, fontWeight: 800, color: Tones.successGreen }}>
                   FIREWALL SPLIT-TUNNELING &amp; IP PROTECTION
                 </span>
               )}
@@ -208,9 +212,9 @@ export function SettingsTab({ state, palette }: TabProps) {
 }
 
 const DISPLAY_OPTIONS = [
-  ['Real Telemetry (Real MS & Live Speed)', 'real', 'wave', GREEN],
-  ['Unreal Telemetry (Fake MS & Simulated Speed)', 'unreal', 'bolt', ORANGE],
-  ['Hide All', 'hide', 'ban', RED],
+  ['Real Telemetry (Real MS & Live Speed)', 'real', 'wave', Tones.successGreen],
+  ['Unreal Telemetry (Fake MS & Simulated Speed)', 'unreal', 'bolt', Tones.warningOrange],
+  ['Hide All', 'hide', 'ban', Tones.alertRed],
 ] as const;
 
 function DisplayCheckOption(props: {
@@ -249,7 +253,7 @@ function DisplayCheckOption(props: {
       <span style={{ flex: 1, minWidth: 0 }}>
         <AdminText
           text={props.label}
-          style={{ size: 13, weight: 600, color: palette.text }}
+          style={{ size: 13, weight: 600, color: palette.ink }}
           isDark={palette.isDark}
         />
       </span>
@@ -279,7 +283,7 @@ function DisplayCheckOption(props: {
 
 export function SpeedTab({ state, palette }: TabProps) {
   const f = state._form;
-  const { text, secondary, isDark } = palette;
+  const { ink: text, secondary, isDark } = palette;
   const bound = (
     label: string,
     field: 'unrealDownloadMin' | 'unrealDownloadMax' | 'unrealUploadMin' | 'unrealUploadMax',

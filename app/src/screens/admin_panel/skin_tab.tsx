@@ -1,26 +1,17 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Chunk } from '../../core/chunk';
+import { type PanelPalette, panelPalette } from '../../theme/palettes';
 import type { SaveFlashStyleInfo } from '../../theme/save_flash_styles';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
+import { Scrims, Tones, withOpacity } from '../../theme/tones';
 import { BKCupertinoSwitch } from '../../widgets/black_theme';
+import { Spinner } from '../../widgets/kit/spinner';
 import { showModal } from '../../widgets/modal';
-import { ProgressRing } from '../../widgets/progress_ring';
 import { UiIcon } from '../../widgets/ui_icon';
 import { HexagonIntroScreen } from '../hexagon_intro_screen';
 import { bundledAssetUrl, FALLBACK_PICTURE, introMedia } from '../intro/intro_media';
 import type { AdminPanelScreenState } from './admin_panel_state';
-import {
-  AdminText,
-  Divider,
-  GREEN,
-  PanelCard,
-  type PanelPalette,
-  PanelSection,
-  PanelTextField,
-  PlainText,
-  RED,
-  withOpacity,
-} from './form_kit';
+import { AdminText, Divider, PanelCard, PanelSection, PanelTextField, PlainText } from './form_kit';
 import {
   defaultIntroUrl,
   familyTag,
@@ -100,7 +91,7 @@ const pill = (background: string): CSSProperties => ({
   padding: '5px 10px',
   borderRadius: 999,
   background,
-  color: '#FFFFFF',
+  color: Tones.white,
   fontSize: 10,
   fontWeight: 800,
   letterSpacing: 0.6,
@@ -122,9 +113,11 @@ export function IntroPreviewCard(props: {
   let layer: ReactNode;
   if (media.kind === 'loading') {
     layer = (
-      <div style={{ display: 'grid', placeItems: 'center', height: '100%', color: '#FFFFFF', fontSize: 12 }}>
+      <div
+        style={{ display: 'grid', placeItems: 'center', height: '100%', color: Tones.white, fontSize: 12 }}
+      >
         <div style={{ display: 'grid', justifyItems: 'center', gap: 6 }}>
-          <ProgressRing color="#FFFFFF" size={18} />
+          <Spinner color={Tones.white} size={18} />
           Loading media...
         </div>
       </div>
@@ -136,7 +129,7 @@ export function IntroPreviewCard(props: {
     layer =
       src === null ? (
         <div
-          style={{ display: 'grid', placeItems: 'center', height: '100%', color: '#FFFFFF', fontSize: 12 }}
+          style={{ display: 'grid', placeItems: 'center', height: '100%', color: Tones.white, fontSize: 12 }}
         >
           <div style={{ display: 'grid', justifyItems: 'center', gap: 6 }}>
             <span aria-hidden style={{ display: 'flex' }}>
@@ -165,8 +158,8 @@ export function IntroPreviewCard(props: {
         width: '100%',
         borderRadius: 22,
         overflow: 'hidden',
-        background: '#000000',
-        border: `${enabled ? 2 : 1}px solid ${enabled ? withOpacity(GREEN, 0.8) : isDark ? '#2A2A2D' : '#D1D1D6'}`,
+        background: Tones.black,
+        border: `${enabled ? 2 : 1}px solid ${enabled ? withOpacity(Tones.successGreen, 0.8) : panelPalette(isDark).idleOutline}`,
         boxSizing: 'border-box',
       }}
     >
@@ -175,7 +168,7 @@ export function IntroPreviewCard(props: {
         style={{
           position: 'absolute',
           inset: 0,
-          background: 'linear-gradient(to bottom, rgba(0,0,0,0.55), rgba(0,0,0,0.15) 45%, rgba(0,0,0,0.7))',
+          background: Scrims.pictureFade,
         }}
       />
       <div
@@ -188,10 +181,10 @@ export function IntroPreviewCard(props: {
           justifyContent: 'space-between',
         }}
       >
-        <span style={pill('rgba(0,0,0,0.55)')}>🤖 ANDROID (APK) INTRO</span>
+        <span style={pill(Scrims.pictureLabel)}>🤖 ANDROID (APK) INTRO</span>
         <span
           data-testid="skin-intro-status"
-          style={pill(enabled ? withOpacity(GREEN, 0.9) : withOpacity(RED, 0.9))}
+          style={pill(enabled ? withOpacity(Tones.successGreen, 0.9) : withOpacity(Tones.alertRed, 0.9))}
         >
           {enabled ? 'ACTIVE' : 'DISABLED'}
         </span>
@@ -209,9 +202,9 @@ export function IntroPreviewCard(props: {
           width: 54,
           height: 54,
           borderRadius: '50%',
-          border: '1px solid rgba(255,255,255,0.6)',
-          background: 'rgba(0,0,0,0.45)',
-          color: '#FFFFFF',
+          border: `1px solid ${Scrims.pictureButtonRim}`,
+          background: Scrims.pictureButton,
+          color: Tones.white,
           cursor: 'pointer',
           display: 'grid',
           placeItems: 'center',
@@ -229,11 +222,11 @@ export function IntroPreviewCard(props: {
           justifyContent: 'space-between',
         }}
       >
-        <span data-testid="skin-intro-length" style={pill('rgba(0,0,0,0.55)')}>
+        <span data-testid="skin-intro-length" style={pill(Scrims.pictureLabel)}>
           <UiIcon name="timer" size={12} inline />
           {oneDecimal(durationSeconds)}s Preview Length
         </span>
-        <span data-testid="skin-intro-kind" style={pill('rgba(0,0,0,0.55)')}>
+        <span data-testid="skin-intro-kind" style={pill(Scrims.pictureLabel)}>
           {mediaKind(url)}
         </span>
       </div>
@@ -247,7 +240,7 @@ function chip(active: boolean, palette: PanelPalette): CSSProperties {
     borderRadius: 999,
     border: `1px solid ${active ? palette.accent : palette.border}`,
     background: active ? withOpacity(palette.accent, 0.18) : 'transparent',
-    color: active ? palette.accent : palette.text,
+    color: active ? palette.accent : palette.ink,
     fontSize: 12,
     fontWeight: active ? 800 : 600,
     cursor: 'pointer',
@@ -256,7 +249,7 @@ function chip(active: boolean, palette: PanelPalette): CSSProperties {
 
 function IntroSettingsCard({ state, palette }: TabProps) {
   const skin = state._skin;
-  const { text, secondary, isDark } = palette;
+  const { ink: text, secondary, isDark } = palette;
   const label = (title: string, description: string) => (
     <div style={{ display: 'grid', gap: 4 }}>
       <AdminText text={title} style={{ size: 14, weight: 700, color: text }} isDark={isDark} />
@@ -307,7 +300,11 @@ function IntroSettingsCard({ state, palette }: TabProps) {
         testId="skin-intro-url"
       />
       {problem !== null && (
-        <div data-testid="skin-intro-url-problem" role="alert" style={{ color: RED, fontSize: 12 }}>
+        <div
+          data-testid="skin-intro-url-problem"
+          role="alert"
+          style={{ color: Tones.alertRed, fontSize: 12 }}
+        >
           {problem}
         </div>
       )}
@@ -350,7 +347,7 @@ function IntroSettingsCard({ state, palette }: TabProps) {
               fontSize: 15,
               fontWeight: 700,
               color: text,
-              background: isDark ? '#1A1A1C' : '#F2F2F7',
+              background: palette.field,
               border: `1px solid ${palette.border}`,
               borderRadius: 14,
               padding: '11px 28px',
@@ -421,7 +418,7 @@ function useChunkModule<M>(chunk: Chunk<M>): M | null {
 function StyleCard({ state, palette, catalogue }: TabProps & { catalogue: readonly SaveFlashStyleInfo[] }) {
   const skin = state._skin;
   const [open, setOpen] = useState(false);
-  const { text, secondary, isDark } = palette;
+  const { ink: text, secondary, isDark } = palette;
   const ids = catalogue.map((s) => s.id);
   const shown = shownStyleId(skin.style, ids);
   const entry = (info: (typeof catalogue)[number]) => (
@@ -468,7 +465,7 @@ function StyleCard({ state, palette, catalogue }: TabProps & { catalogue: readon
             padding: 10,
             borderRadius: 14,
             border: `1px solid ${palette.border}`,
-            background: isDark ? '#1A1A1C' : '#F2F2F7',
+            background: palette.field,
             cursor: 'pointer',
           }}
         >
@@ -484,7 +481,7 @@ function StyleCard({ state, palette, catalogue }: TabProps & { catalogue: readon
               overflowY: 'auto',
               borderRadius: 14,
               border: `1px solid ${palette.border}`,
-              background: palette.card,
+              background: palette.surface,
             }}
           >
             {catalogue.map((info) => (

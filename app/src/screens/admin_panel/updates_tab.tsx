@@ -1,42 +1,37 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { JsonMap } from '../../models/lenient';
+import type { PanelPalette } from '../../theme/palettes';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
+import { hexColor, Tones, withOpacity } from '../../theme/tones';
 import { BKSwitchTile } from '../../widgets/black_theme';
-import { ProgressRing } from '../../widgets/progress_ring';
+import { ChoiceChip, LinkButton } from '../../widgets/kit/buttons';
+import { Card } from '../../widgets/kit/card';
+import { Dot, Glyph, MeterBar, NumberDisc, Pill } from '../../widgets/kit/marks';
+import { Spinner } from '../../widgets/kit/spinner';
 import { TapArea } from '../../widgets/tap_area';
 import { UiIcon } from '../../widgets/ui_icon';
 import {
   AdminText,
   Divider,
   FitAdminText,
-  GREEN,
-  hexColor,
   PanelCard,
-  type PanelPalette,
   PanelSection,
   PanelTextField,
   PlainText,
-  RED,
   STAT_TILE_GRID,
   TelemetryStatTile,
-  withOpacity,
 } from './form_kit';
-import {
-  type BroadcastTarget,
-  defaultAddress,
-  isStoreAddress,
-  releaseStore,
-  wholeNumber,
-} from './release_rows';
+import { defaultAddress, isStoreAddress, releaseStore, wholeNumber } from './release_rows';
 import type { UpdatesTabState } from './updates_state';
 import {
-  downloadingCaption,
-  eventLine,
-  meterRatio,
-  SHOWN_EVENTS,
-  tileValue,
-  type WaveStats,
-} from './wave_monitor';
+  broadcastTargets,
+  eventColor,
+  PUSH_LABELS,
+  ROLLOUT_CHIPS,
+  rolloutChipLabel,
+  waveTiles,
+} from './updates_view';
+import { eventLine, meterRatio, SHOWN_EVENTS, type WaveStats } from './wave_monitor';
 
 // The Updates tab: the broadcast target, the wave monitor, the release form and its two
 // actions. Every value comes from the tab's state; every control calls one of its operations.
@@ -46,21 +41,6 @@ interface Props {
   palette: PanelPalette;
 }
 
-const BLUE = '#38BDF8';
-const BRONZE = '#8A5A12';
-
-const TARGETS: readonly { id: BroadcastTarget; title: string; subtitle: string; color?: string }[] = [
-  { id: 'android', title: 'Android (APK)', subtitle: 'Only Android phones/tablets update', color: '#22C55E' },
-  { id: 'windows', title: 'Windows (EXE)', subtitle: 'Only Windows PCs update', color: BLUE },
-  { id: 'both', title: 'Both (APK + EXE)', subtitle: 'Android & Windows simultaneously' },
-];
-
-const PUSH_LABELS: Record<BroadcastTarget, string> = {
-  android: 'Broadcast Instant Update to ANDROID (.APK) Devices Now',
-  windows: 'Broadcast Instant Update to WINDOWS (.EXE) Devices Now',
-  both: 'Broadcast Instant Update to BOTH (Android APK + Windows EXE) Now',
-};
-
 function TargetToggle({ updates, palette }: Props) {
   const target = updates._form.target;
   return (
@@ -69,7 +49,7 @@ function TargetToggle({ updates, palette }: Props) {
       data-testid="update-target-toggle"
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <GlyphIcon d={ANTENNA} color={palette.accent} />
+        <Glyph d={ANTENNA} color={palette.accent} evenOdd />
         <PlainText
           text="UPDATE BROADCAST TARGET PATH (Works Cross-Platform from Any Admin Device)"
           size={10}
@@ -78,8 +58,8 @@ function TargetToggle({ updates, palette }: Props) {
         />
       </div>
       <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
-        {TARGETS.map((t) => {
-          const color = t.color ?? palette.accent;
+        {broadcastTargets(palette).map((t) => {
+          const { color } = t;
           const on = t.id === target;
           return (
             <button
@@ -98,14 +78,14 @@ function TargetToggle({ updates, palette }: Props) {
                 transition: 'background 180ms, border-color 180ms',
                 background: on ? withOpacity(color, 0.14) : 'transparent',
                 border: `1px solid ${on ? color : palette.border}`,
-                color: palette.text,
+                color: palette.ink,
               }}
             >
               <PlainText
                 text={t.title}
                 size={12}
                 weight={800}
-                color={on ? color : palette.text}
+                color={on ? color : palette.ink}
                 style={WRAP}
               />
               <PlainText text={t.subtitle} size={10} color={palette.secondary} style={WRAP} />
@@ -131,22 +111,18 @@ function LiveMeter(props: {
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <AdminText
           text={props.title}
-          style={{ size: 12, weight: 700, color: palette.text }}
+          style={{ size: 12, weight: 700, color: palette.ink }}
           isHeader
           isDark={palette.isDark}
         />
-        <span style={{ fontSize: 20, fontWeight: 800, color: palette.text }}>{Math.round(ratio * 100)}%</span>
+        <span style={{ fontSize: 20, fontWeight: 800, color: palette.ink }}>{Math.round(ratio * 100)}%</span>
       </div>
       <AdminText
         text={props.description}
         style={{ size: 10.5, color: palette.secondary }}
         isDark={palette.isDark}
       />
-      <div
-        style={{ height: 8, borderRadius: 4, background: withOpacity('#8E8E93', 0.25), overflow: 'hidden' }}
-      >
-        <div style={{ width: `${ratio * 100}%`, height: '100%', borderRadius: 4, background: BRONZE }} />
-      </div>
+      <MeterBar ratio={ratio} color={Tones.bronze} track={Tones.systemGrey} />
       <PlainText
         text={`${props.part} of ${props.whole} devices in wave`}
         size={10.5}
@@ -156,42 +132,23 @@ function LiveMeter(props: {
   );
 }
 
-function pillColor(status: string, palette: PanelPalette): string {
-  if (status === 'installed') return GREEN;
-  if (status === 'ready' || status === 'installing') return palette.accent;
-  if (status === 'downloading') return BLUE;
-  if (status === 'failed') return RED;
-  return palette.secondary;
-}
-
 /** Narrow boxes break long words rather than let them run out. */
 const WRAP: CSSProperties = { minWidth: 0, overflowWrap: 'anywhere' };
 
 function EventRow({ row, palette }: { row: JsonMap; palette: PanelPalette }) {
   const e = eventLine(row);
-  const color = pillColor(e.status, palette);
+  const color = eventColor(e.status, palette);
   // On a phone the device and its finish take a second line rather than being cut.
   return (
     <div style={{ padding: '6px 0' }} data-testid="wave-event">
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span style={{ ...WRAP, flex: 1, fontSize: 11.5, color: palette.text }}>
+        <span style={{ ...WRAP, flex: 1, fontSize: 11.5, color: palette.ink }}>
           {`${e.prefix}${e.label} · ${e.finish}`}
         </span>
-        {e.speed !== null && <span style={{ fontSize: 11, color: BLUE }}>{`${e.speed}  `}</span>}
-        <span
-          style={{
-            fontSize: 10,
-            fontWeight: 800,
-            color,
-            padding: '2px 8px',
-            borderRadius: 999,
-            background: withOpacity(color.startsWith('#') ? color : '#8E8E93', 0.14),
-          }}
-        >
-          {e.pill}
-        </span>
+        {e.speed !== null && <span style={{ fontSize: 11, color: Tones.skyBlue }}>{`${e.speed}  `}</span>}
+        <Pill color={color}>{e.pill}</Pill>
       </div>
-      {e.error !== '' && <div style={{ ...WRAP, fontSize: 10.5, color: RED }}>{e.error}</div>}
+      {e.error !== '' && <div style={{ ...WRAP, fontSize: 10.5, color: Tones.alertRed }}>{e.error}</div>}
     </div>
   );
 }
@@ -199,61 +156,38 @@ function EventRow({ row, palette }: { row: JsonMap; palette: PanelPalette }) {
 function WaveCard({ updates, palette }: Props) {
   const s: Partial<WaveStats> = updates._updateWaveStats;
   const { accent, secondary, isDark } = palette;
-  const n = (v: number | undefined) => v ?? 0;
-  const failed = n(s.failed);
-  const tiles: [string, string, string, string][] = [
-    ['Active (5m)', 'Online now', tileValue(n(s.online_active_5m), n(s.pct_active)), GREEN],
-    ['Wave Seen', 'Notified', tileValue(updates._waveSeenCount, n(s.pct_seen)), accent],
-    [
-      'Downloading',
-      downloadingCaption(n(s.avg_download_speed_mbps)),
-      tileValue(n(s.downloading), n(s.pct_downloading)),
-      BLUE,
-    ],
-    ['SHA-256 Ready', 'Staged on disk', tileValue(updates._waveReadyCount, n(s.pct_ready)), accent],
-    ['Installed', 'Running latest', tileValue(updates._waveInstalledCount, n(s.pct_installed)), GREEN],
-    ['Failed', 'Auto-retry active', tileValue(failed, n(s.pct_failed)), failed >= 1 ? RED : secondary],
-  ];
+  const tiles = waveTiles(
+    s,
+    { seen: updates._waveSeenCount, ready: updates._waveReadyCount, installed: updates._waveInstalledCount },
+    palette,
+  );
   const events = s.recent_events ?? [];
-  const link: CSSProperties = {
-    background: 'none',
-    border: 'none',
-    cursor: 'pointer',
-    fontSize: 12,
-    fontWeight: 700,
-  };
   return (
     <PanelCard palette={palette} testId="update-wave-card">
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ width: 8, height: 8, borderRadius: 4, background: GREEN, flex: 'none' }} />
+        <Dot color={Tones.successGreen} size={8} fixed />
         <div style={{ flex: 1, minWidth: 0 }}>
           <AdminText
             text={`LIVE TELEMETRY · ALL DEVICES: WINDOWS EXE & ANDROID APK (v${updates._form.version.trim()})`}
-            style={{ size: 11, weight: 800, color: palette.text }}
+            style={{ size: 11, weight: 800, color: palette.ink }}
             isHeader
             isDark={isDark}
           />
         </div>
-        <button
-          type="button"
-          data-testid="wave-sync"
-          style={{ ...link, color: accent }}
-          onClick={() => void updates._loadUpdateWave()}
-        >
+        <LinkButton testId="wave-sync" color={accent} onClick={() => void updates._loadUpdateWave()}>
           <UiIcon name="refresh" size={13} inline />
           Sync
-        </button>
-        <button
-          type="button"
-          data-testid="wave-reset"
-          style={{ ...link, color: secondary }}
+        </LinkButton>
+        <LinkButton
+          testId="wave-reset"
+          color={secondary}
           onClick={() => void updates._clearUpdateTelemetryLog()}
         >
           Reset Wave
-        </button>
+        </LinkButton>
       </div>
       <div style={STAT_TILE_GRID} data-testid="wave-tiles">
-        {tiles.map(([title, caption, value, color]) => (
+        {tiles.map(({ title, caption, value, color }) => (
           <div key={title} data-testid={`wave-tile-${title}`} style={{ display: 'flex', minWidth: 0 }}>
             <TelemetryStatTile
               accent={color}
@@ -287,7 +221,7 @@ function WaveCard({ updates, palette }: Props) {
             text={`Live Device Update Stream (${events.length})`}
             size={11}
             weight={700}
-            color={palette.text}
+            color={palette.ink}
           />
           <div style={{ maxHeight: 190, overflowY: 'auto' }}>
             {events.slice(0, SHOWN_EVENTS).map((row, i) => (
@@ -323,43 +257,28 @@ function MissionCard(props: {
 }) {
   const { palette } = props;
   return (
-    <section
-      style={{
-        borderRadius: 22,
-        background: palette.card,
-        border: `1px solid ${props.ready ? BRONZE : palette.border}`,
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-        marginBottom: 16,
-      }}
+    <Card
+      palette={palette}
+      as="section"
+      borderColor={props.ready ? Tones.bronze : undefined}
+      gap={12}
+      marginBottom={16}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <span
-          style={{
-            width: 28,
-            height: 28,
-            borderRadius: 14,
-            flex: 'none',
-            display: 'grid',
-            placeItems: 'center',
-            background: withOpacity(palette.accent, 0.16),
-            color: palette.accent,
-            fontWeight: 800,
-          }}
-        >
+        <NumberDisc color={palette.accent} size={28}>
           {props.number}
-        </span>
+        </NumberDisc>
         <div style={{ flex: 1, minWidth: 0 }}>
           <AdminText
             text={props.title}
-            style={{ size: 13, weight: 800, color: palette.text }}
+            style={{ size: 13, weight: 800, color: palette.ink }}
             isHeader
             isDark={palette.isDark}
           />
         </div>
-        <span style={{ fontSize: 10, fontWeight: 800, color: props.ready ? BRONZE : palette.secondary }}>
+        <span
+          style={{ fontSize: 10, fontWeight: 800, color: props.ready ? Tones.bronze : palette.secondary }}
+        >
           {props.ready ? 'READY' : 'OPEN'}
         </span>
       </div>
@@ -369,7 +288,7 @@ function MissionCard(props: {
         isDark={palette.isDark}
       />
       {props.children}
-    </section>
+    </Card>
   );
 }
 
@@ -420,7 +339,7 @@ function ModeCard(props: {
       </span>
       <FitAdminText
         text={props.title}
-        style={{ size: 13, weight: 800, color: palette.text }}
+        style={{ size: 13, weight: 800, color: palette.ink }}
         isHeader
         isDark={palette.isDark}
       />
@@ -452,20 +371,9 @@ const ANTENNA =
 const BOLT_CIRCLE = 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1 17 1-6H8l5-9-1 6h4z';
 const STOP_CIRCLE = 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM9 9h6v6H9z';
 
-function GlyphIcon(props: { d: string; color: string }) {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden style={{ flex: 'none', color: props.color }}>
-      <path d={props.d} fill="currentColor" fillRule="evenodd" />
-    </svg>
-  );
-}
-
-const CHIPS = [0, 10, 25, 50, 100] as const;
-const chipLabel = (p: number) => (p === 0 ? '0% (Paused)' : p === 100 ? '100% (All Users)' : `${p}% Wave`);
-
 export function UpdatesTab({ updates, palette }: Props) {
   const f = updates._form;
-  const { text, secondary, isDark, accent } = palette;
+  const { ink, secondary, isDark, accent } = palette;
   const store = isStoreAddress(f.url);
   const rollout = wholeNumber(f.rollout, 100);
   const pushing = updates._isBroadcastingUpdate;
@@ -478,8 +386,8 @@ export function UpdatesTab({ updates, palette }: Props) {
     ...buttonStyleCss(
       SkinTokens.instance.universalButtonStyle(
         isDark,
-        SkinTokens.parseHex(GREEN),
-        SkinTokens.parseHex('#FFFFFF'),
+        SkinTokens.parseHex(Tones.successGreen),
+        SkinTokens.parseHex(Tones.white),
       ),
     ),
     width: '100%',
@@ -502,7 +410,7 @@ export function UpdatesTab({ updates, palette }: Props) {
             <div style={{ flex: 1, minWidth: 0 }}>
               <AdminText
                 text="CLOUDFLARE R2 EDGE + PIGGYBACKED METADATA"
-                style={{ size: 12, weight: 800, color: text }}
+                style={{ size: 12, weight: 800, color: ink }}
                 isHeader
                 isDark={isDark}
               />
@@ -512,19 +420,9 @@ export function UpdatesTab({ updates, palette }: Props) {
                 isDark={isDark}
               />
             </div>
-            <span
-              data-testid="update-store-pill"
-              style={{
-                fontSize: 10,
-                fontWeight: 800,
-                padding: '3px 8px',
-                borderRadius: 999,
-                color: store ? GREEN : accent,
-                background: withOpacity(store ? GREEN : accent, 0.14),
-              }}
-            >
+            <Pill testId="update-store-pill" color={store ? Tones.successGreen : accent} padding="3px 8px">
               {store ? 'R2 CDN LIVE' : 'READY'}
-            </span>
+            </Pill>
           </div>
           <TargetToggle updates={updates} palette={palette} />
         </PanelCard>
@@ -567,7 +465,7 @@ export function UpdatesTab({ updates, palette }: Props) {
           <PlainText
             text="A SHA-256 checksum is 64 hexadecimal digits; this one is not saved."
             size={11}
-            color={RED}
+            color={Tones.alertRed}
           />
         )}
         {f.fileSizeBytes > 0 && (
@@ -596,26 +494,19 @@ export function UpdatesTab({ updates, palette }: Props) {
           onChanged={(t) => updates._editText('rollout', t)}
         />
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {CHIPS.map((p) => (
-            <button
+          {ROLLOUT_CHIPS.map((p) => (
+            <ChoiceChip
               key={p}
-              type="button"
-              aria-pressed={p === rollout}
-              data-testid={`update-chip-${p}`}
+              testId={`update-chip-${p}`}
+              selected={p === rollout}
               onClick={() => void updates._chooseRollout(p)}
-              style={{
-                padding: '6px 12px',
-                borderRadius: 999,
-                cursor: 'pointer',
-                fontSize: 11,
-                fontWeight: 700,
-                border: `1px solid ${p === rollout ? accent : palette.border}`,
-                background: p === rollout ? accent : 'transparent',
-                color: p === rollout ? '#000000' : text,
-              }}
+              accent={accent}
+              onAccent={Tones.black}
+              ink={ink}
+              border={palette.border}
             >
-              {chipLabel(p)}
-            </button>
+              {rolloutChipLabel(p)}
+            </ChoiceChip>
           ))}
         </div>
       </MissionCard>
@@ -628,7 +519,7 @@ export function UpdatesTab({ updates, palette }: Props) {
       >
         <AdminText
           text="1. Update Notification Mode"
-          style={{ size: 12, weight: 800, color: text }}
+          style={{ size: 12, weight: 800, color: ink }}
           isHeader
           isDark={isDark}
         />
@@ -654,14 +545,14 @@ export function UpdatesTab({ updates, palette }: Props) {
         </div>
         <AdminText
           text="2. How Installation Will Finish (Once Progress Bar Is Done)"
-          style={{ size: 12, weight: 800, color: text }}
+          style={{ size: 12, weight: 800, color: ink }}
           isHeader
           isDark={isDark}
         />
         <BKSwitchTile
           value={f.mode !== 'refresh'}
           onChanged={(on) => void updates._chooseMode(on ? 'reinstall' : 'refresh')}
-          title={switchText('Re-install', text, 14, 700)}
+          title={switchText('Re-install', ink, 14, 700)}
           subtitle={switchText(
             'ON: Kestrane app will install & restart once the progress bar is done (Best for full .exe / .apk binary updates).',
             secondary,
@@ -671,7 +562,7 @@ export function UpdatesTab({ updates, palette }: Props) {
         <BKSwitchTile
           value={f.mode === 'refresh'}
           onChanged={(on) => void updates._chooseMode(on ? 'refresh' : 'reinstall')}
-          title={switchText('Refresh', text, 14, 700)}
+          title={switchText('Refresh', ink, 14, 700)}
           subtitle={switchText(
             'ON: Kestrane app will refresh itself live once the progress bar is done without restarting (Best for fast hot-reload).',
             secondary,
@@ -689,7 +580,7 @@ export function UpdatesTab({ updates, palette }: Props) {
         />
         <AdminText
           text="3. Select Update Broadcast Path (Android APK · Windows EXE · Both)"
-          style={{ size: 12, weight: 800, color: text }}
+          style={{ size: 12, weight: 800, color: ink }}
           isHeader
           isDark={isDark}
         />
@@ -702,9 +593,9 @@ export function UpdatesTab({ updates, palette }: Props) {
           style={pushCss}
         >
           {pushing ? (
-            <ProgressRing color="#FFFFFF" size={15} />
+            <Spinner color={Tones.white} size={15} />
           ) : (
-            <GlyphIcon d={BOLT_CIRCLE} color="#FFFFFF" />
+            <Glyph d={BOLT_CIRCLE} color={Tones.white} evenOdd />
           )}
           {/* The label is never cut: on a narrow phone it takes a second line. */}
           <span
@@ -724,8 +615,8 @@ export function UpdatesTab({ updates, palette }: Props) {
             borderRadius: 12,
             cursor: 'pointer',
             background: 'transparent',
-            border: `1px solid ${withOpacity(RED, 0.45)}`,
-            color: RED,
+            border: `1px solid ${withOpacity(Tones.alertRed, 0.45)}`,
+            color: Tones.alertRed,
             fontWeight: 700,
             display: 'flex',
             alignItems: 'center',
@@ -733,7 +624,7 @@ export function UpdatesTab({ updates, palette }: Props) {
             gap: 8,
           }}
         >
-          <GlyphIcon d={STOP_CIRCLE} color={RED} />
+          <Glyph d={STOP_CIRCLE} color={Tones.alertRed} evenOdd />
           Emergency Stop Rollout (Pause 0%)
         </button>
         {pushedAt.trim() !== '' && (

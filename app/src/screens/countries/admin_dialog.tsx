@@ -1,26 +1,22 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../services/language_service/language_service';
+import { editorPalette } from '../../theme/palettes';
+import { Tones } from '../../theme/tones';
 import { ModalBarrier } from '../../widgets/modal';
 
 // The frame both administrators' editors of the Countries tab share: a card edged in
 // gold over the shared barrier, a text field style, and a Cancel / gold save row.
 
-export const GOLD = '#E6C15A';
-
-export function adminDialogInk(isDark: boolean): { ink: string; muted: string; line: string } {
-  return isDark
-    ? { ink: '#FFFFFF', muted: '#9A9A9A', line: '#3A3A3E' }
-    : { ink: '#111111', muted: '#6E6E73', line: '#D5D5DA' };
-}
+export const GOLD = Tones.lightGold;
 
 export function adminFieldStyle(isDark: boolean): CSSProperties {
-  const { ink, line } = adminDialogInk(isDark);
+  const { ink, line, field } = editorPalette(isDark);
   return {
     boxSizing: 'border-box',
     padding: '10px 12px',
     borderRadius: 10,
     border: `1px solid ${line}`,
-    background: isDark ? '#111113' : '#F5F5F7',
+    background: field,
     color: ink,
     fontSize: 14,
     fontFamily: 'inherit',
@@ -49,8 +45,8 @@ export function AdminDialog(props: {
           maxWidth: props.maxWidth,
           borderRadius: 20,
           border: props.border,
-          background: props.isDark ? '#1C1C1E' : '#FFFFFF',
-          color: adminDialogInk(props.isDark).ink,
+          background: editorPalette(props.isDark).surface,
+          color: editorPalette(props.isDark).ink,
           padding: '18px 20px 16px',
           boxSizing: 'border-box',
           display: 'flex',
@@ -82,7 +78,7 @@ export function AdminDialogActions(props: {
         style={{
           border: 'none',
           background: 'none',
-          color: adminDialogInk(props.isDark).muted,
+          color: editorPalette(props.isDark).secondary,
           fontSize: 14,
           cursor: 'pointer',
           padding: '10px 12px',
@@ -102,7 +98,7 @@ export function AdminDialogActions(props: {
           border: 'none',
           borderRadius: 10,
           background: GOLD,
-          color: '#000',
+          color: Tones.black,
           fontWeight: 800,
           fontSize: 14,
           padding: '10px 16px',

@@ -2,17 +2,17 @@ import { useState } from 'react';
 import type { CountryNode } from '../../models/country_node';
 import { tr } from '../../services/language_service/language_service';
 import { LocationService } from '../../services/location_service';
+import { editorPalette } from '../../theme/palettes';
+import { Tones, tint } from '../../theme/tones';
 import { CountryFlagWidget } from '../../widgets/country_flag_widget';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { showModal } from '../../widgets/modal';
 import { UiIcon } from '../../widgets/ui_icon';
-import { AdminDialog, AdminDialogActions, adminDialogInk, adminFieldStyle, GOLD } from './admin_dialog';
+import { AdminDialog, AdminDialogActions, adminFieldStyle, GOLD } from './admin_dialog';
 
 // The administrators' editor of one country's display ping. The measured ping is shown
 // read-only; the display value is stored in the catalogue at once and written to the
 // backend under the administrator's session, whose rules decide whether it is allowed.
-
-const GREEN = '#3DDC97';
 
 /** The value a save stores: a whole number from the field, else the current display ping, kept within 1..999. */
 export function displayPingToStore(text: string, current: number): number {
@@ -46,7 +46,7 @@ function PingEditor(props: {
   const { host, country, isDark, close } = props;
   const [text, setText] = useState(String(country.pingMsUnreal));
   const [saving, setSaving] = useState(false);
-  const { muted } = adminDialogInk(isDark);
+  const { secondary: muted } = editorPalette(isDark);
 
   const save = async () => {
     if (saving) return;
@@ -72,7 +72,7 @@ function PingEditor(props: {
       isDark={isDark}
       label={`${tr(country.name)} (${country.isoCode})`}
       testId="ping-editor"
-      border="1.1px solid rgba(230, 193, 90, 0.4)"
+      border={`1.1px solid ${tint(GOLD, 0.4)}`}
       maxWidth={420}
       close={close}
     >
@@ -94,16 +94,24 @@ function PingEditor(props: {
           gap: 10,
           padding: 12,
           borderRadius: 12,
-          background: 'rgba(61, 220, 151, 0.10)',
-          border: '1px solid rgba(61, 220, 151, 0.35)',
+          background: tint(Tones.mintGreen, 0.1),
+          border: `1px solid ${tint(Tones.mintGreen, 0.35)}`,
         }}
       >
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden style={{ flex: 'none', color: GREEN }}>
+        <svg
+          width={20}
+          height={20}
+          viewBox="0 0 24 24"
+          aria-hidden
+          style={{ flex: 'none', color: Tones.mintGreen }}
+        >
           <path d="M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5z" fill="currentColor" opacity={0.35} />
           <path d="M9 11V9.5a3 3 0 0 1 6 0V11h1v5H8v-5zm1.5 0h3V9.5a1.5 1.5 0 0 0-3 0z" fill="currentColor" />
         </svg>
         <div style={{ flex: 1 }}>
-          <div style={{ color: GREEN, fontSize: 9.5, fontWeight: 800 }}>LIVE REAL MS READING (READ-ONLY)</div>
+          <div style={{ color: Tones.mintGreen, fontSize: 9.5, fontWeight: 800 }}>
+            LIVE REAL MS READING (READ-ONLY)
+          </div>
           <div style={{ color: muted, fontSize: 10.5 }}>
             Real latency measurement cannot be manually edited.
           </div>
@@ -111,12 +119,12 @@ function PingEditor(props: {
         <span
           data-testid="ping-editor-real"
           style={{
-            color: GREEN,
+            color: Tones.mintGreen,
             fontSize: 13.5,
             fontWeight: 900,
             padding: '4px 8px',
             borderRadius: 8,
-            background: 'rgba(61, 220, 151, 0.18)',
+            background: tint(Tones.mintGreen, 0.18),
           }}
         >
           {`${country.pingMsReal} ms`}

@@ -2,17 +2,19 @@ import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { CountryNode } from '../../models/country_node';
 import { tr } from '../../services/language_service/language_service';
 import type { Color } from '../../theme/color';
+import { editorPalette } from '../../theme/palettes';
 import { SkinTokens, type SmartFilter } from '../../theme/skin_tokens';
+import { Tones, tint } from '../../theme/tones';
 import { CountryFlagWidget } from '../../widgets/country_flag_widget';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import { showModal } from '../../widgets/modal';
 import { UiIcon } from '../../widgets/ui_icon';
-import { AdminDialog, AdminDialogActions, adminDialogInk, adminFieldStyle, GOLD } from './admin_dialog';
+import { AdminDialog, AdminDialogActions, adminFieldStyle, GOLD } from './admin_dialog';
 
 // The smart-filter chips of the Countries tab and the administrators' editor. The list
 // is one shared skin token, so a change here reaches every client the way the skin does.
 
-const RED = '#EF4444';
+const RED = Tones.dangerRed;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 export const smartFilterIcons = ['globe', 'chart', 'game', 'sparkles', 'shield', 'star'] as const;
@@ -148,7 +150,7 @@ export function buildSmartChip(props: {
   const { isSelected, isDark } = props;
   const bg = isSelected ? skin.getCountriesFilterActiveBg(isDark) : skin.getCountriesFilterInactiveBg(isDark);
   const fg = isSelected ? skin.getCountriesFilterActiveFg(isDark) : skin.getCountriesFilterInactiveFg(isDark);
-  const border = isSelected ? bg.withOpacity(0.85).css() : isDark ? '#2A2A2E' : '#DCDCE2';
+  const border = isSelected ? bg.withOpacity(0.85).css() : editorPalette(isDark).chipRim;
   const pencil = isSelected ? fg : props.accent;
   return (
     <span
@@ -326,7 +328,7 @@ function SmartFilterEditor(props: {
   const [search, setSearch] = useState('');
   // One save or delete at a time: a second press while the shared write runs does nothing.
   const [busy, setBusy] = useState(false);
-  const { ink, muted, line } = adminDialogInk(isDark);
+  const { ink, secondary: muted, line } = editorPalette(isDark);
   const field: CSSProperties = { ...adminFieldStyle(isDark), width: '100%' };
 
   const save = async () => {
@@ -374,7 +376,7 @@ function SmartFilterEditor(props: {
       isDark={isDark}
       label={existing ? 'Edit Smart Filter' : 'New Smart Filter'}
       testId="smart-filter-editor"
-      border="1px solid rgba(230, 193, 90, 0.35)"
+      border={`1px solid ${tint(GOLD, 0.35)}`}
       maxWidth={448}
       close={close}
     >
@@ -429,7 +431,7 @@ function SmartFilterEditor(props: {
                   alignItems: 'center',
                   justifyContent: 'center',
                   border: `1px solid ${chosen ? GOLD : line}`,
-                  background: chosen ? 'rgba(230, 193, 90, 0.22)' : 'transparent',
+                  background: chosen ? tint(GOLD, 0.22) : 'transparent',
                   color: chosen ? GOLD : muted,
                 }}
               >
@@ -503,7 +505,7 @@ function SmartFilterEditor(props: {
                     boxSizing: 'border-box',
                     border: `1.5px solid ${chosen ? GOLD : muted}`,
                     background: chosen ? GOLD : 'transparent',
-                    color: '#000',
+                    color: Tones.black,
                     display: 'grid',
                     placeItems: 'center',
                   }}

@@ -2,6 +2,7 @@ import { runLogged } from '../../core/log';
 import { jsonTextOf } from '../../models/lenient';
 import { SessionService } from '../../services/session_service';
 import { VpnEngineService } from '../../services/vpn_engine_service';
+import { Tones } from '../../theme/tones';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
 import {
   type ConfirmDialogParts,
@@ -16,8 +17,7 @@ import { pageIndex } from './shell_pages';
 // the announcement. Each confirming button closes its dialog first and then acts;
 // closing a dialog any other way does nothing.
 
-const GREY = '#8E8E8E';
-const GREEN = '#30D158';
+const GREY = Tones.neutralGrey;
 
 const RESTART: ConfirmDialogParts = {
   kind: 'restart',
@@ -32,7 +32,7 @@ const RESTART: ConfirmDialogParts = {
 const SIGN_OUT: ConfirmDialogParts = {
   kind: 'sign_out',
   icon: signOutIcon,
-  tint: GREEN,
+  tint: Tones.systemGreen,
   title: 'Sign Out of Kestrane?',
   message:
     'Are you sure you want to sign out? Your active VPN connection will be safely disconnected and the Kill Switch will be automatically deactivated.',

@@ -7,7 +7,10 @@ import { withTimeout } from '../../core/with_timeout';
 import { supportEmailAddress } from '../../services/language_service/table_keys';
 import { isAcceptedReply, ResendEmailService } from '../../services/resend_email_service';
 import { guestPlaceholderEmail } from '../../services/session_service';
+import { popupPalette } from '../../theme/palettes';
+import { MailTones } from '../../theme/tones';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
+import { ButtonSpinner } from '../../widgets/kit/spinner';
 import { errorMessage } from './account_session';
 import { ProfileIcon } from './popup_icons';
 import type { ProfileDialogHost } from './profile_dialog_host';
@@ -15,11 +18,9 @@ import {
   openProfilePopup,
   PopupBadge,
   PopupCard,
-  PopupSpinner,
   popupButtonStyle,
   popupFieldStyle,
   popupInputStyle,
-  popupPalette,
 } from './profile_popup';
 
 // Two ways to reach support from the profile tab: the Contact section's form, sent as a
@@ -211,19 +212,19 @@ export function supportMailSubject(subject: string): string {
   return `[Support] ${subject}`.replace(/[\r\n]/g, ' ');
 }
 
-const RULE = '<hr style="border:none;border-top:1px solid #eee;margin:16px 0"/>';
+const RULE = `<hr style="border:none;border-top:1px solid ${MailTones.rule};margin:16px 0"/>`;
 
 /** The mail's HTML body; every text from the user goes in escaped. */
 export function supportMailHtml(sender: string, subject: string, message: string): string {
   return [
     '<div style="font-family:sans-serif;max-width:600px;margin:0 auto">',
-    '  <h2 style="color:#10B981">New Support Message</h2>',
+    `  <h2 style="color:${MailTones.heading}">New Support Message</h2>`,
     `  <p><strong>From:</strong> ${escapeHtml(sender)}</p>`,
     `  <p><strong>Subject:</strong> ${escapeHtml(subject)}</p>`,
     `  ${RULE}`,
     `  <p style="white-space:pre-wrap">${escapeHtml(message)}</p>`,
     `  ${RULE}`,
-    '  <p style="color:#888;font-size:12px">Sent via Kestrane App</p>',
+    `  <p style="color:${MailTones.footnote};font-size:12px">Sent via Kestrane App</p>`,
     '</div>',
   ].join('\n');
 }
@@ -389,10 +390,10 @@ export function SupportSheet({ state }: { state: SupportSheetState }) {
           borderRadius: 14,
           border: 'none',
           background: p.button,
-          color: '#FFFFFF',
+          color: p.ink,
         }}
       >
-        {state.sending ? <PopupSpinner /> : 'Send Support Message'}
+        {state.sending ? <ButtonSpinner testId="popup-spinner" /> : 'Send Support Message'}
       </button>
     </PopupCard>
   );

@@ -4,8 +4,10 @@ import { errorText, log } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { withTimeout } from '../../core/with_timeout';
 import { PROFILE_TABLE } from '../../models/table_names';
+import { popupPalette } from '../../theme/palettes';
 import { DIALOG_CALL_TIMEOUT_MS } from '../../widgets/code_dialog';
 import { KestraneNotice, NoticeType } from '../../widgets/kestrane_notice';
+import { ButtonSpinner } from '../../widgets/kit/spinner';
 import { errorMessage, sessionUser } from './account_session';
 import { ProfileIcon } from './popup_icons';
 import type { ProfileDialogHost } from './profile_dialog_host';
@@ -13,11 +15,9 @@ import {
   openProfilePopup,
   PopupBadge,
   PopupCard,
-  PopupSpinner,
   popupButtonStyle,
   popupFieldStyle,
   popupInputStyle,
-  popupPalette,
 } from './profile_popup';
 
 // The pencil beside the name: first and last name, saved to every profile row of the
@@ -190,9 +190,9 @@ export function EditNameDialog({ state }: { state: EditNameDialogState }) {
           data-testid="edit-name-save"
           disabled={state.saving}
           onClick={() => void state.save()}
-          style={{ ...button, background: p.button, color: '#FFFFFF', border: 'none' }}
+          style={{ ...button, background: p.button, color: p.ink, border: 'none' }}
         >
-          {state.saving ? <PopupSpinner /> : 'Update Name'}
+          {state.saving ? <ButtonSpinner testId="popup-spinner" /> : 'Update Name'}
         </button>
       </div>
     </PopupCard>

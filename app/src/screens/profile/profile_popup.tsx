@@ -1,17 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { popupPalette } from '../../theme/palettes';
 import { openCodeDialog } from '../../widgets/code_dialog';
 
 // The profile tab's own pop-ups (edit name, the support sheet, its confirmation): one dark
 // palette in both themes, over a blurred backdrop. Tapping the backdrop does nothing;
 // Escape is the back gesture.
-
-export const popupPalette = {
-  background: '#050505',
-  border: '#2A2A2D',
-  secondary: '#9A9A9F',
-  ink: '#FFFFFF',
-  button: '#3A3A3D',
-} as const;
 
 /** A field's look; only its background follows the tab's theme. */
 export function popupFieldStyle(isDark: boolean): CSSProperties {
@@ -21,7 +14,7 @@ export function popupFieldStyle(isDark: boolean): CSSProperties {
     gap: 10,
     padding: '0 14px',
     borderRadius: 14,
-    background: isDark ? '#141416' : '#1E1E21',
+    background: isDark ? popupPalette.field : popupPalette.fieldOnLight,
     border: `1px solid ${popupPalette.border}`,
     color: popupPalette.secondary,
   };
@@ -38,26 +31,6 @@ export const popupInputStyle: CSSProperties = {
   fontFamily: 'inherit',
   height: 44,
 };
-
-export function PopupSpinner() {
-  return (
-    <span
-      data-testid="popup-spinner"
-      style={{
-        width: 16,
-        height: 16,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: '2px solid rgba(255,255,255,0.35)',
-        borderTopColor: '#FFFFFF',
-        display: 'inline-block',
-        animation: 'kestrane-popup-spin 0.8s linear infinite',
-      }}
-    >
-      <style>{'@keyframes kestrane-popup-spin { to { transform: rotate(360deg) } }'}</style>
-    </span>
-  );
-}
 
 /**
  * Opens a pop-up over the app, on the code dialogs' blurred barrier. `mayClose` answers
@@ -80,7 +53,7 @@ export function PopupBadge({ children }: { children: ReactNode }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'rgba(255,255,255,0.08)',
+        background: popupPalette.badge,
         border: `1px solid ${popupPalette.border}`,
         color: popupPalette.ink,
         flex: 'none',

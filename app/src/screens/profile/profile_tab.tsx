@@ -8,12 +8,16 @@ import { supportEmailAddress } from '../../services/language_service/table_keys'
 import { guestPlaceholderEmail } from '../../services/session_service';
 import { getDeviceInstalledVersion } from '../../services/storage_service';
 import { FONT_FAMILY } from '../../theme/kestrane_atelier';
+import { dialogPalette, type ProfilePalette, profilePalette } from '../../theme/palettes';
 import { buttonStyleCss, SkinTokens } from '../../theme/skin_tokens';
+import { Tones, tint } from '../../theme/tones';
 import { AdminEditableText } from '../../widgets/admin_editable_text';
+import { Card } from '../../widgets/kit/card';
+import { SectionHeader } from '../../widgets/kit/section_header';
+import { Spinner } from '../../widgets/kit/spinner';
 import { buildContactSupportStyleTile, buildLanguageGridOrList } from '../../widgets/language_selector';
 import { ModalBarrier, showModal } from '../../widgets/modal';
 import { PanelMenu, type PanelMenuEntry } from '../../widgets/panel_menu';
-import { ProgressRing } from '../../widgets/progress_ring';
 import { UiIcon } from '../../widgets/ui_icon';
 import type { _ProfileScreenState } from '../profile_screen';
 import { CONTACT_MESSAGE_MAX, CONTACT_SUBJECT_MAX, LengthCounter } from './contact_support';
@@ -31,23 +35,10 @@ import {
 // The tab as built: the title, the identity card with the section menu, and the
 // selected section. Everything it shows comes from the state; it keeps none itself.
 
-interface Palette {
-  isDark: boolean;
-  primary: string;
-  secondary: string;
-  surface: string;
-  border: string;
-}
+type Palette = ProfilePalette;
 
-function palette(isDark: boolean): Palette {
-  return {
-    isDark,
-    primary: isDark ? '#FFFFFF' : '#111111',
-    secondary: isDark ? '#9A9A9F' : '#6E6E73',
-    surface: isDark ? '#000000' : '#FFFFFF',
-    border: isDark ? '#1A1A1A' : 'rgba(0,0,0,0.08)',
-  };
-}
+/** Every card of the tab: its padding and the space to the next. */
+const CARD = { padding: 18, marginBottom: 16 } as const;
 
 const DEVICE_ICONS: Record<DeviceIcon, ReactNode> = {
   phone: ICONS.phone,
@@ -76,53 +67,28 @@ function useVersionText(version: string): string {
   return given !== '' ? given : installed;
 }
 
-function Card(props: { p: Palette; children: ReactNode; testId?: string; shadow?: boolean }) {
+/** A card that opens with its section's heading. */
+function SectionCard(props: {
+  p: Palette;
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  trailing?: ReactNode;
+  children: ReactNode;
+}) {
   const { p } = props;
   return (
-    <div
-      data-testid={props.testId}
-      style={{
-        background: p.surface,
-        border: `1px solid ${p.border}`,
-        borderRadius: 22,
-        padding: 18,
-        marginBottom: 16,
-        boxShadow: props.shadow ? '0 6px 18px rgba(0,0,0,0.08)' : undefined,
-        boxSizing: 'border-box',
-      }}
-    >
+    <Card palette={p} {...CARD} shadow testId={props.testId}>
+      <SectionHeader
+        palette={p}
+        well={p.iconWell}
+        testId="profile-section-title"
+        icon={props.icon}
+        title={props.title}
+        trailing={props.trailing}
+      />
       {props.children}
-    </div>
-  );
-}
-
-function SectionHeader(props: { p: Palette; icon: ReactNode; title: string; trailing?: ReactNode }) {
-  const { p } = props;
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 14 }}>
-      <span
-        aria-hidden="true"
-        style={{
-          width: 32,
-          height: 32,
-          borderRadius: '50%',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: p.isDark ? '#111111' : 'rgba(0,0,0,0.04)',
-          fontSize: 15,
-        }}
-      >
-        {props.icon}
-      </span>
-      <span
-        data-testid="profile-section-title"
-        style={{ flex: 1, fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: p.secondary }}
-      >
-        {props.title}
-      </span>
-      {props.trailing}
-    </div>
+    </Card>
   );
 }
 
@@ -162,8 +128,8 @@ function DeviceRow(props: { p: Palette; row: Row; state: _ProfileScreenState }) 
         padding: 12,
         marginTop: 10,
         borderRadius: 14,
-        background: entry.isThisDevice ? (p.isDark ? '#151515' : '#F2F2F2') : 'transparent',
-        border: `1px solid ${entry.isThisDevice ? (p.isDark ? '#3A3A3A' : '#C7C7CC') : p.border}`,
+        background: entry.isThisDevice ? p.ownRow : 'transparent',
+        border: `1px solid ${entry.isThisDevice ? p.ownRowBorder : p.border}`,
       }}
     >
       <span
@@ -174,7 +140,7 @@ function DeviceRow(props: { p: Palette; row: Row; state: _ProfileScreenState }) 
           fontSize: 18,
           padding: 6,
           borderRadius: 10,
-          background: p.isDark ? '#111' : 'rgba(0,0,0,0.04)',
+          background: p.iconWell,
         }}
       >
         {DEVICE_ICONS[entry.icon]}
@@ -185,7 +151,7 @@ function DeviceRow(props: { p: Palette; row: Row; state: _ProfileScreenState }) 
             data-testid="profile-device-name"
             style={{
               fontWeight: 700,
-              color: p.primary,
+              color: p.ink,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -203,8 +169,8 @@ function DeviceRow(props: { p: Palette; row: Row; state: _ProfileScreenState }) 
                 fontWeight: 800,
                 padding: '2px 6px',
                 borderRadius: 999,
-                background: p.isDark ? '#2A2A2A' : '#E5E5EA',
-                color: p.primary,
+                background: p.tag,
+                color: p.ink,
               }}
             >
               {tr('THIS DEVICE')}
@@ -231,21 +197,21 @@ function DeviceRow(props: { p: Palette; row: Row; state: _ProfileScreenState }) 
 function DevicesSection(props: { p: Palette; state: _ProfileScreenState }) {
   const { p, state } = props;
   return (
-    <Card p={p} shadow testId="profile-devices">
-      <SectionHeader
-        p={p}
-        icon={ICONS.laptop}
-        title={`${tr('AUTHORIZED DEVICES')} (${state._devices.length})`}
-        trailing={
-          <IconButton
-            label={tr('Refresh devices')}
-            testId="profile-devices-refresh"
-            onClick={state._refreshDevicesFromButton}
-          >
-            {ICONS.refresh}
-          </IconButton>
-        }
-      />
+    <SectionCard
+      p={p}
+      testId="profile-devices"
+      icon={ICONS.laptop}
+      title={`${tr('AUTHORIZED DEVICES')} (${state._devices.length})`}
+      trailing={
+        <IconButton
+          label={tr('Refresh devices')}
+          testId="profile-devices-refresh"
+          onClick={state._refreshDevicesFromButton}
+        >
+          {ICONS.refresh}
+        </IconButton>
+      }
+    >
       {state._devices.length === 0 && (
         <div
           data-testid="profile-no-devices"
@@ -253,7 +219,7 @@ function DevicesSection(props: { p: Palette; state: _ProfileScreenState }) {
             textAlign: 'center',
             padding: 16,
             borderRadius: 14,
-            background: p.isDark ? '#0D0D0D' : '#F7F7F7',
+            background: p.inset,
             color: p.secondary,
           }}
         >
@@ -264,7 +230,7 @@ function DevicesSection(props: { p: Palette; state: _ProfileScreenState }) {
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on every load
         <DeviceRow key={i} p={p} row={row} state={state} />
       ))}
-    </Card>
+    </SectionCard>
   );
 }
 
@@ -291,7 +257,7 @@ function ListTile(props: {
         background: 'none',
         border: 'none',
         borderBottom: `1px solid ${p.border}`,
-        color: p.primary,
+        color: p.ink,
         cursor: 'pointer',
         textAlign: 'left',
         font: 'inherit',
@@ -301,7 +267,7 @@ function ListTile(props: {
         {props.icon}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ color: p.primary, fontSize: 15, fontWeight: 600 }}>{tr(props.title)}</span>
+        <span style={{ color: p.ink, fontSize: 15, fontWeight: 600 }}>{tr(props.title)}</span>
         <span style={{ color: p.secondary, fontSize: 12 }}>{tr(props.subtitle)}</span>
       </span>
       <span aria-hidden="true" style={{ color: p.secondary, display: 'flex' }}>
@@ -312,7 +278,7 @@ function ListTile(props: {
 }
 
 function languageTile(p: Palette): ReactNode {
-  return buildContactSupportStyleTile(null, p.isDark, p.secondary, p.primary);
+  return buildContactSupportStyleTile(null, p.isDark, p.secondary, p.ink);
 }
 
 function buttonCss(isDark: boolean, bg?: string, fg?: string): CSSProperties {
@@ -343,8 +309,7 @@ function AccountSection(props: {
   const { p, state, guest } = props;
   return (
     <>
-      <Card p={p} shadow testId="profile-account">
-        <SectionHeader p={p} icon={ICONS.shield} title={tr('ACCOUNT & SECURITY')} />
+      <SectionCard p={p} testId="profile-account" icon={ICONS.shield} title={tr('ACCOUNT & SECURITY')}>
         {!guest && (
           <ListTile
             p={p}
@@ -374,12 +339,12 @@ function AccountSection(props: {
           onTap={() => state._showContactSupportModal(props.line)}
         />
         <div style={{ paddingTop: 10 }}>{languageTile(p)}</div>
-      </Card>
-      <Card p={p} testId="profile-product">
+      </SectionCard>
+      <Card palette={p} {...CARD} testId="profile-product">
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <span aria-hidden="true">{ICONS.seal}</span>
           <span style={{ flex: 1 }}>
-            <div style={{ color: p.primary, fontWeight: 700 }}>Kestrane ANDROID</div>
+            <div style={{ color: p.ink, fontWeight: 700 }}>Kestrane ANDROID</div>
             <div style={{ color: p.secondary, fontSize: 12 }}>{tr('Kernel Engine: RedIzoru v2 Active')}</div>
           </span>
           <span
@@ -399,7 +364,7 @@ function AccountSection(props: {
         type="button"
         data-testid="profile-sign-out"
         onClick={() => state._confirmSignOut(null)}
-        style={buttonCss(p.isDark, p.isDark ? '#181818' : '#FEF2F2', '#8E8E8E')}
+        style={buttonCss(p.isDark, p.signOut, Tones.neutralGrey)}
       >
         <span aria-hidden="true">{ICONS.signOut}</span>
         {tr('Sign Out / Switch Account')}
@@ -423,8 +388,8 @@ function ContactField(props: ContactFieldSpec & { p: Palette }) {
       padding: '10px 12px',
       borderRadius: 12,
       border: `1px solid ${p.border}`,
-      background: p.isDark ? '#0D0D0D' : '#F7F7F7',
-      color: p.primary,
+      background: p.inset,
+      color: p.ink,
       font: 'inherit',
     },
   };
@@ -514,8 +479,7 @@ function ContactSection(props: { p: Palette; state: _ProfileScreenState; isAdmin
   const sending = state._isSendingContact;
   return (
     <>
-      <Card p={p} shadow testId="profile-contact">
-        <SectionHeader p={p} icon={ICONS.mail} title={tr('SEND A MESSAGE')} />
+      <SectionCard p={p} testId="profile-contact" icon={ICONS.mail} title={tr('SEND A MESSAGE')}>
         <div style={{ color: p.secondary, fontSize: 13 }}>
           {tr(
             `Direct communication with Kestrane. Messages are sent to ${supportEmailAddress} and we reply to your email.`,
@@ -534,7 +498,7 @@ function ContactSection(props: { p: Palette; state: _ProfileScreenState; isAdmin
           >
             {sending ? (
               <>
-                <ProgressRing color={p.secondary} size={16} />
+                <Spinner color={p.secondary} size={16} />
                 {tr(`Sending to ${supportEmailAddress}...`)}
               </>
             ) : (
@@ -545,8 +509,8 @@ function ContactSection(props: { p: Palette; state: _ProfileScreenState; isAdmin
             )}
           </button>
         </div>
-      </Card>
-      <Card p={p} testId="profile-support-note">
+      </SectionCard>
+      <Card palette={p} {...CARD} testId="profile-support-note">
         {/* biome-ignore lint/a11y/useValidAriaRole: this role is the skin's text role, not an ARIA one */}
         <AdminEditableText
           textKey="profile.contact.header"
@@ -570,7 +534,9 @@ function ContactSection(props: { p: Palette; state: _ProfileScreenState; isAdmin
           />
         </div>
       </Card>
-      <Card p={p}>{languageTile(p)}</Card>
+      <Card palette={p} {...CARD}>
+        {languageTile(p)}
+      </Card>
     </>
   );
 }
@@ -578,20 +544,19 @@ function ContactSection(props: { p: Palette; state: _ProfileScreenState; isAdmin
 function LanguageSection(props: { p: Palette }) {
   const { p } = props;
   return (
-    <Card p={p} shadow testId="profile-language">
-      <SectionHeader p={p} icon={ICONS.globe} title={tr('LANGUAGE')} />
+    <SectionCard p={p} testId="profile-language" icon={ICONS.globe} title={tr('LANGUAGE')}>
       <div style={{ color: p.secondary, fontSize: 12, marginBottom: 12 }}>
         {tr('Saved per device • 100% DNA Translation')}
       </div>
       {buildLanguageGridOrList(p.isDark)}
-    </Card>
+    </SectionCard>
   );
 }
 
 export function ProfileView({ state }: { state: _ProfileScreenState }) {
   useListenable(AppTextService.instance, SkinTokens.instance, KestraneLanguageService.instance);
   const { props } = state;
-  const p = palette(props.isDark);
+  const p = profilePalette(props.isDark);
   const version = useVersionText(props.version);
   if (state._isLoadingDevices) {
     return (
@@ -599,7 +564,7 @@ export function ProfileView({ state }: { state: _ProfileScreenState }) {
         data-testid="profile-loading"
         style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}
       >
-        <ProgressRing color={p.secondary} size={32} />
+        <Spinner color={p.secondary} size={32} />
       </div>
     );
   }
@@ -636,7 +601,7 @@ export function ProfileView({ state }: { state: _ProfileScreenState }) {
           'calc(env(safe-area-inset-top, 0px) + 20px) 20px calc(env(safe-area-inset-bottom, 0px) + 128px)',
         boxSizing: 'border-box',
         fontFamily: FONT_FAMILY,
-        color: p.primary,
+        color: p.ink,
       }}
     >
       <div style={{ marginBottom: 14 }}>
@@ -648,11 +613,11 @@ export function ProfileView({ state }: { state: _ProfileScreenState }) {
           isHeader
           multiline={false}
           role="h1"
-          style={{ fontSize: 22, fontWeight: 600, color: SkinTokens.parseHex(p.primary) ?? undefined }}
+          style={{ fontSize: 22, fontWeight: 600, color: SkinTokens.parseHex(p.ink) ?? undefined }}
           canEdit={isAdmin}
         />
       </div>
-      <Card p={p} testId="profile-identity">
+      <Card palette={p} {...CARD} testId="profile-identity">
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <IconButton
             label={hidden ? 'Show Info' : 'Hide Info'}
@@ -704,19 +669,19 @@ export function ProfileView({ state }: { state: _ProfileScreenState }) {
   );
 }
 
-const SIGN_OUT_GREEN = '#10B981';
-const SIGN_OUT_GREY = '#8E8E8E';
+const SIGN_OUT_GREEN = Tones.onlineGreen;
+const SIGN_OUT_GREY = Tones.neutralGrey;
 
 /** The sign-out confirmation; true when "Sign Out" closed it. Its texts are shown as written. */
 export function showSignOutConfirmation(isDark: boolean): Promise<boolean> {
-  const ink = isDark ? '#FFFFFF' : '#111111';
+  const { ink, outline, raised } = dialogPalette(isDark);
   const pill = (filled: boolean): CSSProperties => ({
     flex: 1,
     height: 42,
     borderRadius: 999,
-    border: filled ? 'none' : `1px solid ${isDark ? 'rgba(255,255,255,0.25)' : 'rgba(0,0,0,0.18)'}`,
+    border: filled ? 'none' : `1px solid ${outline}`,
     background: filled ? SIGN_OUT_GREY : 'transparent',
-    color: filled ? '#FFFFFF' : ink,
+    color: filled ? Tones.white : ink,
     fontWeight: 700,
     cursor: 'pointer',
   });
@@ -733,8 +698,8 @@ export function showSignOutConfirmation(isDark: boolean): Promise<boolean> {
           boxSizing: 'border-box',
           padding: '26px 22px 20px',
           borderRadius: 26,
-          border: '1px solid rgba(142,142,142,0.35)',
-          background: isDark ? '#1C1C1E' : '#FFFFFF',
+          border: `1px solid ${tint(Tones.neutralGrey, 0.35)}`,
+          background: raised,
           color: ink,
           textAlign: 'center',
           fontFamily: FONT_FAMILY,

@@ -1,34 +1,19 @@
 import type { CSSProperties } from 'react';
+import type { Palette } from '../../theme/palettes';
 import { buttonStyleCss, type SkinTextStyle, SkinTokens } from '../../theme/skin_tokens';
 import { AdminEditableText } from '../../widgets/admin_editable_text';
 import { Icon, type IconName } from './settings_icons';
 
-// The pieces the tab's page and its update card share: palette, text styles, the
-// editable text, the primary button's style and the accent icon tile.
-
-export interface SettingsPalette {
-  isDark: boolean;
-  background: string;
-  primary: string;
-  secondary: string;
-}
-
-export function settingsPalette(isDark: boolean): SettingsPalette {
-  return {
-    isDark,
-    background: isDark ? '#000000' : '#F6F6F8',
-    primary: isDark ? '#FFFFFF' : '#111111',
-    secondary: isDark ? '#9A9A9F' : '#737373',
-  };
-}
+// The pieces the tab's page and its update card share: text styles, the editable text, the
+// primary button's style and the accent icon tile, drawn in the settings palette.
 
 /** Key, fallback text and edit label of one editable text. */
 export type TextDef = readonly [key: string, fallback: string, editLabel: string];
 
 export type TextKind = 'row_title' | 'row_desc' | 'header' | 'page_title';
 
-function textStyle(kind: TextKind, pal: SettingsPalette): SkinTextStyle {
-  const color = SkinTokens.parseHex(kind === 'row_desc' || kind === 'header' ? pal.secondary : pal.primary);
+function textStyle(kind: TextKind, pal: Palette): SkinTextStyle {
+  const color = SkinTokens.parseHex(kind === 'row_desc' || kind === 'header' ? pal.secondary : pal.ink);
   switch (kind) {
     case 'row_title':
       return { fontSize: 15, fontWeight: 700, lineHeight: 1.25, color: color ?? undefined };
@@ -41,12 +26,7 @@ function textStyle(kind: TextKind, pal: SettingsPalette): SkinTextStyle {
   }
 }
 
-export function EditableText(props: {
-  def: TextDef;
-  kind: TextKind;
-  palette: SettingsPalette;
-  canEdit: boolean;
-}) {
+export function EditableText(props: { def: TextDef; kind: TextKind; palette: Palette; canEdit: boolean }) {
   const [key, fallback, editLabel] = props.def;
   const { kind } = props;
   return (
@@ -62,8 +42,6 @@ export function EditableText(props: {
     />
   );
 }
-
-export const GOLD = '#E6B84A';
 
 /** A primary button of the tab: the skin's style with the given colours, label 12.5 bold. */
 export function tabButtonCss(isDark: boolean, bg: string, fg: string, letterSpacing: number): CSSProperties {

@@ -1,19 +1,13 @@
 import type { ReactNode } from 'react';
 import { AppTextService, tr } from '../../services/app_text_service';
 import { GodFlushService } from '../../services/god_flush_service';
+import { type Palette, settingsPalette } from '../../theme/palettes';
+import { Tones } from '../../theme/tones';
 import { BKBadge, BKCard, BKHeader, BKToggleRow } from '../../widgets/black_theme';
-import { ProgressRing } from '../../widgets/progress_ring';
+import { Spinner } from '../../widgets/kit/spinner';
 import type { _SettingsScreenState } from '../settings_screen';
 import { Icon, type IconName } from './settings_icons';
-import {
-  EditableText,
-  GOLD,
-  IconTile,
-  type SettingsPalette,
-  settingsPalette,
-  type TextDef,
-  tabButtonCss,
-} from './settings_kit';
+import { EditableText, IconTile, type TextDef, tabButtonCss } from './settings_kit';
 import {
   isModeRowOn,
   KILL_SWITCH_ROWS,
@@ -146,7 +140,7 @@ interface RowProps {
   value: boolean;
   onChanged: (value: boolean) => void;
   badge?: boolean;
-  palette: SettingsPalette;
+  palette: Palette;
   canEdit: boolean;
 }
 
@@ -170,7 +164,7 @@ function Row(props: RowProps) {
   );
 }
 
-function Header(props: { def: TextDef; palette: SettingsPalette; canEdit: boolean }) {
+function Header(props: { def: TextDef; palette: Palette; canEdit: boolean }) {
   return (
     <BKHeader
       title={<EditableText def={props.def} kind="header" palette={props.palette} canEdit={props.canEdit} />}
@@ -280,7 +274,7 @@ export function SettingsView({ state }: { state: _SettingsScreenState }) {
 function FlushPanel(props: {
   state: _SettingsScreenState;
   lastFlush: Date | null;
-  palette: SettingsPalette;
+  palette: Palette;
   canEdit: boolean;
 }) {
   const { state, palette, canEdit } = props;
@@ -288,7 +282,7 @@ function FlushPanel(props: {
   return (
     <div data-testid="settings-flush-panel" style={{ padding: '16px 18px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <IconTile name="bolt_circle" accent={GOLD} fill={0.14} border={0.35} />
+        <IconTile name="bolt_circle" accent={Tones.gold} fill={0.14} border={0.35} />
         <div
           style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
         >
@@ -303,7 +297,7 @@ function FlushPanel(props: {
                 fontSize: 10.5,
                 fontWeight: 700,
                 color: palette.secondary,
-                border: `1px solid ${palette.isDark ? '#1A1A1A' : '#E5E5EA'}`,
+                border: `1px solid ${palette.border}`,
               }}
             >
               {tr(`Last flushed: ${state._formatFlushTime(props.lastFlush)}`)}
@@ -320,9 +314,9 @@ function FlushPanel(props: {
           data-testid="settings-flush-button"
           disabled={busy}
           onClick={() => void state._handleSafeFlush()}
-          style={{ ...tabButtonCss(palette.isDark, GOLD, '#000000', 0.6), minHeight: 48 }}
+          style={{ ...tabButtonCss(palette.isDark, Tones.gold, Tones.black, 0.6), minHeight: 48 }}
         >
-          {busy ? <ProgressRing color="#000000" size={16} /> : <Icon name="flame" size={16} />}
+          {busy ? <Spinner color={Tones.black} size={16} /> : <Icon name="flame" size={16} />}
           <span data-testid="settings-flush-label">
             {tr(busy ? 'FLUSHING NETWORK & CACHE...' : 'FLUSH NETWORK & CACHE NOW')}
           </span>

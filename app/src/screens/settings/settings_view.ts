@@ -2,6 +2,7 @@ import type { AppConfig } from '../../models/app_config';
 import { type JsonMap, textOf } from '../../models/lenient';
 import { isVersionHigher, safeInt } from '../../services/storage_service';
 import type { OfferArgs, UpdateDownloadState } from '../../services/update_service';
+import { Tones } from '../../theme/tones';
 
 // What the settings tab and its update card show, worked out from the values handed
 // in: small pure functions, so the view only renders what these decide.
@@ -83,10 +84,10 @@ const text = (value: unknown) => textOf(value).trim();
 const firstNonBlank = (...values: unknown[]) => values.map(text).find((v) => v !== '') ?? '';
 
 export const ACCENT = {
-  grey: '#9A9A9F',
-  gold: '#E6B84A',
-  green: '#3DDC97',
-  red: '#EF4444',
+  grey: Tones.quietGrey,
+  gold: Tones.gold,
+  green: Tones.mintGreen,
+  red: Tones.dangerRed,
 } as const;
 
 function pillOf(m: { paused: boolean; downloading: boolean; offered: boolean }, s: UpdateCardState) {

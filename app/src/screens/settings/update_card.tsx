@@ -3,12 +3,14 @@ import { runLogged } from '../../core/log';
 import { useListenable } from '../../core/use_listenable';
 import { tr } from '../../services/app_text_service';
 import { type UpdateDownloadState, UpdateService } from '../../services/update_service';
+import type { Palette } from '../../theme/palettes';
+import { Tones } from '../../theme/tones';
 import { AppleHeaderUpdateProgressBar } from '../../widgets/apple_update_progress_bar';
 import { BKCard } from '../../widgets/black_theme';
-import { ProgressRing } from '../../widgets/progress_ring';
+import { Spinner } from '../../widgets/kit/spinner';
 import type { _SettingsScreenState } from '../settings_screen';
 import { Icon, type IconName } from './settings_icons';
-import { EditableText, GOLD, IconTile, type SettingsPalette, tabButtonCss } from './settings_kit';
+import { EditableText, IconTile, tabButtonCss } from './settings_kit';
 import {
   ACCENT,
   formatFlushTime,
@@ -57,15 +59,11 @@ const alpha = (hex: string, opacity: number) => {
   return `${hex}${n}`;
 };
 
-export function UpdateCard(props: {
-  state: _SettingsScreenState;
-  palette: SettingsPalette;
-  canEdit: boolean;
-}) {
+export function UpdateCard(props: { state: _SettingsScreenState; palette: Palette; canEdit: boolean }) {
   const service = UpdateService.instance;
   useListenable(service);
   const { state, palette, canEdit } = props;
-  const { isDark, primary, secondary } = palette;
+  const { isDark, ink, secondary } = palette;
   const installed = state.props.version;
   const s = service.state;
   const m = updateCardModel(s, installed, state.props.appConfig, state._isCheckingUpdate);
@@ -113,7 +111,7 @@ export function UpdateCard(props: {
     </div>
   );
 
-  const divider = isDark ? '#1A1A1A' : '#E5E5EA';
+  const divider = palette.border;
   return (
     <BKCard isDark={isDark}>
       {[
@@ -157,12 +155,12 @@ export function UpdateCard(props: {
             </span>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 14, marginTop: 16 }}>
-            {stat('INSTALLED BUILD', `v${installed}`, primary, 'Android (.APK)', 'settings-update-installed')}
+            {stat('INSTALLED BUILD', `v${installed}`, ink, 'Android (.APK)', 'settings-update-installed')}
             <div style={{ width: 1, height: 34, background: divider }} />
             {stat(
               'CLOUD R2 RELEASE',
               `v${m.releaseVersion}`,
-              m.offered ? GOLD : primary,
+              m.offered ? Tones.gold : ink,
               tr(m.reinstall ? 'Major Clean Reinstall' : 'Fast In-Place Restart'),
               'settings-update-release',
             )}
@@ -175,7 +173,7 @@ export function UpdateCard(props: {
             </span>
             <span
               data-testid="settings-update-rollout"
-              style={{ color: m.paused ? ACCENT.red : primary, fontWeight: 700 }}
+              style={{ color: m.paused ? ACCENT.red : ink, fontWeight: 700 }}
             >
               {`${tr('Rollout')}: ${m.rollout}%`}
             </span>
@@ -219,14 +217,14 @@ export function UpdateCard(props: {
               style={{
                 ...tabButtonCss(
                   isDark,
-                  m.button.danger ? ACCENT.red : GOLD,
-                  m.button.danger ? '#FFFFFF' : '#000000',
+                  m.button.danger ? ACCENT.red : Tones.gold,
+                  m.button.danger ? Tones.white : Tones.black,
                   0.5,
                 ),
                 minHeight: 46,
               }}
             >
-              {buttonIcon ? <Icon name={buttonIcon} size={16} /> : <ProgressRing color="#000000" size={16} />}
+              {buttonIcon ? <Icon name={buttonIcon} size={16} /> : <Spinner color={Tones.black} size={16} />}
               <span data-testid="settings-update-label">
                 {tr(m.button.label.words) + m.button.label.suffix}
               </span>
@@ -247,7 +245,7 @@ export function UpdateCard(props: {
                   display: 'grid',
                   placeItems: 'center',
                   cursor: 'pointer',
-                  color: primary,
+                  color: ink,
                   background: 'transparent',
                   border: `1px solid ${divider}`,
                 }}
