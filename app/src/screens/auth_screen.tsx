@@ -15,7 +15,7 @@ import {
 } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
-import { whenIdleAfterFirstPaint } from '../core/first_paint';
+import { AfterFirstPaint, whenFirstScreenPainted, whenIdleAfterFirstPaint } from '../core/first_paint';
 import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
@@ -28,7 +28,6 @@ import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
 import { AuthField } from '../widgets/auth_field';
 import { BundledSvg } from '../widgets/bundled_svg';
-import { buildFlagWidget, showLanguageSelectorModal } from '../widgets/language_selector';
 import { constantTimeEquals, deleteRememberedCredential, readRememberedCredential } from './auth/credentials';
 import { requestPasswordGrant } from './auth/password_grant';
 import { verifyProfileRow } from './auth/profile_check';
@@ -138,7 +137,22 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     void whenIdleAfterFirstPaint()
       .then(() => updateChunk.prefetch())
       .then(() => this.setState());
+    // The language button's flag comes with the selector's code, drawn in the space kept
+    // for it as soon as the first frame is up.
+    void whenFirstScreenPainted()
+      .then(() => languageChunk.prefetch())
+      .then(() => this.setState());
   }
+
+  /** The language selector, from its chunk (usually fetched long before the tap). */
+  _openLanguageSelector = async (): Promise<void> => {
+    try {
+      const { showLanguageSelectorModal } = await languageChunk.load();
+      await showLanguageSelectorModal(null, this.props.isDark);
+    } catch (error) {
+      logFailure('[AuthScreen]', 'Language selector', error);
+    }
+  };
 
   async _loadInstalledVersion(): Promise<void> {
     const version = await getDeviceInstalledVersion();
@@ -489,6 +503,11 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 // sign-in screen has painted and the page is idle; should a quick hand still beat it, the form stays up meanwhile.
 const puzzleChunk = new Chunk('[Kestrane]', 'Puzzle', () => import('./dual_puzzle_gateway_screen'));
 const updateChunk = new Chunk('[Kestrane]', 'Updates', () => import('./auth/update_corner'));
+const languageChunk = new Chunk(
+  '[AuthScreen]',
+  'Language selector',
+  () => import('../widgets/language_selector'),
+);
 
 function PuzzleView(props: { isDark: boolean; onToggleTheme: () => void; onPassed: () => Promise<void> }) {
   const { DualPuzzleGatewayScreen } = puzzleChunk.read();
@@ -580,7 +599,7 @@ function AuthForm({
             {state._isCheckingUpdate ? (
               <Spinner color={palette.ink} size={12} />
             ) : (
-              <AuthIcon name="refresh" size={14} />
+              <FormIcon name="refresh" size={14} />
             )}
             {`v${state._installedVersion}`}
           </button>
@@ -701,29 +720,53 @@ function AuthForm({
             onClick={() => void state._checkForUpdates()}
             style={{ ...outlined(palette, 40), gap: 8, fontSize: 13, fontWeight: 700 }}
           >
-            {state._isCheckingUpdate ? (
-              <Spinner color={palette.ink} size={16} />
-            ) : (
-              <AuthIcon name="refresh" size={18} />
-            )}
-            {tr(state._isCheckingUpdate ? 'CHECKING FOR UPDATES...' : 'CHECK FOR UPDATES')}
+            <AfterFirstPaint>
+              {state._isCheckingUpdate ? (
+                <Spinner color={palette.ink} size={16} />
+              ) : (
+                <AuthIcon name="refresh" size={18} />
+              )}
+              {tr(state._isCheckingUpdate ? 'CHECKING FOR UPDATES...' : 'CHECK FOR UPDATES')}
+            </AfterFirstPaint>
           </button>
           <button
             data-testid="open-language-selector"
             type="button"
-            onClick={() => void showLanguageSelectorModal(null, isDark)}
+            onClick={() => void state._openLanguageSelector()}
             style={{ ...outlined(palette, 40), gap: 8 }}
           >
-            <AuthIcon name="globe" size={18} />
-            {buildFlagWidget(current.code, 3, 14, 20)}
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-              {`${tr('Language')}: ${current.englishName} (${current.nativeName})`}
-            </span>
+            <AfterFirstPaint>
+              <AuthIcon name="globe" size={18} />
+              {languageChunk.module ? (
+                languageChunk.module.buildFlagWidget(current.code, 3, 14, 20)
+              ) : (
+                <span
+                  data-testid="language-flag-space"
+                  style={{ display: 'block', flex: 'none', width: 20, height: 14 }}
+                />
+              )}
+              <span
+                style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+              >
+                {`${tr('Language')}: ${current.englishName} (${current.nativeName})`}
+              </span>
+            </AfterFirstPaint>
           </button>
           {updateChunk.module && <updateChunk.module.SignInUpdateBar isDark={isDark} />}
         </form>
       </div>
     </main>
+  );
+}
+
+/** A line icon of the form: decoration, drawn right after the first frame in the box kept for it. */
+function FormIcon({ name, size }: { name: 'refresh'; size: number }) {
+  return (
+    <AfterFirstPaint
+      placeholder={<span style={{ display: 'block', flex: 'none', width: size, height: size }} />}
+    >
+      <AuthIcon name={name} size={size} />
+    </AfterFirstPaint>
   );
 }
 
