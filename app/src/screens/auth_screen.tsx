@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type CSSProperties, type FormEvent, lazy, Suspense } from 'react';
+import { type CSSProperties, type FormEvent, lazy, Suspense, useEffect, useState } from 'react';
 import cubeLogo from '../assets/auth/cube_logo.svg?raw';
 import darkLogo from '../assets/auth/dark_logo.svg?raw';
 import lightLogo from '../assets/auth/light_logo.svg?raw';
@@ -133,15 +133,6 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     void this._loadIntroMedia();
     void whenIdleAfterFirstPaint().then(() => puzzleChunk.prefetch());
     void this._loadInstalledVersion();
-    // A download that runs while this screen is shown draws its bar from this chunk.
-    void whenIdleAfterFirstPaint()
-      .then(() => updateChunk.prefetch())
-      .then(() => this.setState());
-    // The language button's flag comes with the selector's code, drawn in the space kept
-    // for it as soon as the first frame is up.
-    void whenFirstScreenPainted()
-      .then(() => languageChunk.prefetch())
-      .then(() => this.setState());
   }
 
   /** The language selector, from its chunk (usually fetched long before the tap). */
@@ -737,14 +728,7 @@ function AuthForm({
           >
             <AfterFirstPaint>
               <AuthIcon name="globe" size={18} />
-              {languageChunk.module ? (
-                languageChunk.module.buildFlagWidget(current.code, 3, 14, 20)
-              ) : (
-                <span
-                  data-testid="language-flag-space"
-                  style={{ display: 'block', flex: 'none', width: 20, height: 14 }}
-                />
-              )}
+              <LanguageFlagSlot code={current.code} />
               <span
                 style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
               >
@@ -752,10 +736,62 @@ function AuthForm({
               </span>
             </AfterFirstPaint>
           </button>
-          {updateChunk.module && <updateChunk.module.SignInUpdateBar isDark={isDark} />}
+          <UpdateBarSlot isDark={isDark} />
         </form>
       </div>
     </main>
+  );
+}
+
+/**
+ * A download that runs while this screen is shown draws its bar from the update chunk,
+ * fetched once the screen has painted and the page is idle (or by a tap on a check
+ * before that). Only this slot renders again when it arrives.
+ */
+function UpdateBarSlot({ isDark }: { isDark: boolean }) {
+  const [, setArrived] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void whenIdleAfterFirstPaint()
+      .then(() => updateChunk.prefetch())
+      .then(() => {
+        if (live) setArrived(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const updates = updateChunk.module;
+  return updates && <updates.SignInUpdateBar isDark={isDark} />;
+}
+
+/**
+ * The language button's flag: it comes with the selector's code, fetched once the first
+ * frame is up, and is drawn in the space kept for it. Only this slot renders again then.
+ */
+function LanguageFlagSlot({ code }: { code: string }) {
+  const [selector, setSelector] = useState(languageChunk.module);
+  useEffect(() => {
+    if (selector) return;
+    let live = true;
+    void whenFirstScreenPainted()
+      .then(() => languageChunk.load())
+      .then(
+        (module) => {
+          if (live) setSelector(module);
+        },
+        (error: unknown) => logFailure('[AuthScreen]', 'Language flag', error, 'notice'),
+      );
+    return () => {
+      live = false;
+    };
+  }, [selector]);
+  if (selector) return selector.buildFlagWidget(code, 3, 14, 20);
+  return (
+    <span
+      data-testid="language-flag-space"
+      style={{ display: 'block', flex: 'none', width: 20, height: 14 }}
+    />
   );
 }
 
