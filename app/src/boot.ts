@@ -1,15 +1,15 @@
-import { Capacitor } from '@capacitor/core';
 import { buildSettings } from './core/config';
 import { main } from './main';
 import { setBridge } from './platform/bridge';
+import { runsInNativeShell } from './platform/native_shell';
 import { CapacitorBackend, Preferences } from './platform/preferences';
 
 // Picks the platform layer for this build, then starts the app. Android runs inside
 // Capacitor; the web and desktop builds reach the native host when one was named.
-// Capacitor's core is small and imported up front: a dynamic import here would put a
-// serial round trip in front of everything else.
+// Telling the shell apart needs no Capacitor code: the web builds never load it, and the
+// shell loads it with its bridge.
 async function boot(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (runsInNativeShell()) {
     Preferences.setStorage(() => new CapacitorBackend());
     const { createNativeBridge } = await import('./platform/native_bridge');
     setBridge(createNativeBridge());

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 // Work that the first screen does not show waits until that screen has been painted, so
 // it neither delays the first frame nor competes with it.
@@ -7,8 +7,12 @@ import { type ReactNode, useEffect, useRef } from 'react';
 const IDLE_WAIT_CAP_MS = 2000;
 
 let firstPaintSeen: () => void = () => undefined;
+let firstPaintDone = false;
 const firstPaint = new Promise<void>((resolve) => {
-  firstPaintSeen = resolve;
+  firstPaintSeen = () => {
+    firstPaintDone = true;
+    resolve();
+  };
 });
 
 /** Resolves once the app's first screen has been painted. */
@@ -62,4 +66,44 @@ export function FirstPaintProbe({ onPainted, children }: { onPainted?: () => voi
     [],
   );
   return children;
+}
+
+// Every part waiting for the same frame is drawn in one render after it.
+let nextPaint: Promise<void> | null = null;
+
+function sharedNextPaint(): Promise<void> {
+  nextPaint ??= new Promise<void>((resolve) =>
+    afterNextPaint(() => {
+      nextPaint = null;
+      resolve();
+    }),
+  );
+  return nextPaint;
+}
+
+/**
+ * Draws `placeholder` (a box of the same size) in the frame that first shows it, and
+ * `children` right after that frame has been painted: for the parts of the first screen
+ * that need not be in its first frame. Once the app's first screen is up, a screen
+ * shown later draws its children at once.
+ */
+export function AfterFirstPaint({
+  children,
+  placeholder = null,
+}: {
+  children: ReactNode;
+  placeholder?: ReactNode;
+}) {
+  const [ready, setReady] = useState(firstPaintDone);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void sharedNextPaint().then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? children : placeholder;
 }

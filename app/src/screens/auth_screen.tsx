@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type CSSProperties, type FormEvent, lazy, Suspense } from 'react';
+import { type CSSProperties, type FormEvent, lazy, Suspense, useEffect, useState } from 'react';
 import cubeLogo from '../assets/auth/cube_logo.svg?raw';
 import darkLogo from '../assets/auth/dark_logo.svg?raw';
 import lightLogo from '../assets/auth/light_logo.svg?raw';
@@ -8,7 +8,7 @@ import logoLight from '../assets/auth/logo_light.svg?raw';
 import { backendClient, isAuthError, readSessionCapped, SESSION_CAP_MS } from '../core/backend_client';
 import { Chunk } from '../core/chunk';
 import { buildSettings } from '../core/config';
-import { whenIdleAfterFirstPaint } from '../core/first_paint';
+import { AfterFirstPaint, whenFirstScreenPainted, whenIdleAfterFirstPaint } from '../core/first_paint';
 import { errorText, log, logFailure } from '../core/log';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { TextEditingController } from '../core/text_controller';
@@ -24,7 +24,6 @@ import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
 import { AuthField } from '../widgets/auth_field';
 import { BundledSvg } from '../widgets/bundled_svg';
-import { buildFlagWidget, showLanguageSelectorModal } from '../widgets/language_selector';
 import { requestPasswordGrant } from './auth/password_grant';
 import { verifyProfileRow } from './auth/profile_check';
 import { ThemeButton } from './auth/theme_button';
@@ -119,11 +118,17 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
     void this._loadIntroMedia();
     void whenIdleAfterFirstPaint().then(() => puzzleChunk.prefetch());
     void this._loadInstalledVersion();
-    // A download that runs while this screen is shown draws its bar from this chunk.
-    void whenIdleAfterFirstPaint()
-      .then(() => updateChunk.prefetch())
-      .then(() => this.setState());
   }
+
+  /** The language selector, from its chunk (usually fetched long before the tap). */
+  _openLanguageSelector = async (): Promise<void> => {
+    try {
+      const { showLanguageSelectorModal } = await languageChunk.load();
+      await showLanguageSelectorModal(null, this.props.isDark);
+    } catch (error) {
+      logFailure('[AuthScreen]', 'Language selector', error);
+    }
+  };
 
   async _loadInstalledVersion(): Promise<void> {
     const version = await getDeviceInstalledVersion();
@@ -429,6 +434,11 @@ export class _AuthScreenState extends ScreenState<AuthScreenProps> {
 // sign-in screen has painted and the page is idle; should a quick hand still beat it, the form stays up meanwhile.
 const puzzleChunk = new Chunk('[Kestrane]', 'Puzzle', () => import('./dual_puzzle_gateway_screen'));
 const updateChunk = new Chunk('[Kestrane]', 'Updates', () => import('./auth/update_corner'));
+const languageChunk = new Chunk(
+  '[AuthScreen]',
+  'Language selector',
+  () => import('../widgets/language_selector'),
+);
 
 function PuzzleView(props: { isDark: boolean; onToggleTheme: () => void; onPassed: () => Promise<void> }) {
   const { DualPuzzleGatewayScreen } = puzzleChunk.read();
@@ -520,7 +530,7 @@ function AuthForm({
             {state._isCheckingUpdate ? (
               <Spinner color={palette.ink} size={12} />
             ) : (
-              <AuthIcon name="refresh" size={14} />
+              <FormIcon name="refresh" size={14} />
             )}
             {`v${state._installedVersion}`}
           </button>
@@ -641,29 +651,98 @@ function AuthForm({
             onClick={() => void state._checkForUpdates()}
             style={{ ...outlined(palette, 40), gap: 8, fontSize: 13, fontWeight: 700 }}
           >
-            {state._isCheckingUpdate ? (
-              <Spinner color={palette.ink} size={16} />
-            ) : (
-              <AuthIcon name="refresh" size={18} />
-            )}
-            {tr(state._isCheckingUpdate ? 'CHECKING FOR UPDATES...' : 'CHECK FOR UPDATES')}
+            <AfterFirstPaint>
+              {state._isCheckingUpdate ? (
+                <Spinner color={palette.ink} size={16} />
+              ) : (
+                <AuthIcon name="refresh" size={18} />
+              )}
+              {tr(state._isCheckingUpdate ? 'CHECKING FOR UPDATES...' : 'CHECK FOR UPDATES')}
+            </AfterFirstPaint>
           </button>
           <button
             data-testid="open-language-selector"
             type="button"
-            onClick={() => void showLanguageSelectorModal(null, isDark)}
+            onClick={() => void state._openLanguageSelector()}
             style={{ ...outlined(palette, 40), gap: 8 }}
           >
-            <AuthIcon name="globe" size={18} />
-            {buildFlagWidget(current.code, 3, 14, 20)}
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-              {`${tr('Language')}: ${current.englishName} (${current.nativeName})`}
-            </span>
+            <AfterFirstPaint>
+              <AuthIcon name="globe" size={18} />
+              <LanguageFlagSlot code={current.code} />
+              <span
+                style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+              >
+                {`${tr('Language')}: ${current.englishName} (${current.nativeName})`}
+              </span>
+            </AfterFirstPaint>
           </button>
-          {updateChunk.module && <updateChunk.module.SignInUpdateBar isDark={isDark} />}
+          <UpdateBarSlot isDark={isDark} />
         </form>
       </div>
     </main>
+  );
+}
+
+/**
+ * A download that runs while this screen is shown draws its bar from the update chunk,
+ * fetched once the screen has painted and the page is idle (or by a tap on a check
+ * before that). Only this slot renders again when it arrives.
+ */
+function UpdateBarSlot({ isDark }: { isDark: boolean }) {
+  const [, setArrived] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void whenIdleAfterFirstPaint()
+      .then(() => updateChunk.prefetch())
+      .then(() => {
+        if (live) setArrived(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const updates = updateChunk.module;
+  return updates && <updates.SignInUpdateBar isDark={isDark} />;
+}
+
+/**
+ * The language button's flag: it comes with the selector's code, fetched once the first
+ * frame is up, and is drawn in the space kept for it. Only this slot renders again then.
+ */
+function LanguageFlagSlot({ code }: { code: string }) {
+  const [selector, setSelector] = useState(languageChunk.module);
+  useEffect(() => {
+    if (selector) return;
+    let live = true;
+    void whenFirstScreenPainted()
+      .then(() => languageChunk.load())
+      .then(
+        (module) => {
+          if (live) setSelector(module);
+        },
+        (error: unknown) => logFailure('[AuthScreen]', 'Language flag', error, 'notice'),
+      );
+    return () => {
+      live = false;
+    };
+  }, [selector]);
+  if (selector) return selector.buildFlagWidget(code, 3, 14, 20);
+  return (
+    <span
+      data-testid="language-flag-space"
+      style={{ display: 'block', flex: 'none', width: 20, height: 14 }}
+    />
+  );
+}
+
+/** A line icon of the form: decoration, drawn right after the first frame in the box kept for it. */
+function FormIcon({ name, size }: { name: 'refresh'; size: number }) {
+  return (
+    <AfterFirstPaint
+      placeholder={<span style={{ display: 'block', flex: 'none', width: size, height: size }} />}
+    >
+      <AuthIcon name={name} size={size} />
+    </AfterFirstPaint>
   );
 }
 

@@ -1,3 +1,4 @@
+import { AfterFirstPaint } from '../../core/first_paint';
 import { AuthIcon } from '../../theme/auth_icons';
 import type { AuthPalette } from '../../theme/auth_palette';
 
@@ -26,7 +27,10 @@ export function ThemeButton(props: {
         placeItems: 'center',
       }}
     >
-      <AuthIcon name={props.isDark ? 'sun' : 'moon'} size={22} />
+      {/* Decoration: drawn right after the first frame, in the button's own box. */}
+      <AfterFirstPaint>
+        <AuthIcon name={props.isDark ? 'sun' : 'moon'} size={22} />
+      </AfterFirstPaint>
     </button>
   );
 }
