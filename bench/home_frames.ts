@@ -47,11 +47,11 @@ export async function benchHomeFrames(ctx?: {
     const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
     await home.waitFor();
     // Connected through a location choice, the road that does not wait on the online probe.
-    await page.getByTestId('bottom-tab-1').click();
+    await page.locator('[data-testid^="bottom-tab-"][data-page="countries"]').click();
     const card = page.locator('[data-testid="country-card"][data-iso="GB"]');
     await card.getByTestId('country-card-header').click();
     await card.getByTestId('city-tile').first().click();
-    await page.locator('[data-testid="shell"][data-page="0"]').waitFor();
+    await page.locator('[data-testid="shell"][data-page="home"]').waitFor();
     await home.and(page.locator('[data-status="connected"]')).waitFor();
 
     const booster = page.getByTestId('vo-booster-button');
