@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { isTestFile, sourcesBelow } from './source_tree_test_support';
 
 // Imports run one way: a file of app/src may import its own layer and the layers below it,
 // never one above. Tests and their support files wire layers together and are left out.
@@ -22,8 +22,6 @@ const LAYERS: readonly (readonly string[])[] = [
 
 /** Layers that hold no views, so never import React. */
 const NO_REACT = new Set(['services', 'god_speed', 'models']);
-
-const isTestFile = (path: string) => /\.test\.tsx?$|_test_support\.tsx?$/.test(path);
 
 function layerOf(path: string): { entry: string; rank: number } {
   const entry = path.split('/')[0];
@@ -72,20 +70,6 @@ function importViolations(files: ReadonlyMap<string, string>): string[] {
     }
   }
   return found;
-}
-
-function sourcesBelow(root: string): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (/\.tsx?$/.test(entry.name))
-        files.set(relative(root, full).split('\\').join('/'), readFileSync(full, 'utf8'));
-    }
-  };
-  walk(root);
-  return files;
 }
 
 describe('import direction', () => {

@@ -22,6 +22,7 @@ import { SessionService } from '../services/session_service';
 import { getDeviceInstalledVersion, lastKnownInstalledVersion } from '../services/storage_service';
 import { AuthIcon } from '../theme/auth_icons';
 import { type AuthPalette, authCardArea, authCardStyle, authPalette } from '../theme/auth_palette';
+import { IntroTones } from '../theme/tones';
 import { AuthField } from '../widgets/auth_field';
 import { BundledSvg } from '../widgets/bundled_svg';
 import { requestPasswordGrant } from './auth/password_grant';
@@ -450,7 +451,7 @@ export function AuthScreen(props: AuthScreenProps) {
   useListenable(state._emailController, state._passwordController);
   if (state._showIntro) {
     return (
-      <Suspense fallback={<div style={{ position: 'fixed', inset: 0, background: '#000' }} />}>
+      <Suspense fallback={<div style={{ position: 'fixed', inset: 0, background: IntroTones.stage }} />}>
         <HexagonIntroScreen
           mediaUrl={state._introMediaUrl}
           durationSeconds={state._introDurationSeconds}

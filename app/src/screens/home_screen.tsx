@@ -25,7 +25,8 @@ import { GodFlushService } from '../services/god_flush_service';
 import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
-import { Color } from '../theme/color';
+import type { Color } from '../theme/color';
+import { homePalette } from '../theme/home_palette';
 import { SkinTokens } from '../theme/skin_tokens';
 import { DynamicSection } from '../widgets/dynamic_section';
 import { KestraneNotice, NoticeType } from '../widgets/kestrane_notice';
@@ -511,8 +512,6 @@ function LockIcon({ closed, color }: { closed: boolean; color: string }) {
 }
 
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
-const STATUS_INK_DARK = new Color(0xffffffff);
-const STATUS_INK_LIGHT = new Color(0xff3a3a3c);
 
 export function HomeScreen(props: HomeScreenProps) {
   const state = useScreenState((p: HomeScreenProps) => new HomeScreenState(p), props);
@@ -525,7 +524,8 @@ export function HomeScreen(props: HomeScreenProps) {
   const subtitle = tr(subtitleText(mode, state._displayPing));
   const showTelemetry = props.appConfig.showSpeedMeter;
   const connected = state.status === VpnStatus.connected;
-  const ink = isDark ? STATUS_INK_DARK : STATUS_INK_LIGHT;
+  const palette = homePalette(isDark);
+  const ink = palette.statusInk;
 
   const chip: CSSProperties = {
     alignSelf: 'center',
@@ -533,8 +533,8 @@ export function HomeScreen(props: HomeScreenProps) {
     borderRadius: 999,
     backdropFilter: 'blur(18px)',
     WebkitBackdropFilter: 'blur(18px)',
-    background: isDark ? 'rgba(24, 22, 32, 0.4)' : 'rgba(255, 255, 255, 0.6)',
-    border: `1px solid ${isDark ? 'rgba(255, 255, 255, 0.2)' : 'rgba(255, 255, 255, 0.8)'}`,
+    background: palette.chip,
+    border: `1px solid ${palette.chipRim}`,
     padding: '8px 14px',
     boxSizing: 'border-box',
   };
@@ -549,7 +549,7 @@ export function HomeScreen(props: HomeScreenProps) {
         width: '100%',
         height: '100vh',
         overflow: 'hidden',
-        background: isDark ? '#0A0A0A' : '#F5F5F5',
+        background: palette.page,
       }}
     >
       <div style={{ position: 'absolute', inset: 0 }}>

@@ -35,6 +35,8 @@ export const Tones = {
   gold: '#E6B84A',
   /** The lighter gold of the booster, the countries' editors and the editable texts' pencils. */
   lightGold: '#E6C15A',
+  /** The booster's pale shine over that gold. */
+  paleGold: '#FFE7A0',
   /** The booster while it is off, and the shell's success notices. */
   systemGreen: '#30D158',
   /** The sign-out row of the floating menu. */

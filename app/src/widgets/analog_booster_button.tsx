@@ -3,9 +3,10 @@ import { AnimationController } from '../core/animation_controller';
 import { mergeListenables } from '../core/change_notifier';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { useListenable } from '../core/use_listenable';
+import { BoosterFaceTones, goldAt, paleGoldAt } from '../theme/home_palette';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
-import { BoosterOrbit, clamp, goldAt, type OrbitFrame, paleGoldAt } from './booster_orbit';
+import { BoosterOrbit, clamp, type OrbitFrame } from './booster_orbit';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 import { VoBoosterModal } from './vo_booster_modal';
 
@@ -133,7 +134,7 @@ export class _VoButtonPainter implements CustomPainter {
       ctx.filter = `blur(${depth}px)`;
       ctx.translate(0, depth * 0.5);
       this._getPath(ctx, w, h);
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.38)';
+      ctx.fillStyle = BoosterFaceTones.dropShadow;
       ctx.fill();
       ctx.restore();
     }
@@ -154,8 +155,8 @@ export class _VoButtonPainter implements CustomPainter {
     // 3. Gloss rim.
     if (threeD) {
       const rim = ctx.createLinearGradient(0, bounds.top, 0, bounds.bottom);
-      rim.addColorStop(0, `rgba(255, 255, 255, ${lit ? 0.65 : 0.32})`);
-      rim.addColorStop(1, 'rgba(255, 255, 255, 0)');
+      rim.addColorStop(0, lit ? BoosterFaceTones.rimLit : BoosterFaceTones.rimUnlit);
+      rim.addColorStop(1, BoosterFaceTones.rimClear);
       ctx.strokeStyle = rim;
       ctx.lineWidth = 1;
       ctx.stroke();
@@ -187,7 +188,7 @@ export class _VoButtonPainter implements CustomPainter {
     ctx.textBaseline = 'middle';
     ctx.direction = 'ltr';
     if (skin.vo3dEnabled) {
-      ctx.shadowColor = lit ? paleGoldAt(0.7) : 'rgba(0, 0, 0, 0.55)';
+      ctx.shadowColor = lit ? paleGoldAt(0.7) : BoosterFaceTones.labelShadow;
       ctx.shadowOffsetX = 0;
       ctx.shadowOffsetY = 1;
       ctx.shadowBlur = 1;

@@ -4,7 +4,8 @@ import { useAvailableWidth } from '../core/use_available_width';
 import { useListenable } from '../core/use_listenable';
 import { tr } from '../services/language_service/language_service';
 import { type UpdateDownloadState, UpdateService } from '../services/update_service';
-import { Color } from '../theme/color';
+import type { Color } from '../theme/color';
+import { UpdateBarTones } from '../theme/home_palette';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
 
@@ -15,7 +16,7 @@ import { SkinTokens } from '../theme/skin_tokens';
 const PULSE_MS = 1200;
 const FILL_MS = 220;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-const ENFORCED_RED = new Color(0xffef4444);
+const ENFORCED_RED = UpdateBarTones.enforced;
 /** Below this available width the figures move to the second row. */
 export const COMPACT_BELOW_PX = 400;
 
@@ -196,7 +197,7 @@ export function AppleHeaderUpdateProgressBar(props: AppleHeaderUpdateProgressBar
   const glow = t.updateBarGlowIntensity;
   const barHeight = t.updateBarHeight;
 
-  const shadows = [`0 6px 16px rgba(0, 0, 0, ${isDark ? 0.45 : 0.08})`];
+  const shadows: string[] = [isDark ? UpdateBarTones.shadowDark : UpdateBarTones.shadowLight];
   if (glow > 0) shadows.unshift(`0 4px ${18 * glow + 4}px ${accent.withOpacity(0.25 * glow).css()}`);
 
   const version = s.newVersion?.trim() ?? '';
@@ -348,7 +349,7 @@ export function AppleHeaderUpdateProgressBar(props: AppleHeaderUpdateProgressBar
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                background: isDark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.07)',
+                background: isDark ? UpdateBarTones.closeDark : UpdateBarTones.closeLight,
                 cursor: 'pointer',
               }}
             >

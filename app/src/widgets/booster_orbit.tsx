@@ -1,6 +1,7 @@
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Listenable } from '../core/change_notifier';
 import { ticker } from '../core/ticker';
+import { goldAt, paleGoldAt } from '../theme/home_palette';
 import { CanvasView, type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
 import { follow, frameTime } from './compositor_follow';
 
@@ -12,9 +13,6 @@ import { follow, frameTime } from './compositor_follow';
 // with compositor styles. Only the constellation, whose lines stretch as its
 // points turn at two rates, and the growing arc are painted again on each frame,
 // together: every canvas painted in a frame costs a copy of all its pixels.
-
-export const goldAt = (o: number) => `rgba(230, 193, 90, ${clamp(o, 0, 1)})`;
-export const paleGoldAt = (o: number) => `rgba(255, 231, 160, ${clamp(o, 0, 1)})`;
 
 export function clamp(v: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, v));

@@ -4,7 +4,8 @@ import { Curves } from '../core/curves';
 import { useListenable } from '../core/use_listenable';
 import { getBridge } from '../platform/bridge';
 import { KestraneLanguageService, tr } from '../services/language_service/language_service';
-import { Color } from '../theme/color';
+import type { Color } from '../theme/color';
+import { BottomBarTones, bottomBarGlass, bottomBarLight } from '../theme/home_palette';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
@@ -133,15 +134,7 @@ export interface BottomBarColours {
 /** Dark theme: from the skin; light theme: fixed. */
 export function bottomBarColours(isDark: boolean, skin: SkinTokens): BottomBarColours {
   if (!isDark) {
-    return {
-      barBg: new Color(0xd9ffffff),
-      border: new Color(0x99ffffff),
-      pill: new Color(0x66ffffff),
-      activeIcon: new Color(0xff1c1c1c),
-      activeText: new Color(0xff1c1c1c),
-      inactiveIcon: new Color(0xff737373),
-      inactiveText: new Color(0xff737373),
-    };
+    return { ...bottomBarLight };
   }
   return {
     barBg: skin.footerBarBg.withOpacity(skin.footerBarAlpha),
@@ -182,16 +175,11 @@ export class _CalmGlassWavePainter implements CustomPainter {
     for (let x = 0; x <= w; x += 10) ctx.lineTo(x, 0.55 * h + 10 * Math.sin((tau * x) / w + tau * p));
     ctx.lineTo(w, h);
     ctx.closePath();
+    const glass = bottomBarGlass(this.isDark);
     const back = ctx.createLinearGradient(0, 0, w, h);
-    if (this.isDark) {
-      back.addColorStop(0, 'rgba(255, 255, 255, 0.08)');
-      back.addColorStop(0.5, 'rgba(255, 255, 255, 0.02)');
-      back.addColorStop(1, 'rgba(255, 255, 255, 0.05)');
-    } else {
-      back.addColorStop(0, 'rgba(255, 255, 255, 0.35)');
-      back.addColorStop(0.5, 'rgba(232, 232, 232, 0.15)');
-      back.addColorStop(1, 'rgba(255, 255, 255, 0.25)');
-    }
+    back.addColorStop(0, glass.backWave[0]);
+    back.addColorStop(0.5, glass.backWave[1]);
+    back.addColorStop(1, glass.backWave[2]);
     ctx.fillStyle = back;
     ctx.fill();
 
@@ -204,8 +192,8 @@ export class _CalmGlassWavePainter implements CustomPainter {
     ctx.lineTo(w, 0);
     ctx.closePath();
     const front = ctx.createLinearGradient(w, 0, 0, h);
-    front.addColorStop(0, `rgba(255, 255, 255, ${this.isDark ? 0.06 : 0.14})`);
-    front.addColorStop(1, 'rgba(255, 255, 255, 0)');
+    front.addColorStop(0, glass.frontBand);
+    front.addColorStop(1, BottomBarTones.clear);
     ctx.fillStyle = front;
     ctx.fill();
 
@@ -213,9 +201,9 @@ export class _CalmGlassWavePainter implements CustomPainter {
     const from = ((2 * p - 1 + 1) / 2) * w;
     const to = ((2 * p + 1 + 1) / 2) * w;
     const sheen = ctx.createLinearGradient(from, 0, to, 0);
-    sheen.addColorStop(0, 'rgba(255, 255, 255, 0)');
-    sheen.addColorStop(0.5, `rgba(255, 255, 255, ${this.isDark ? 0.25 : 0.45})`);
-    sheen.addColorStop(1, 'rgba(255, 255, 255, 0)');
+    sheen.addColorStop(0, BottomBarTones.clear);
+    sheen.addColorStop(0.5, glass.sheen);
+    sheen.addColorStop(1, BottomBarTones.clear);
     rounded();
     ctx.strokeStyle = sheen;
     ctx.lineWidth = 1;
@@ -238,7 +226,7 @@ export interface FloatingGlassBottomBarProps {
 function pillStyle(colours: BottomBarColours, t: number): { background: string; border: string } {
   return {
     background: colours.pill.withAlpha(colours.pill.alpha * t).css(),
-    border: `1px solid rgba(255, 255, 255, ${0.22 * t})`,
+    border: `1px solid ${BottomBarTones.pillRim(t)}`,
   };
 }
 
@@ -369,7 +357,7 @@ export function FloatingGlassBottomBar(props: FloatingGlassBottomBarProps) {
             background: colours.barBg.css(),
             border: `1px solid ${colours.border.css()}`,
             borderRadius: radius,
-            boxShadow: '0 8px 24px rgba(0, 0, 0, 0.18)',
+            boxShadow: BottomBarTones.shadow,
             display: 'flex',
             alignItems: 'stretch',
             justifyContent: 'space-evenly',

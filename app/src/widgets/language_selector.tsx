@@ -2,6 +2,8 @@ import { type CSSProperties, type MouseEvent, useEffect, useRef } from 'react';
 import { ErrorViewBoundary } from '../core/error_view';
 import { useListenable } from '../core/use_listenable';
 import { KestraneLanguageService, kestraneLanguages } from '../services/language_service/language_service';
+import { languagePalette } from '../theme/language_palette';
+import { tint } from '../theme/tones';
 import { BundledSvg } from './bundled_svg';
 import { KestraneNotice, NoticeType } from './kestrane_notice';
 import { openOverlayRoot } from './overlay_root';
@@ -12,19 +14,6 @@ import { UiIcon } from './ui_icon';
 // language change (or a translation arriving) while the dialog is open.
 
 KestraneLanguageService.notice = (message) => KestraneNotice.show(message, { type: NoticeType.success });
-
-const ACCENT_DARK = '#E6C15A';
-const ACCENT_LIGHT = '#8A5A12';
-
-function accent(isDark: boolean): string {
-  return isDark ? ACCENT_DARK : ACCENT_LIGHT;
-}
-
-/** #RRGGBB at the given opacity. */
-function withOpacity(hex: string, opacity: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
 
 export interface LanguageFlagProps {
   code: string;
@@ -92,10 +81,11 @@ export function LanguageGridOrList({ isDark, closeOnSelect = false, onClose }: L
       return mounted.current;
     },
   };
-  const color = accent(isDark);
-  const ink = isDark ? '#FFFFFF' : '#111114';
-  const muted = isDark ? 'rgba(255,255,255,0.55)' : 'rgba(0,0,0,0.6)';
-  const idleBorder = isDark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.10)';
+  const palette = languagePalette(isDark);
+  const color = palette.accent;
+  const ink = palette.ink;
+  const muted = palette.rowMuted;
+  const idleBorder = palette.rowRim;
 
   const choose = async (code: string) => {
     await service.setLanguage(code, context);
@@ -117,8 +107,8 @@ export function LanguageGridOrList({ isDark, closeOnSelect = false, onClose }: L
           cursor: 'pointer',
           textAlign: 'left',
           font: 'inherit',
-          background: active ? withOpacity(color, 0.14) : 'transparent',
-          border: `${active ? 1.3 : 1}px solid ${active ? withOpacity(color, 0.75) : idleBorder}`,
+          background: active ? tint(color, 0.14) : 'transparent',
+          border: `${active ? 1.3 : 1}px solid ${active ? tint(color, 0.75) : idleBorder}`,
         };
         return (
           <button
@@ -146,7 +136,7 @@ export function LanguageGridOrList({ isDark, closeOnSelect = false, onClose }: L
                   padding: '3px 8px',
                   borderRadius: 999,
                   background: color,
-                  color: isDark ? '#121214' : '#FFFFFF',
+                  color: palette.onAccent,
                   fontSize: 10,
                   fontWeight: 800,
                   letterSpacing: 0.6,
@@ -186,9 +176,10 @@ interface LanguageDialogProps {
 function LanguageDialog({ isDark, onClose }: LanguageDialogProps) {
   const service = KestraneLanguageService.instance;
   useListenable(service);
-  const color = accent(isDark);
-  const ink = isDark ? '#FFFFFF' : '#111114';
-  const muted = isDark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)';
+  const palette = languagePalette(isDark);
+  const color = palette.accent;
+  const ink = palette.ink;
+  const muted = palette.secondary;
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -216,7 +207,7 @@ function LanguageDialog({ isDark, onClose }: LanguageDialogProps) {
         alignItems: 'center',
         justifyContent: 'center',
         padding: 16,
-        background: 'rgba(0,0,0,0.35)',
+        background: palette.background,
         backdropFilter: 'blur(20px)',
         WebkitBackdropFilter: 'blur(20px)',
       }}
@@ -234,8 +225,8 @@ function LanguageDialog({ isDark, onClose }: LanguageDialogProps) {
           maxHeight: 680,
           height: '100%',
           borderRadius: 24,
-          border: `1px solid ${isDark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)'}`,
-          background: isDark ? '#121214' : '#FFFFFF',
+          border: `1px solid ${palette.border}`,
+          background: palette.surface,
           color: ink,
           overflow: 'hidden',
           boxSizing: 'border-box',
@@ -262,7 +253,7 @@ function LanguageDialog({ isDark, onClose }: LanguageDialogProps) {
               borderRadius: '50%',
               border: 'none',
               cursor: 'pointer',
-              background: isDark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)',
+              background: palette.closeButton,
               color: ink,
               padding: 0,
               display: 'grid',
@@ -341,8 +332,8 @@ export function ContactSupportStyleTile({ isDark, iconColor, titleColor }: Conta
           width: 36,
           height: 36,
           borderRadius: 10,
-          background: isDark ? '#000000' : 'rgba(0,0,0,0.03)',
-          border: isDark ? '1px solid #1E1E1E' : '1px solid transparent',
+          background: languagePalette(isDark).tileWell,
+          border: `1px solid ${languagePalette(isDark).tileWellRim}`,
         }}
       >
         <GlobeIcon color={iconColor} size={20} />

@@ -11,7 +11,13 @@ import { tr } from '../services/language_service/language_service';
 import { LocationService } from '../services/location_service';
 import { safeInt } from '../services/storage_service';
 import { VpnEngineService } from '../services/vpn_engine_service';
-import { Color } from '../theme/color';
+import {
+  downloadSeries,
+  SpeedMeterTones,
+  type SpeedSeriesColours,
+  speedMeterPalette,
+  uploadSeries,
+} from '../theme/home_palette';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 import { LiveText } from './live_text';
 import {
@@ -38,8 +44,8 @@ const HISTORY_LENGTH = 14;
 const SAMPLE_EVERY_MS = 1000;
 const PING_TIMEOUT_MS = 2000;
 const PING_MAX_MS = 2000;
-const DOWNLOAD_COLOR = new Color(0xff10b981);
-const UPLOAD_COLOR = new Color(0xfff59e0b);
+const DOWNLOAD_COLOR = downloadSeries.line;
+const UPLOAD_COLOR = uploadSeries.line;
 const FONT_NUMBERS = '"Segoe UI", system-ui, sans-serif';
 
 export interface LiveSpeedMeterWidgetProps {
@@ -318,23 +324,6 @@ async function timedConnect(host: string, port: number): Promise<number | null> 
 
 // ---- the chart ----
 
-interface SeriesColors {
-  line: Color;
-  highlight: Color;
-  area: Color;
-}
-
-const DOWNLOAD_SERIES: SeriesColors = {
-  line: DOWNLOAD_COLOR,
-  highlight: new Color(0xff34d399),
-  area: new Color(0x3310b981),
-};
-const UPLOAD_SERIES: SeriesColors = {
-  line: UPLOAD_COLOR,
-  highlight: new Color(0xfffbbf24),
-  area: new Color(0x22f59e0b),
-};
-
 export class _NeonSplineSpeedPainter implements CustomPainter {
   constructor(
     readonly downloadHistory: readonly number[],
@@ -349,9 +338,7 @@ export class _NeonSplineSpeedPainter implements CustomPainter {
     if (this.connected && this.downloadHistory.length > 0) {
       const scale = chartScale(this.downloadHistory, this.uploadHistory);
       ctx.lineWidth = 0.8;
-      ctx.strokeStyle = (
-        this.isDark ? new Color(0xffffffff).withOpacity(0.06) : new Color(0xff000000).withOpacity(0.05)
-      ).css();
+      ctx.strokeStyle = speedMeterPalette(this.isDark).grid.css();
       ctx.beginPath();
       for (const f of [0.22, 0.52, 0.8]) {
         ctx.moveTo(0, f * h);
@@ -363,13 +350,13 @@ export class _NeonSplineSpeedPainter implements CustomPainter {
       }
       ctx.stroke();
       const step = w / (this.downloadHistory.length - 1);
-      this._drawSplineCurve(ctx, size, this.downloadHistory, scale, step, DOWNLOAD_SERIES);
-      this._drawSplineCurve(ctx, size, this.uploadHistory, scale, step, UPLOAD_SERIES);
+      this._drawSplineCurve(ctx, size, this.downloadHistory, scale, step, downloadSeries);
+      this._drawSplineCurve(ctx, size, this.uploadHistory, scale, step, uploadSeries);
       this._drawAxisLabels(ctx, size, scale);
       return;
     }
     ctx.lineWidth = 1;
-    ctx.strokeStyle = (this.isDark ? new Color(0xffffffff) : new Color(0xff000000)).withOpacity(0.12).css();
+    ctx.strokeStyle = speedMeterPalette(this.isDark).idleLine.css();
     ctx.beginPath();
     ctx.moveTo(0, 0.5 * h);
     ctx.lineTo(w, 0.5 * h);
@@ -389,7 +376,7 @@ export class _NeonSplineSpeedPainter implements CustomPainter {
     values: readonly number[],
     scale: number,
     step: number,
-    colors: SeriesColors,
+    colors: SpeedSeriesColours,
   ): void {
     if (values.length < 2) return;
     const { width: w, height: h } = size;
@@ -433,7 +420,7 @@ export class _NeonSplineSpeedPainter implements CustomPainter {
     ctx.fill();
     ctx.beginPath();
     ctx.arc(last.x, last.y, 2, 0, 2 * Math.PI);
-    ctx.fillStyle = '#FFFFFF';
+    ctx.fillStyle = SpeedMeterTones.pointCore;
     ctx.fill();
   }
 
@@ -445,10 +432,8 @@ export class _NeonSplineSpeedPainter implements CustomPainter {
     isDark: boolean,
   ): { text: string; x: number; y: number; color: string }[] {
     const { width: w, height: h } = size;
-    const muted = (
-      isDark ? new Color(0xffffffff).withOpacity(0.4) : new Color(0xff000000).withOpacity(0.35)
-    ).css();
-    const green = new Color(isDark ? 0xff34d399 : 0xff059669).css();
+    const muted = speedMeterPalette(isDark).axisLabel.css();
+    const green = speedMeterPalette(isDark).ping.css();
     return [
       { text: `${Math.trunc(scale)} Mbps`, x: 4, y: 3, color: muted },
       { text: `${Math.trunc(scale / 2)} Mbps`, x: 4, y: 0.44 * h, color: muted },
@@ -534,7 +519,7 @@ function Pill({ color, children, testId }: { color: string; children: ReactNode;
         fontWeight: 700,
         fontFamily: FONT_NUMBERS,
         color,
-        background: 'rgba(127,127,127,0.14)',
+        background: SpeedMeterTones.pill,
       }}
     >
       {children}
@@ -571,15 +556,16 @@ export function LiveSpeedMeterWidget(props: LiveSpeedMeterWidgetProps) {
     return <div data-testid="speed-meter" data-mode="hide" style={{ width: 0, height: 0 }} />;
   }
   const { isDark, connected } = props;
-  const ink = isDark ? '#FFFFFF' : '#1C1C1E';
-  const muted = isDark ? 'rgba(255,255,255,0.55)' : 'rgba(0,0,0,0.5)';
+  const palette = speedMeterPalette(isDark);
+  const ink = palette.ink;
+  const muted = palette.muted;
   const down = DOWNLOAD_COLOR.css();
   const up = UPLOAD_COLOR.css();
   const tile: CSSProperties = {
     flex: 1,
     padding: '10px 12px',
     borderRadius: 16,
-    background: isDark ? 'rgba(255,255,255,0.04)' : 'rgba(0,0,0,0.03)',
+    background: palette.tile,
     display: 'flex',
     flexDirection: 'column',
     gap: 6,
@@ -596,8 +582,8 @@ export function LiveSpeedMeterWidget(props: LiveSpeedMeterWidgetProps) {
         borderRadius: 22,
         backdropFilter: 'blur(22px)',
         WebkitBackdropFilter: 'blur(22px)',
-        background: isDark ? 'rgba(20,20,26,0.55)' : 'rgba(255,255,255,0.7)',
-        border: `1px solid ${isDark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)'}`,
+        background: palette.card,
+        border: `1px solid ${palette.cardRim}`,
         padding: '14px 16px',
         color: ink,
         display: 'flex',
