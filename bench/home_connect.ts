@@ -80,7 +80,13 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
   if (!found) return { 'home connect': 'not measured (no Chromium)' };
   console.log(`browser: ${describeChromium(found)}`);
   const closeResolver = await ensureProbeResolver();
-  const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0, app: 'build' });
+  const stack = await startStack({
+    backendPort: 0,
+    db: 'memory',
+    vitePort: 0,
+    app: 'build',
+    loopbackBindPort: () => 0,
+  });
   const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const context = await browser.newContext({

@@ -22,7 +22,13 @@ export async function benchHomeFrames(ctx?: {
   const found = ctx?.browserPath ? chromiumAt(ctx.browserPath) : await findChromium();
   if (!found) return { 'home frames': 'not measured (no Chromium)' };
   console.log(`browser: ${describeChromium(found)}`);
-  const stack = await startStack({ backendPort: 0, db: 'memory', vitePort: 0, app: 'build' });
+  const stack = await startStack({
+    backendPort: 0,
+    db: 'memory',
+    vitePort: 0,
+    app: 'build',
+    loopbackBindPort: () => 0,
+  });
   const browser = await chromium.launch({ ...found.launch, headless: true });
   try {
     const user = stack.backend.demoAccounts.find((a) => a.role === 'user');
