@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { manualFrames } from '../core/manual_frames';
 import { drawPhases, MatrixRevealText, maskedSpans } from './matrix_reveal_text';
 
@@ -42,6 +42,10 @@ describe('masked text', () => {
 
 describe('MatrixRevealText', () => {
   it('switches between plain and masked at once and keeps the phases', () => {
+    // The clock stands still, so the colours differ only if the phases do.
+    const frames = manualFrames();
+    frames.install();
+    onTestFinished(() => frames.uninstall());
     const { rerender } = render(<MatrixRevealText text="Japan, Tokyo" masked={false} />);
     expect(screen.getByTestId('matrix-text').textContent).toBe('Japan, Tokyo');
     rerender(<MatrixRevealText text="Japan, Tokyo" masked />);
