@@ -249,6 +249,10 @@ describe('frames without React renders', () => {
       expect(painted).toEqual([]);
       expect(ticker.isRunning).toBe(false);
       act(() => visibility.set(true));
+      // Each layer that follows an animation paints once what it may have missed, then
+      // the pin follows its pulse.
+      expect(painted.map((p) => p.layer).sort()).toEqual(['glow', 'pin']);
+      painted = [];
       act(() => {
         frame(16);
         frame(16);
