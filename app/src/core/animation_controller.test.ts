@@ -90,6 +90,15 @@ describe('AnimationController on the shared ticker', () => {
     expect(c.value).toBeCloseTo(0.2);
   });
 
+  it('picks a repeat up part-way at its own speed', () => {
+    const c = new AnimationController({ durationMs: 100, value: 0.25 });
+    c.repeat();
+    frame(50);
+    expect(c.value).toBeCloseTo(0.75);
+    frame(50);
+    expect(c.value).toBeCloseTo(0.25);
+  });
+
   it('tells run changes, not frames, to what follows it on its own clock', () => {
     const c = new AnimationController({ durationMs: 100 });
     let runs = 0;

@@ -160,7 +160,8 @@ export class AnimationController extends ChangeNotifier {
     this._from = this._value;
     this._to = target;
     const distance = Math.abs(target - this._value);
-    this._runMs = durationMs * (this._repeat ? 1 : distance);
+    // A repeat picked up part-way keeps its speed, so it meets the loop where the loop would be.
+    this._runMs = durationMs * distance;
     this._startMs = ticker.now();
     this._setStatus(status);
     const done = new Promise<void>((resolve) => {
