@@ -97,6 +97,11 @@ describe('AnimationController on the shared ticker', () => {
     expect(c.value).toBeCloseTo(0.75);
     frame(50);
     expect(c.value).toBeCloseTo(0.25);
+    // A frame on a loop's very end tells the listeners of the new loop.
+    const seen: number[] = [];
+    c.addListener(() => seen.push(c.value));
+    frame(75);
+    expect(seen).toEqual([0]);
   });
 
   it('tells run changes, not frames, to what follows it on its own clock', () => {

@@ -187,28 +187,33 @@ export class AnimationController extends ChangeNotifier {
   }
 
   private _advance(nowMs: number): void {
+    // Listeners hear once, of where the run stands now, even across a loop's end.
+    const before = this._value;
+    let ended = false;
     for (;;) {
       const t = this._runMs <= 0 ? 1 : Math.min(1, Math.max(0, (nowMs - this._startMs) / this._runMs));
       if (t < 1) {
-        this._setValue(this._from + (this._to - this._from) * t);
-        return;
+        this._value = this._from + (this._to - this._from) * t;
+        break;
       }
-      const end = this._startMs + this._runMs;
       if (!this._repeat) {
-        this._setValue(this._to);
-        this._finishRun(end);
-        this._syncTicker();
-        this._runs.notifyListeners();
-        return;
+        this._value = this._to;
+        ended = true;
+        break;
       }
-      this._finishRun(end);
-      if (this._runMs <= 0) return;
+      this._finishRun(this._startMs + this._runMs);
+      if (this._runMs <= 0) break;
       // Whole loops read late are skipped at once (a ping-pong skips pairs, so it keeps its direction).
       const period = this._runMs * (this._repeat.reverse ? 2 : 1);
-      if (period > 0 && nowMs - this._startMs > period) {
+      if (nowMs - this._startMs > period) {
         this._startMs += Math.floor((nowMs - this._startMs) / period) * period;
       }
     }
+    if (this._value !== before) this.notifyListeners();
+    if (!ended) return;
+    this._finishRun(this._startMs + this._runMs);
+    this._syncTicker();
+    this._runs.notifyListeners();
   }
 
   /** Ends the run at `endMs`; a repeat starts its next loop there. */
