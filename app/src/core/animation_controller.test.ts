@@ -41,7 +41,10 @@ describe('AnimationController on the shared ticker', () => {
 
   it('shares one frame callback between many controllers', () => {
     const controllers = [1, 2, 3].map(() => new AnimationController({ durationMs: 100 }));
-    for (const c of controllers) c.repeat({ reverse: true });
+    for (const c of controllers) {
+      c.addListener(() => {});
+      c.repeat({ reverse: true });
+    }
     expect(ticker.activeCount).toBe(3);
     const before = ticker.frames;
     frame(16);
@@ -60,6 +63,59 @@ describe('AnimationController on the shared ticker', () => {
     expect(c.status).toBe('reverse');
     c.stop();
     expect(ticker.isRunning).toBe(false);
+  });
+
+  it('keeps a repeat nobody listens to off the ticker, on the clock, until a listener needs its frames', () => {
+    const c = new AnimationController({ durationMs: 100 });
+    c.repeat({ reverse: true });
+    expect(ticker.isRunning).toBe(false);
+    frames.frame(30);
+    expect(c.value).toBeCloseTo(0.3);
+    // Read long after: whole ping-pongs are skipped and the direction is kept.
+    frames.frame(1000 + 110);
+    expect(c.value).toBeCloseTo(0.6);
+    expect(c.status).toBe('reverse');
+    const seen: number[] = [];
+    const listener = () => seen.push(c.value);
+    c.addListener(listener);
+    expect(ticker.isRunning).toBe(true);
+    frame(20);
+    expect(seen.at(-1)).toBeCloseTo(0.4);
+    c.removeListener(listener);
+    expect(ticker.isRunning).toBe(false);
+    frame(20);
+    expect(c.value).toBeCloseTo(0.2);
+    c.stop();
+    frame(50);
+    expect(c.value).toBeCloseTo(0.2);
+  });
+
+  it('picks a repeat up part-way at its own speed', () => {
+    const c = new AnimationController({ durationMs: 100, value: 0.25 });
+    c.repeat();
+    frame(50);
+    expect(c.value).toBeCloseTo(0.75);
+    frame(50);
+    expect(c.value).toBeCloseTo(0.25);
+    // A frame on a loop's very end tells the listeners of the new loop.
+    const seen: number[] = [];
+    c.addListener(() => seen.push(c.value));
+    frame(75);
+    expect(seen).toEqual([0]);
+  });
+
+  it('tells run changes, not frames, to what follows it on its own clock', () => {
+    const c = new AnimationController({ durationMs: 100 });
+    let runs = 0;
+    c.runChanges.addListener(() => runs++);
+    c.repeat();
+    frame(250);
+    expect(c.value).toBeCloseTo(0.5);
+    expect(runs).toBe(1);
+    c.stop();
+    void c.forward(0);
+    frame(100);
+    expect(runs).toBe(4);
   });
 
   it.each([

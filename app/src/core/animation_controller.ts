@@ -19,9 +19,14 @@ export class AnimationController extends ChangeNotifier {
   private _startMs = 0;
   private _runMs = 0;
   private _repeat: { reverse: boolean } | null = null;
-  private _ticking = false;
+  private _running = false;
+  // On the ticker only while someone needs the value on every frame: a repeat that
+  // nobody listens to (its consumers are compositor animations, or it is read only
+  // now and then) is worked out from the clock when read, and costs no frame.
+  private _onTicker = false;
   private _statusListeners = new Set<(s: AnimationStatus) => void>();
   private _done: (() => void) | null = null;
+  private readonly _runs = new ChangeNotifier();
 
   constructor(options: { durationMs: number; reverseDurationMs?: number; value?: number }) {
     super();
@@ -32,6 +37,7 @@ export class AnimationController extends ChangeNotifier {
   }
 
   get value(): number {
+    this._catchUp();
     return this._value;
   }
 
@@ -42,24 +48,25 @@ export class AnimationController extends ChangeNotifier {
   }
 
   get status(): AnimationStatus {
+    this._catchUp();
     return this._status;
   }
 
   get isAnimating(): boolean {
-    return this._ticking;
+    return this._running;
   }
 
   get isCompleted(): boolean {
-    return this._status === 'completed';
+    return this.status === 'completed';
   }
 
   get isDismissed(): boolean {
-    return this._status === 'dismissed';
+    return this.status === 'dismissed';
   }
 
   /** The value through a curve, for painters and styles. */
   curved(curve: Curve): number {
-    return curve(this._value);
+    return curve(this.value);
   }
 
   /** The status changes as a listenable, for views that show the status rather than the value. */
@@ -68,12 +75,32 @@ export class AnimationController extends ChangeNotifier {
     removeListener: (listener) => this.removeStatusListener(listener),
   };
 
+  /**
+   * Told when a run starts, stops or jumps, not on its frames: what follows the
+   * controller on its own clock (a compositor animation) re-aligns only then.
+   */
+  get runChanges(): Listenable {
+    return this._runs;
+  }
+
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    this._syncTicker();
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    this._syncTicker();
+  }
+
   addStatusListener(listener: (s: AnimationStatus) => void): void {
     this._statusListeners.add(listener);
+    this._syncTicker();
   }
 
   removeStatusListener(listener: (s: AnimationStatus) => void): void {
     this._statusListeners.delete(listener);
+    this._syncTicker();
   }
 
   forward(from?: number): Promise<void> {
@@ -90,6 +117,7 @@ export class AnimationController extends ChangeNotifier {
 
   /** Animates to a target value (0..1) over the duration scaled by the distance. */
   animateTo(target: number, durationMs?: number): Promise<void> {
+    this._catchUp();
     this._repeat = null;
     const t = Math.min(1, Math.max(0, target));
     const dir = t >= this._value ? 'forward' : 'reverse';
@@ -98,20 +126,26 @@ export class AnimationController extends ChangeNotifier {
 
   /** Loops until stopped: 0→1 then again, or 0→1→0 with reverse. */
   repeat(options: { reverse?: boolean } = {}): void {
+    this._catchUp();
     this._repeat = { reverse: options.reverse ?? false };
     const towards = this._status === 'reverse' ? 0 : 1;
     void this._animateTo(towards, towards === 1 ? 'forward' : 'reverse', this.durationMs);
   }
 
   stop(): void {
+    this._catchUp();
+    const wasRunning = this._running;
     this._repeat = null;
-    this._stopTicking();
+    this._running = false;
+    this._syncTicker();
     this._resolve();
+    if (wasRunning) this._runs.notifyListeners();
   }
 
   override dispose(): void {
     this.stop();
     this._statusListeners.clear();
+    this._runs.dispose();
     super.dispose();
   }
 
@@ -121,41 +155,75 @@ export class AnimationController extends ChangeNotifier {
   }
 
   private _animateTo(target: number, status: AnimationStatus, durationMs: number): Promise<void> {
+    this._catchUp();
     this._resolve();
     this._from = this._value;
     this._to = target;
     const distance = Math.abs(target - this._value);
-    this._runMs = durationMs * (this._repeat ? 1 : distance);
+    // A repeat picked up part-way keeps its speed, so it meets the loop where the loop would be.
+    this._runMs = durationMs * distance;
     this._startMs = ticker.now();
     this._setStatus(status);
     const done = new Promise<void>((resolve) => {
       this._done = resolve;
     });
+    this._running = true;
     if (this._runMs <= 0 || distance === 0) {
       this._setValue(target);
-      this._finishRun();
-      return done;
+      this._finishRun(this._startMs);
     }
-    if (!this._ticking) {
-      this._ticking = true;
-      ticker.add(this._tick);
-    }
+    this._syncTicker();
+    this._runs.notifyListeners();
     return done;
   }
 
   private _tick = (nowMs: number): void => {
-    if (!this._ticking) return;
-    const t = this._runMs <= 0 ? 1 : Math.min(1, Math.max(0, (nowMs - this._startMs) / this._runMs));
-    this._setValue(this._from + (this._to - this._from) * t);
-    if (t >= 1) this._finishRun();
+    if (this._running) this._advance(nowMs);
   };
 
-  private _finishRun(): void {
+  /** Brings a run that is off the ticker up to the clock, before it is read or changed. */
+  private _catchUp(): void {
+    if (this._running && !this._onTicker) this._advance(ticker.now());
+  }
+
+  private _advance(nowMs: number): void {
+    // Listeners hear once, of where the run stands now, even across a loop's end.
+    const before = this._value;
+    let ended = false;
+    for (;;) {
+      const t = this._runMs <= 0 ? 1 : Math.min(1, Math.max(0, (nowMs - this._startMs) / this._runMs));
+      if (t < 1) {
+        this._value = this._from + (this._to - this._from) * t;
+        break;
+      }
+      if (!this._repeat) {
+        this._value = this._to;
+        ended = true;
+        break;
+      }
+      this._finishRun(this._startMs + this._runMs);
+      if (this._runMs <= 0) break;
+      // Whole loops read late are skipped at once (a ping-pong skips pairs, so it keeps its direction).
+      const period = this._runMs * (this._repeat.reverse ? 2 : 1);
+      if (nowMs - this._startMs > period) {
+        this._startMs += Math.floor((nowMs - this._startMs) / period) * period;
+      }
+    }
+    if (this._value !== before) this.notifyListeners();
+    if (!ended) return;
+    this._finishRun(this._startMs + this._runMs);
+    this._syncTicker();
+    this._runs.notifyListeners();
+  }
+
+  /** Ends the run at `endMs`; a repeat starts its next loop there. */
+  private _finishRun(endMs: number): void {
     const repeat = this._repeat;
     if (repeat) {
       if (repeat.reverse) {
         const next = this._to === 1 ? 0 : 1;
-        this._from = this._value;
+        this._value = this._to;
+        this._from = this._to;
         this._to = next;
         this._setStatus(next === 1 ? 'forward' : 'reverse');
       } else {
@@ -164,23 +232,28 @@ export class AnimationController extends ChangeNotifier {
         this._to = 1;
       }
       this._runMs = this.durationMs;
-      this._startMs = ticker.now();
-      if (!this._ticking) {
-        this._ticking = true;
-        ticker.add(this._tick);
-      }
+      this._startMs = endMs;
       return;
     }
-    this._stopTicking();
+    this._running = false;
     this._setStatus(this._to >= 1 ? 'completed' : this._to <= 0 ? 'dismissed' : this._status);
     this._resolve();
   }
 
-  private _stopTicking(): void {
-    if (this._ticking) {
-      this._ticking = false;
-      ticker.remove(this._tick);
-    }
+  private _needsFrames(): boolean {
+    return this._running && (this._repeat === null || this.hasListeners || this._statusListeners.size > 0);
+  }
+
+  private _syncTicker(): void {
+    const wanted = this._needsFrames();
+    if (wanted === this._onTicker) return;
+    // A run picked up by the ticker goes on from where the clock has it (once on the
+    // ticker, so that the listeners it tells read the value as it is).
+    const behind = wanted && this._running;
+    this._onTicker = wanted;
+    if (wanted) ticker.add(this._tick);
+    else ticker.remove(this._tick);
+    if (behind) this._advance(ticker.now());
   }
 
   private _resolve(): void {

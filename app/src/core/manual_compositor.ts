@@ -6,6 +6,8 @@ export interface RecordedAnimation {
   keyframes: Keyframe[];
   options: KeyframeAnimationOptions & { duration: number };
   startTime: number | null;
+  /** Where a paused animation is held, in ms into its effect; null while it runs. */
+  currentTime: number | null;
   cancelled: boolean;
 }
 
@@ -23,9 +25,20 @@ export function manualCompositor() {
     install(): void {
       made.length = 0;
       proto.animate = function (this: Element, keyframes: Keyframe[], options: RecordedAnimation['options']) {
-        const a: RecordedAnimation = { el: this, keyframes, options, startTime: null, cancelled: false };
+        const a: RecordedAnimation = {
+          el: this,
+          keyframes,
+          options,
+          startTime: null,
+          currentTime: null,
+          cancelled: false,
+        };
         made.push(a);
-        return Object.assign(a, { cancel: () => (a.cancelled = true) });
+        const pause = () => {
+          a.currentTime = a.startTime === null ? 0 : ticker.now() - a.startTime;
+          a.startTime = null;
+        };
+        return Object.assign(a, { cancel: () => (a.cancelled = true), pause });
       };
       Object.defineProperty(document, 'timeline', {
         configurable: true,

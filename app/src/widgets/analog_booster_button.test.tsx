@@ -294,13 +294,12 @@ describe('charge frames', () => {
       const turnsStarted = made.filter(turning).length;
       const layers = [screen.getByTestId('vo-orbit-halo'), ...screen.getAllByTestId('vo-orbit-ring')];
 
-      // Fading in, at full strength, past the spin's second turn (which starts at the
-      // frame that ends the first, 16 ms late), then fading out.
-      let spinStart = 0;
+      // Fading in, at full strength, past the spin's second turn (which starts where the
+      // first ends, though no frame falls there), then fading out.
       for (const step of [84, 900, 2000, 3016, 500, 1700, 1100]) {
         frame(step);
         const now = ticker.now();
-        if (now - spinStart >= 6000) spinStart = now;
+        const spinStart = Math.floor(now / 6000) * 6000;
         const A = (((now - spinStart) / 6000) % 1) * 2 * Math.PI;
         ringTurns().forEach((a, k) => {
           expect(shownAt(a, now)).toBeCloseTo(ringAngle(A, k), 6);

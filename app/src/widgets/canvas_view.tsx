@@ -137,14 +137,37 @@ export function CanvasView(props: CanvasViewProps) {
     if (last === null || last === props.painter || props.painter.shouldRepaint(last)) draw();
   });
 
+  // A canvas that is not shown (a page of the shell behind the others, a tab not
+  // open) stops following its animations, which then need no frame for it; it
+  // paints what it missed when it is shown again.
   useEffect(() => {
     const repaint = props.repaint;
-    if (!repaint) return;
+    const canvas = canvasRef.current;
+    if (!repaint || !canvas) return;
     const draw = () => drawRef.current();
     // Once a frame, after every animation of the frame has moved.
     const onTick = () => ticker.whenFrameEnds(draw);
     repaint.addListener(onTick);
-    return () => repaint.removeListener(onTick);
+    let following = true;
+    const follow = (on: boolean) => {
+      if (on === following) return;
+      following = on;
+      if (!on) return repaint.removeListener(onTick);
+      repaint.addListener(onTick);
+      draw();
+    };
+    const observer =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : new IntersectionObserver((entries) => {
+            const last = entries[entries.length - 1];
+            if (last) follow(last.isIntersecting);
+          });
+    observer?.observe(canvas);
+    return () => {
+      observer?.disconnect();
+      follow(false);
+    };
   }, [props.repaint]);
 
   const fixed = props.width !== undefined && props.height !== undefined;

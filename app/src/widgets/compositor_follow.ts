@@ -1,11 +1,19 @@
 // Compositor animations kept on the timing of the app's own animation controllers:
-// the compositor moves a pre-drawn layer on every frame, and the controller's frame
-// only checks that the animation has not drifted from it.
+// the compositor moves a pre-drawn layer on every frame, and the page re-aligns the
+// animation with its controller only when the controller's run changes, so a screen
+// whose only motion is such layers runs no frame of its own.
 
 /** The time of the frame being drawn, on the clock the compositor's animations run on. */
 export function frameTime(): number | null {
   const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
   return typeof t === 'number' ? t : null;
+}
+
+/** Whether the page can run its own animations on the compositor's clock. */
+export function canAnimate(): boolean {
+  return (
+    typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function' && frameTime() !== null
+  );
 }
 
 // A start time within this many ms of the controllers' is left alone.

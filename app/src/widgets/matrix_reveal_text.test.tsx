@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { manualCompositor, type RecordedAnimation } from '../core/manual_compositor';
 import { manualFrames } from '../core/manual_frames';
+import { ticker } from '../core/ticker';
 import { drawPhases, MatrixRevealText, maskedSpans } from './matrix_reveal_text';
 
 const masked = (text: string) =>
@@ -42,6 +44,10 @@ describe('masked text', () => {
 
 describe('MatrixRevealText', () => {
   it('switches between plain and masked at once and keeps the phases', () => {
+    // The clock stands still, so the colours differ only if the phases do.
+    const frames = manualFrames();
+    frames.install();
+    onTestFinished(() => frames.uninstall());
     const { rerender } = render(<MatrixRevealText text="Japan, Tokyo" masked={false} />);
     expect(screen.getByTestId('matrix-text').textContent).toBe('Japan, Tokyo');
     rerender(<MatrixRevealText text="Japan, Tokyo" masked />);
@@ -84,5 +90,47 @@ describe('MatrixRevealText', () => {
     } finally {
       frames.uninstall();
     }
+  });
+
+  it('flickers on the compositor, each asterisk on its own phase, with no frame of its own', () => {
+    const frames = manualFrames();
+    const compositor = manualCompositor();
+    frames.install();
+    compositor.install();
+    onTestFinished(() => {
+      compositor.uninstall();
+      frames.uninstall();
+    });
+    const draws = [0.1, 0.5, 0.7, 0.9];
+    let drawn = 0;
+    vi.spyOn(Math, 'random').mockImplementation(() => draws[drawn++ % draws.length]);
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const phases = draws.map((d) => d * 2 * Math.PI);
+    frames.frame(400);
+    const view = render(<MatrixRevealText text="ab.c" masked />);
+    const state = () => view.container.querySelector('[data-testid="matrix-text"]')!;
+    expect(ticker.isRunning).toBe(false);
+    const live = compositor.made.filter((a) => !a.cancelled);
+    expect(live.map((a) => [...state().children].indexOf(a.el))).toEqual([0, 1, 3]);
+    // What each shows, read off its keyframes, is the flicker's opacity for its phase.
+    const shownAt = (a: RecordedAnimation, t: number) => {
+      const x = ((((t - a.startTime!) / a.options.duration) % 1) + 1) % 1;
+      const steps = a.keyframes.length - 1;
+      const i = Math.min(steps - 1, Math.floor(x * steps));
+      const [p, q] = [Number(a.keyframes[i].opacity), Number(a.keyframes[i + 1].opacity)];
+      return p + (q - p) * (x * steps - i);
+    };
+    for (const t of [400, 650, 1234, 5000]) {
+      frames.frame(t - ticker.now());
+      const expected = maskedSpans('ab.c', phases, (t - 400) / 900).filter((s) => s.opacity !== null);
+      live.forEach((a, i) => {
+        expect(shownAt(a, t)).toBeCloseTo(expected[i].opacity!, 2);
+      });
+    }
+    expect(ticker.isRunning).toBe(false);
+    view.unmount();
+    expect(compositor.made.every((a) => a.cancelled)).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
 import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { ticker } from '../core/ticker';
 import { applyOnChange } from '../core/use_selected';
 import { ApplePalette } from '../theme/apple_palette';
 import type { Color } from '../theme/color';
+import { canAnimate } from './compositor_follow';
 
 // A line of text shown plainly or behind flickering asterisks. Blanks and a few
 // separators stay visible while masked, so the shape of a place name or an address
@@ -84,25 +86,54 @@ export class _MatrixRevealTextState extends ScreenState<MatrixRevealTextProps> {
 
 const WHITE = ApplePalette.white;
 
+// One flicker of an asterisk's opacity, in even steps fine enough to pass for the curve.
+const FLICKER_STEPS = 24;
+const FLICKER_KEYFRAMES: Keyframe[] = Array.from({ length: FLICKER_STEPS + 1 }, (_, i) => ({
+  opacity: maskedSpans('x', [0], i / FLICKER_STEPS)[0].opacity ?? 1,
+}));
+
 function MaskedLine({ state }: { state: _MatrixRevealTextState }) {
   const { text, style } = state.props;
   const base = state.props.color ?? WHITE;
-  const spans = maskedSpans(text, state._phases, state._flicker.value);
-  // The flicker only changes the asterisks' colours: set on the spans each frame, without a render.
+  // Where the page can, each asterisk flickers on the compositor in the colour at
+  // full strength, phased on the controller's clock, and the page runs no frame for
+  // it; elsewhere every frame sets the asterisks' colours on the spans, without a render.
+  const onCompositor = canAnimate();
+  const spans = maskedSpans(text, state._phases, onCompositor ? 0 : state._flicker.value);
   const lineRef = useRef<HTMLSpanElement | null>(null);
-  useLayoutEffect(
-    () =>
-      applyOnChange(state._flicker, () => {
-        const line = lineRef.current;
-        if (!line) return;
-        const colour = state.props.color ?? WHITE;
-        maskedSpans(state.props.text, state._phases, state._flicker.value).forEach((span, i) => {
-          const child = line.children[i] as HTMLElement | undefined;
-          if (span.opacity !== null && child) child.style.color = colour.withOpacity(span.opacity).css();
-        });
-      }),
-    [state],
-  );
+  const phases = state._phases;
+  useLayoutEffect(() => {
+    const line = lineRef.current;
+    if (!onCompositor || !line) return;
+    const cycleStart = ticker.now() - state._flicker.value * FLICKER_MS;
+    const animations: Animation[] = [];
+    maskedSpans(text, phases, 0).forEach((span, i) => {
+      const child = line.children[i] as HTMLElement | undefined;
+      if (span.opacity === null || !child) return;
+      const animation = child.animate(FLICKER_KEYFRAMES, {
+        duration: FLICKER_MS,
+        iterations: Number.POSITIVE_INFINITY,
+        easing: 'linear',
+      });
+      animation.startTime = cycleStart - ((phases[i] ?? 0) / (2 * Math.PI)) * FLICKER_MS;
+      animations.push(animation);
+    });
+    return () => {
+      for (const a of animations) a.cancel();
+    };
+  }, [state, onCompositor, text, phases]);
+  useLayoutEffect(() => {
+    if (onCompositor) return;
+    return applyOnChange(state._flicker, () => {
+      const line = lineRef.current;
+      if (!line) return;
+      const colour = state.props.color ?? WHITE;
+      maskedSpans(state.props.text, state._phases, state._flicker.value).forEach((span, i) => {
+        const child = line.children[i] as HTMLElement | undefined;
+        if (span.opacity !== null && child) child.style.color = colour.withOpacity(span.opacity).css();
+      });
+    });
+  }, [state, onCompositor]);
   return (
     <span
       ref={lineRef}
@@ -116,7 +147,7 @@ function MaskedLine({ state }: { state: _MatrixRevealTextState }) {
           <span key={i}>{span.text}</span>
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: one span per code unit, in order
-          <span key={i} style={{ color: base.withOpacity(span.opacity).css() }}>
+          <span key={i} style={onCompositor ? flickering(base) : fading(base, span.opacity)}>
             *
           </span>
         ),
@@ -124,6 +155,15 @@ function MaskedLine({ state }: { state: _MatrixRevealTextState }) {
     </span>
   );
 }
+
+const fading = (base: Color, opacity: number): CSSProperties => ({ color: base.withOpacity(opacity).css() });
+
+// Its own layer, so that the compositor can fade it.
+const flickering = (base: Color): CSSProperties => ({
+  color: base.css(),
+  display: 'inline-block',
+  willChange: 'opacity',
+});
 
 export function MatrixRevealText(props: MatrixRevealTextProps) {
   const state = useScreenState((p: MatrixRevealTextProps) => new _MatrixRevealTextState(p), props);

@@ -249,6 +249,10 @@ describe('frames without React renders', () => {
       expect(painted).toEqual([]);
       expect(ticker.isRunning).toBe(false);
       act(() => visibility.set(true));
+      // Each layer that follows an animation paints once what it may have missed, then
+      // the pin follows its pulse.
+      expect(painted.map((p) => p.layer).sort()).toEqual(['glow', 'pin']);
+      painted = [];
       act(() => {
         frame(16);
         frame(16);
@@ -279,8 +283,35 @@ describe('frames without React renders', () => {
       // The outer disc at its widest is the painted pin's outer circle at full strength.
       const widest = live[0].keyframes.find((k) => k.transform === 'scale(1)');
       expect(widest?.opacity).toBeCloseTo(0.18, 9);
+      // The compositor runs the pulse alone: the page asks for no frame.
+      expect(ticker.isRunning).toBe(false);
       view.unmount();
     } finally {
+      compositor.uninstall();
+    }
+  });
+
+  it('holds the pulsing discs still while the map is off screen and puts them back on its timing once back', async () => {
+    const compositor = manualCompositor();
+    const visibility = manualVisibility();
+    compositor.install();
+    visibility.install();
+    try {
+      const { view } = await mounted([]);
+      act(() => frame(300));
+      act(() => visibility.set(false));
+      const live = compositor.made.filter((a) => !a.cancelled);
+      expect(live).toHaveLength(2);
+      for (const a of live) expect([a.startTime, a.currentTime]).toEqual([null, 300]);
+      act(() => frame(5000));
+      act(() => visibility.set(true));
+      act(() => frame(100));
+      // The pulse goes on from where it stopped, as the discs do.
+      for (const a of live) expect((ticker.now() - a.startTime!) % PULSE_MS).toBeCloseTo(400, 6);
+      expect(compositor.made.filter((a) => !a.cancelled)).toHaveLength(2);
+      view.unmount();
+    } finally {
+      visibility.uninstall();
       compositor.uninstall();
     }
   });

@@ -14,7 +14,7 @@ import { useOnScreen } from '../core/use_on_screen';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
 import { CanvasView, devicePixelRatio, type Size } from './canvas_view';
-import { follow, frameTime } from './compositor_follow';
+import { canAnimate, follow } from './compositor_follow';
 import {
   _collectRings,
   type _Land,
@@ -141,9 +141,6 @@ export class _SharpBorderMapState extends ScreenState<SharpBorderMapProps> {
   }
 }
 
-const canAnimate = () =>
-  typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function' && frameTime() !== null;
-
 function PinLayer(props: {
   state: _SharpBorderMapState;
   lands: readonly _Land[];
@@ -206,31 +203,37 @@ function PinLayer(props: {
     };
   }, [state, place]);
 
-  // The pulse stays on the controller's timing: each of its frames only checks the
-  // discs' animations for drift.
+  // The pulse stays on the controller's timing without a frame of its own: the discs'
+  // animations are aligned with the controller's clock whenever its run starts or
+  // stops, and held still while it is stopped (the map off screen).
   useEffect(() => {
     if (!onCompositor) return;
     const sync = () => {
-      const now = frameTime();
-      if (now === null) return;
+      const running = state._pulse.isAnimating;
+      const at = state._pulse.value;
+      const now = ticker.now();
       discRefs.current.forEach((disc, k) => {
         if (!disc) return;
         const options = { duration: PULSE_MS, iterations: Number.POSITIVE_INFINITY, easing: 'linear' };
-        pulses.current[k] = follow(
+        const animation = follow(
           pulses.current[k] ?? null,
           disc.firstElementChild ?? disc,
           _pulseKeyframes(k as 0 | 1),
           options,
-          state._pulse.value,
+          at,
           now,
         );
+        if (!running) {
+          animation.pause();
+          animation.currentTime = at * PULSE_MS;
+        }
+        pulses.current[k] = animation;
       });
     };
     sync();
-    const onTick = () => ticker.whenFrameEnds(sync);
-    state._pulse.addListener(onTick);
+    state._pulse.runChanges.addListener(sync);
     return () => {
-      state._pulse.removeListener(onTick);
+      state._pulse.runChanges.removeListener(sync);
       for (const a of pulses.current) a?.cancel();
       pulses.current = [];
     };
