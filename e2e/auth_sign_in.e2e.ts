@@ -64,3 +64,25 @@ async function passPuzzleFromDial(page: Page): Promise<void> {
   await dragDial(page, 80);
   await page.locator('[data-testid="shield-dial"][data-granted="true"]').waitFor();
 }
+
+// On the narrowest phones the card keeps its width: the language button's long label is
+// cut short instead of pushing every field and button past the card's edge.
+test('at 360 px every control of the sign-in form stays inside its card', async ({ page, appUrl }) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.goto(appUrl);
+  const form = page.getByTestId('auth-screen').locator('form');
+  await form.getByTestId('open-language-selector').getByText('Language:').waitFor();
+  const card = await form.boundingBox();
+  if (!card) throw new Error('the sign-in card is not on screen');
+  for (const id of [
+    'auth-email',
+    'auth-submit',
+    'auth-guest',
+    'auth-check-updates',
+    'open-language-selector',
+  ]) {
+    const box = await form.getByTestId(id).boundingBox();
+    expect(box, id).not.toBeNull();
+    expect(box!.x + box!.width, id).toBeLessThanOrEqual(card.x + card.width - 24 + 0.5);
+  }
+});

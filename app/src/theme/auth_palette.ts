@@ -82,6 +82,9 @@ export function authCardStyle(palette: AuthPalette, maxWidth: number, gap: numbe
     borderRadius: 24,
     padding: 24,
     display: 'grid',
+    // One column of the card's own width: a long single-line label (the language button's)
+    // ellipsises instead of widening every row past the card on a narrow phone.
+    gridTemplateColumns: 'minmax(0, 1fr)',
     gap,
   };
 }
