@@ -11,6 +11,8 @@ test('the booster charges from its pop-up and switches off again', async ({
   shot,
 }) => {
   const user = demoAccount(backend, 'user');
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await page.goto(appUrl);
   await page.getByTestId('auth-screen').waitFor();
   await signIn(page, user.email, user.password);
@@ -29,6 +31,17 @@ test('the booster charges from its pop-up and switches off again', async ({
   await page.getByTestId('vo-booster-orbit').waitFor();
   await page.getByTestId('vo-booster-route').waitFor({ state: 'detached' });
   await shot('charging');
+  // The constellation and the arc are painted by a worker: the page handed their canvas over.
+  const handedOver = await page.getByTestId('vo-orbit-frame').evaluate((canvas) => {
+    try {
+      (canvas as HTMLCanvasElement).getContext('2d');
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  expect(handedOver).toBe(true);
+  expect(lines.filter((line) => line.includes('Orbit worker'))).toEqual([]);
   // The orbit beside the face takes no taps: no pop-up opens.
   const face = await booster.boundingBox();
   if (!face) throw new Error('the booster is not on screen');

@@ -21,7 +21,7 @@ import {
   _OrbitProgressPainter,
   _OrbitRingPainter,
   ringAngle,
-} from './booster_orbit';
+} from './booster_orbit_painters';
 
 // Frames are driven by hand: each `frame(ms)` advances the clock and runs one tick.
 const frames = manualFrames();

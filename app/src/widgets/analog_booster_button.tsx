@@ -2,11 +2,19 @@ import { type CSSProperties, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { mergeListenables } from '../core/change_notifier';
 import { ScreenState, useScreenState } from '../core/screen_state';
+import { ticker } from '../core/ticker';
 import { useListenable } from '../core/use_listenable';
 import { BoosterFaceTones, goldAt, paleGoldAt } from '../theme/home_palette';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
-import { BoosterOrbit, clamp, type OrbitFrame } from './booster_orbit';
+import { BoosterOrbit } from './booster_orbit';
+import {
+  clamp,
+  type OrbitFrame,
+  type OrbitLane,
+  type OrbitMotion,
+  orbitIntensity,
+} from './booster_orbit_painters';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
 import { VoBoosterModal } from './vo_booster_modal';
 
@@ -44,14 +52,7 @@ export interface ChargeState {
 
 export function chargeState(boosted: boolean, loadValue: number): ChargeState {
   const progress = boosted ? loadValue : 0;
-  const charging = boosted && progress < 1;
-  let intensity = 0;
-  if (charging) {
-    if (progress < 0.1) intensity = progress / 0.1;
-    else if (progress > 0.88) intensity = (1 - progress) / 0.12;
-    else intensity = 1;
-  }
-  return { progress, charging, intensity: clamp(intensity, 0, 1) };
+  return { progress, charging: boosted && progress < 1, intensity: orbitIntensity(progress) };
 }
 
 /** The path calls the outline needs (a 2D context or a recorder in tests). */
@@ -264,6 +265,13 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
     return { intensity, angle: this._spin.value * Math.PI * 2, progress };
   };
 
+  /** The spin and the charge as they run now, for painting the orbit away from the page's frames. */
+  readonly orbitMotion = (): OrbitMotion => ({
+    at: ticker.now(),
+    spin: laneOf(this._spin, true),
+    load: laneOf(this._load, false),
+  });
+
   /** What the button shows in the page: its state and whether the orbit's canvas is there. */
   get _shown(): string {
     const { charging, intensity } = this.charge;
@@ -307,6 +315,13 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
   }
 }
 
+/** A controller's run as a steady lane: its runs here go at one unit per duration. */
+function laneOf(controller: AnimationController, wraps: boolean): OrbitLane {
+  const direction = controller.status === 'reverse' ? -1 : 1;
+  const perMs = controller.isAnimating && controller.durationMs > 0 ? direction / controller.durationMs : 0;
+  return { value: controller.value, perMs, wraps };
+}
+
 /** The orbit's square centred on the face, reaching 0.8 face edges beyond each side. */
 const orbitPlacement = (size: number): CSSProperties => ({
   position: 'absolute',
@@ -324,6 +339,13 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
   useLayoutEffect(() => state._didRender());
   useEffect(() => state.afterFrame());
   const orbitFrames = useMemo(() => mergeListenables(state._load, state._spin), [state]);
+  const orbitMotion = useMemo(
+    () => ({
+      read: state.orbitMotion,
+      changes: mergeListenables(state._load.runChanges, state._spin.runChanges),
+    }),
+    [state],
+  );
 
   const size = skin.voSize;
   const { charging, intensity } = state.charge;
@@ -358,6 +380,7 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
           side={orbit}
           read={state.orbitFrame}
           frames={orbitFrames}
+          motion={orbitMotion}
           spinMs={SPIN_MS}
           chargeMs={state._load.durationMs}
           style={orbitStyle}

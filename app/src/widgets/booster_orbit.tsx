@@ -1,9 +1,23 @@
-import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Listenable } from '../core/change_notifier';
+import { logFailure } from '../core/log';
 import { ticker } from '../core/ticker';
-import { goldAt, paleGoldAt } from '../theme/home_palette';
-import { CanvasView, type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
+import {
+  _OrbitConstellationPainter,
+  _OrbitFramePainter,
+  _OrbitHaloPainter,
+  _OrbitProgressPainter,
+  _OrbitRingPainter,
+  clamp,
+  type OrbitFrame,
+  type OrbitMotion,
+  RING_COUNT,
+  ringAngle,
+} from './booster_orbit_painters';
+import type { OrbitWorkerMessage } from './booster_orbit_worker_protocol';
+import { CanvasView } from './canvas_view';
 import { follow, frameTime } from './compositor_follow';
+import { devicePixelRatio } from './device_pixel_ratio';
 
 // The booster's charge orbit: halo, five gold rings, then the turning
 // constellation and the progress arc on one canvas, in that order from the
@@ -12,188 +26,9 @@ import { follow, frameTime } from './compositor_follow';
 // does not copy again on every frame), and a frame turns and fades those layers
 // with compositor styles. Only the constellation, whose lines stretch as its
 // points turn at two rates, and the growing arc are painted again on each frame,
-// together: every canvas painted in a frame costs a copy of all its pixels.
-
-export function clamp(v: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, v));
-}
-
-/** The orbit at one moment: strength 0..1, spin angle A in radians, charge progress 0..1. */
-export interface OrbitFrame {
-  intensity: number;
-  angle: number;
-  progress: number;
-}
-
-export const RING_COUNT = 5;
-
-/** The k-th ring's ellipse (full width and height) and line width for an orbit of radius R. */
-function ringShape(R: number, k: number): { W: number; H: number; line: number } {
-  const W = 2 * R * (0.42 + 0.1 * k);
-  return { W, H: W * (0.55 + 0.08 * k), line: k % 2 === 0 ? 1.2 : 2.6 };
-}
-
-/** The k-th ring's turn at spin angle A. */
-export function ringAngle(A: number, k: number): number {
-  return A * (0.6 + 0.15 * k) * (k % 2 === 0 ? 1 : -1) + 0.7 * k;
-}
-
-/** The nine constellation points about (cx, cy). */
-export function orbitPoints(cx: number, cy: number, R: number, A: number): { x: number; y: number }[] {
-  const out: { x: number; y: number }[] = [];
-  for (let i = 0; i < 9; i++) {
-    const a = (i % 2 === 0 ? A * 0.25 : A * -0.2) + (2 * Math.PI * i) / 9;
-    const d = R * (0.7 + 0.028 * ((37 * i) % 10));
-    out.push({ x: cx + d * Math.cos(a), y: cy + d * Math.sin(a) });
-  }
-  return out;
-}
-
-function square(size: Size): { cx: number; cy: number; R: number } {
-  return { cx: size.width / 2, cy: size.height / 2, R: Math.min(size.width, size.height) / 2 };
-}
-
-/** The halo at full strength; its layer's opacity fades it. */
-export class _OrbitHaloPainter implements CustomPainter {
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const { cx, cy, R } = square(size);
-    const halo = ctx.createRadialGradient(cx, cy, 0, cx, cy, 0.8 * R);
-    halo.addColorStop(0, goldAt(0.33));
-    halo.addColorStop(1, goldAt(0));
-    ctx.beginPath();
-    ctx.arc(cx, cy, 0.8 * R, 0, Math.PI * 2);
-    ctx.fillStyle = halo;
-    ctx.fill();
-  }
-
-  shouldRepaint(old: CustomPainter): boolean {
-    return !(old instanceof _OrbitHaloPainter);
-  }
-}
-
-/**
- * The k-th ring unturned at full strength. Its sweep gradient turns with it, so the
- * ring at angle a is this picture turned by a, and its layer's opacity scales every
- * stop of the gradient alike.
- */
-export class _OrbitRingPainter implements CustomPainter {
-  constructor(readonly k: number) {}
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const { cx, cy, R } = square(size);
-    const { W, H, line } = ringShape(R, this.k);
-    ctx.translate(cx, cy);
-    const sweep = ctx.createConicGradient(0, 0, 0);
-    sweep.addColorStop(0, goldAt(0));
-    sweep.addColorStop(1 / 3, paleGoldAt(1));
-    sweep.addColorStop(2 / 3, goldAt(1));
-    sweep.addColorStop(1, goldAt(0));
-    ctx.lineCap = 'round';
-    ctx.beginPath();
-    ctx.ellipse(0, 0, W / 2, H / 2, 0, 0, (1.1 + 0.2 * this.k) * Math.PI);
-    ctx.strokeStyle = sweep;
-    ctx.lineWidth = line;
-    ctx.stroke();
-  }
-
-  shouldRepaint(old: CustomPainter): boolean {
-    return !(old instanceof _OrbitRingPainter) || old.k !== this.k;
-  }
-}
-
-/** A layer drawn afresh on every frame from the orbit as it stands, read when painting. */
-abstract class OrbitFrameLayer implements CustomPainter {
-  constructor(readonly read: () => OrbitFrame) {}
-
-  abstract paint(ctx: CanvasRenderingContext2D, size: Size): void;
-
-  shouldRepaint(old: CustomPainter): boolean {
-    return (
-      !(old instanceof OrbitFrameLayer) || old.constructor !== this.constructor || old.read !== this.read
-    );
-  }
-}
-
-/** The nine points and their lines at the spin angle, at the orbit's strength. */
-export class _OrbitConstellationPainter extends OrbitFrameLayer {
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const { intensity: I, angle } = this.read();
-    if (I <= 0) return;
-    const { cx, cy, R } = square(size);
-    const points = orbitPoints(cx, cy, R, angle);
-    ctx.lineWidth = 0.6;
-    for (let i = 0; i < 9; i++) {
-      const p = points[i];
-      const q1 = points[(i + 1) % 9];
-      const q3 = points[(i + 3) % 9];
-      ctx.beginPath();
-      ctx.moveTo(p.x, p.y);
-      ctx.lineTo(q1.x, q1.y);
-      ctx.moveTo(p.x, p.y);
-      ctx.lineTo(q3.x, q3.y);
-      ctx.strokeStyle = goldAt(0.35 * I);
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, 1.6, 0, Math.PI * 2);
-      ctx.fillStyle = paleGoldAt(I);
-      ctx.fill();
-    }
-  }
-}
-
-/** The progress arc from the top clockwise, at the orbit's strength. */
-export class _OrbitProgressPainter extends OrbitFrameLayer {
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const { intensity: I, progress } = this.read();
-    if (I <= 0) return;
-    const { cx, cy, R } = square(size);
-    ctx.beginPath();
-    ctx.arc(cx, cy, R / 2, -Math.PI / 2, -Math.PI / 2 + progress * Math.PI * 2);
-    ctx.lineCap = 'round';
-    // The soft edge of the 4 px shadow blur it had, as wider, fainter strokes
-    // under the line (within a few 255ths of the blur across the edge): a blur is
-    // a raster pass of its own over the arc's whole box on every frame.
-    for (const [spread, opacity] of ARC_GLOW) {
-      ctx.lineWidth = 2.6 + spread / devicePixelRatio();
-      ctx.strokeStyle = paleGoldAt(opacity * I);
-      ctx.stroke();
-    }
-    ctx.lineWidth = 2.6;
-    ctx.strokeStyle = paleGoldAt(I);
-    ctx.stroke();
-  }
-}
-
-/** Device pixels added to the arc's width, and the opacity, of each glow stroke from the outside in. */
-const ARC_GLOW: readonly [spread: number, opacity: number][] = [
-  [8, 0.04],
-  [6, 0.075],
-  [4, 0.13],
-  [2, 0.2],
-];
-
-/** The constellation and, over it, the arc: the two layers that move on every frame, on one canvas. */
-export class _OrbitFramePainter implements CustomPainter {
-  constructor(
-    readonly constellation: _OrbitConstellationPainter,
-    readonly progress: _OrbitProgressPainter,
-  ) {}
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    ctx.save();
-    this.constellation.paint(ctx, size);
-    ctx.restore();
-    this.progress.paint(ctx, size);
-  }
-
-  shouldRepaint(old: CustomPainter): boolean {
-    return (
-      !(old instanceof _OrbitFramePainter) ||
-      this.constellation.shouldRepaint(old.constellation) ||
-      this.progress.shouldRepaint(old.progress)
-    );
-  }
-}
+// together, and where the browser can, by a worker on a canvas handed over to it:
+// a canvas painted on the page's thread costs that thread a raster pass and a
+// copy of all its pixels on every frame.
 
 /** The styles of the drawn-once layers for a frame: the rings' turns and their and the halo's opacity. */
 export function orbitLayerStyles(frame: OrbitFrame): { opacity: string; rings: string[] } {
@@ -222,6 +57,11 @@ export const ORBIT_FADES: readonly { from: number; to: number; keyframes: Keyfra
   { from: 0.88, to: 1, keyframes: [{ opacity: 1 }, { opacity: 0 }], fill: 'forwards' },
 ];
 
+/** The fade running at a point of the charge (an index into ORBIT_FADES), -1 for none. */
+function fadePhase(progress: number): number {
+  return ORBIT_FADES.findIndex((f) => progress >= f.from && progress < f.to);
+}
+
 const layer = { position: 'absolute', left: 0, top: 0 } as const;
 // Own compositor layers: turning or fading them repaints nothing.
 const turning = { ...layer, willChange: 'transform, opacity' } as const;
@@ -233,6 +73,12 @@ export interface BoosterOrbitProps {
   read: () => OrbitFrame;
   /** Notifies on every animation frame that moves the orbit. */
   frames: Listenable;
+  /**
+   * The orbit's motion, and when it changes (a run starts, stops or jumps): what a
+   * worker needs to paint the moving layers on its own frames. Without it the page
+   * paints them.
+   */
+  motion?: { read: () => OrbitMotion; changes: Listenable };
   /** One turn of the spin (A from 0 to 2π) and the whole charge, in ms. */
   spinMs: number;
   chargeMs: number;
@@ -269,16 +115,19 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
   );
 
   const running = useRef<Running>(noneRunning());
+  const onCompositor = () =>
+    frameTime() !== null &&
+    [halo.current, ...rings.current].every((el) => el && typeof el.animate === 'function');
   const sync = useRef<() => void>(() => {});
   sync.current = () => {
     const frame = read();
     const faded = [halo.current, ...rings.current];
     const now = frameTime();
-    if (now !== null && faded.every((el) => el && typeof el.animate === 'function')) {
+    if (now !== null && onCompositor()) {
       const r = running.current;
       const spin = (((frame.angle / (2 * Math.PI)) % 1) + 1) % 1;
       const p = frame.progress;
-      const phase = ORBIT_FADES.findIndex((f) => p >= f.from && p < f.to);
+      const phase = fadePhase(p);
       if (phase !== r.phase) {
         for (const a of r.fades) a?.cancel();
         r.fades = [];
@@ -304,13 +153,26 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
     });
   };
   useLayoutEffect(() => sync.current());
+  const runChanges = props.motion?.changes ?? null;
+  const check = useRef<() => void>(() => {});
+  check.current = () => {
+    // On the compositor the layers keep to the runs by themselves, re-aligned when a
+    // run changes: a frame only looks for a fade to start or end.
+    if (runChanges && onCompositor() && fadePhase(read().progress) === running.current.phase) return;
+    sync.current();
+  };
   useEffect(() => {
-    const write = () => sync.current();
+    const write = () => check.current();
     // Once a frame, after every animation of the frame has moved.
     const onTick = () => ticker.whenFrameEnds(write);
+    const realign = () => sync.current();
     frames.addListener(onTick);
-    return () => frames.removeListener(onTick);
-  }, [frames]);
+    runChanges?.addListener(realign);
+    return () => {
+      frames.removeListener(onTick);
+      runChanges?.removeListener(realign);
+    };
+  }, [frames, runChanges]);
   useEffect(
     () => () => {
       const r = running.current;
@@ -319,6 +181,9 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
     },
     [],
   );
+
+  const [workerFailed, setWorkerFailed] = useState(false);
+  const inWorker = props.motion !== undefined && !workerFailed && orbitWorkerSupported();
 
   const box = { width: side, height: side };
   return (
@@ -338,17 +203,101 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
           <CanvasView painter={ring} width={side} height={side} bitmap />
         </div>
       ))}
-      <CanvasView
-        data-testid="vo-orbit-frame"
-        painter={painters.frame}
-        repaint={frames}
-        width={side}
-        height={side}
-        style={layer}
-      />
+      {inWorker ? (
+        <OrbitWorkerLayer side={side} motion={props.motion!} onFailure={() => setWorkerFailed(true)} />
+      ) : (
+        <CanvasView
+          data-testid="vo-orbit-frame"
+          painter={painters.frame}
+          repaint={frames}
+          width={side}
+          height={side}
+          style={layer}
+        />
+      )}
     </div>
   );
 }
+
+/** Whether the page can hand a canvas to a worker that paints it on frames of its own. */
+export function orbitWorkerSupported(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
+/**
+ * The constellation and the arc, painted by a worker. A canvas can be handed over
+ * only once, so each worker gets a canvas of its own, made and removed with it.
+ * The worker hears of the motion only when it changes, and whether the canvas is
+ * on screen; a worker that cannot start hands the layer back to the page.
+ */
+function OrbitWorkerLayer(props: {
+  side: number;
+  motion: { read: () => OrbitMotion; changes: Listenable };
+  onFailure: () => void;
+}) {
+  const { side, motion } = props;
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const onFailure = useRef(props.onFailure);
+  onFailure.current = props.onFailure;
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const canvas = document.createElement('canvas');
+    canvas.dataset.testid = 'vo-orbit-frame';
+    Object.assign(canvas.style, { ...frameCanvasStyle, width: `${side}px`, height: `${side}px` });
+    host.appendChild(canvas);
+    let worker: Worker | null = null;
+    let ended = false;
+    const fail = (error: unknown) => {
+      if (ended) return;
+      ended = true;
+      logFailure('[Booster]', 'Orbit worker', error, 'notice');
+      onFailure.current();
+    };
+    try {
+      worker = new Worker(new URL('./booster_orbit_worker.ts', import.meta.url), { type: 'module' });
+      worker.onerror = (event) => fail(event.message || 'failed to start');
+      const offscreen = canvas.transferControlToOffscreen();
+      const start: OrbitWorkerMessage = {
+        kind: 'start',
+        canvas: offscreen,
+        side,
+        ratio: devicePixelRatio(),
+        pageOrigin: performance.timeOrigin,
+        motion: motion.read(),
+      };
+      worker.postMessage(start, [offscreen]);
+    } catch (error) {
+      fail(error);
+    }
+    const post = (message: OrbitWorkerMessage) => worker?.postMessage(message);
+    const send = () => post({ kind: 'motion', motion: motion.read() });
+    motion.changes.addListener(send);
+    const observer =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : new IntersectionObserver((entries) => {
+            const last = entries[entries.length - 1];
+            if (last) post({ kind: 'shown', shown: last.isIntersecting });
+          });
+    observer?.observe(canvas);
+    return () => {
+      ended = true;
+      motion.changes.removeListener(send);
+      observer?.disconnect();
+      worker?.terminate();
+      canvas.remove();
+    };
+  }, [side, motion]);
+  return <div ref={hostRef} style={{ ...layer, width: side, height: side }} />;
+}
+
+const frameCanvasStyle = { position: 'absolute', left: '0', top: '0', display: 'block' } as const;
 
 /** Renders again only when its own values change, not with every render of the button. */
 export const BoosterOrbit = memo(BoosterOrbitLayers);

@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
 import type { Listenable } from '../core/change_notifier';
 import { ticker } from '../core/ticker';
+import { devicePixelRatio } from './device_pixel_ratio';
 
 export interface Size {
   width: number;
@@ -46,10 +47,7 @@ export interface CanvasViewProps {
   'data-testid'?: string;
 }
 
-/** The window's device pixel ratio, 1 where there is none. */
-export function devicePixelRatio(): number {
-  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-}
+export { devicePixelRatio };
 
 interface BitmapTarget {
   /** The canvas painted on, outside the page. */
