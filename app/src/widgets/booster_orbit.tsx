@@ -19,16 +19,18 @@ import { CanvasView } from './canvas_view';
 import { follow, frameTime } from './compositor_follow';
 import { devicePixelRatio } from './device_pixel_ratio';
 
-// The booster's charge orbit: halo, five gold rings, then the turning
-// constellation and the progress arc on one canvas, in that order from the
-// bottom. Each ring only turns between frames and the halo only fades, so both
-// are drawn once into layers of their own, shown as bitmaps (which the browser
-// does not copy again on every frame), and a frame turns and fades those layers
-// with compositor styles. Only the constellation, whose lines stretch as its
-// points turn at two rates, and the growing arc are painted again on each frame,
-// together, and where the browser can, by a worker on a canvas handed over to it:
-// a canvas painted on the page's thread costs that thread a raster pass and a
-// copy of all its pixels on every frame.
+// The booster's charge orbit: halo, constellation, five gold rings and the
+// progress arc. Where the browser can, a worker paints all of it on a canvas
+// handed over to it, on frames of its own, and the page's thread does nothing for
+// the orbit while it runs: a canvas painted on that thread costs it a raster pass
+// and a copy of all its pixels on every frame, and each animation it runs costs a
+// style pass on every frame the page draws.
+//
+// Elsewhere the page paints it in layers: each ring only turns between frames and
+// the halo only fades, so both are drawn once into layers of their own, shown as
+// bitmaps, and turned and faded with compositor styles; the constellation, whose
+// lines stretch as its points turn at two rates, and the growing arc are painted
+// again on each frame, together, above the rings.
 
 /** The styles of the drawn-once layers for a frame: the rings' turns and their and the halo's opacity. */
 export function orbitLayerStyles(frame: OrbitFrame): { opacity: string; rings: string[] } {
@@ -96,12 +98,28 @@ interface Running {
 const noneRunning = (): Running => ({ phase: -1, fades: [], rings: [] });
 
 /**
- * The orbit's layers. A frame paints the constellation and the arc; the rings turn
- * and the halo and rings fade on the compositor, their animations kept on the
- * controllers' timing. Where the page cannot run such animations a frame writes the
- * same turns and opacity straight to the layers' styles. Neither renders React.
+ * The orbit painted by a worker where the page can hand it a canvas, else by the
+ * page in layers. A worker that cannot start hands the orbit back to the page.
  */
-function BoosterOrbitLayers(props: BoosterOrbitProps) {
+function BoosterOrbitView(props: BoosterOrbitProps) {
+  const [workerFailed, setWorkerFailed] = useState(false);
+  if (props.motion === undefined || workerFailed || !orbitWorkerSupported())
+    return <PageOrbitLayers {...props} />;
+  const box = { width: props.side, height: props.side };
+  return (
+    <div data-testid={props['data-testid']} style={{ ...box, ...props.style }}>
+      <OrbitWorkerLayer side={props.side} motion={props.motion} onFailure={() => setWorkerFailed(true)} />
+    </div>
+  );
+}
+
+/**
+ * The orbit's layers on the page. A frame paints the constellation and the arc; the
+ * rings turn and the halo and rings fade on the compositor, their animations kept on
+ * the controllers' timing. Where the page cannot run such animations a frame writes
+ * the same turns and opacity straight to the layers' styles. Neither renders React.
+ */
+function PageOrbitLayers(props: BoosterOrbitProps) {
   const { side, read, frames, spinMs, chargeMs } = props;
   const halo = useRef<HTMLDivElement | null>(null);
   const rings = useRef<(HTMLDivElement | null)[]>([]);
@@ -182,9 +200,6 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
     [],
   );
 
-  const [workerFailed, setWorkerFailed] = useState(false);
-  const inWorker = props.motion !== undefined && !workerFailed && orbitWorkerSupported();
-
   const box = { width: side, height: side };
   return (
     <div data-testid={props['data-testid']} style={{ ...box, ...props.style }}>
@@ -203,18 +218,14 @@ function BoosterOrbitLayers(props: BoosterOrbitProps) {
           <CanvasView painter={ring} width={side} height={side} bitmap />
         </div>
       ))}
-      {inWorker ? (
-        <OrbitWorkerLayer side={side} motion={props.motion!} onFailure={() => setWorkerFailed(true)} />
-      ) : (
-        <CanvasView
-          data-testid="vo-orbit-frame"
-          painter={painters.frame}
-          repaint={frames}
-          width={side}
-          height={side}
-          style={layer}
-        />
-      )}
+      <CanvasView
+        data-testid="vo-orbit-frame"
+        painter={painters.frame}
+        repaint={frames}
+        width={side}
+        height={side}
+        style={layer}
+      />
     </div>
   );
 }
@@ -300,4 +311,4 @@ function OrbitWorkerLayer(props: {
 const frameCanvasStyle = { position: 'absolute', left: '0', top: '0', display: 'block' } as const;
 
 /** Renders again only when its own values change, not with every render of the button. */
-export const BoosterOrbit = memo(BoosterOrbitLayers);
+export const BoosterOrbit = memo(BoosterOrbitView);

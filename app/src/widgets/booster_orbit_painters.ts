@@ -197,6 +197,53 @@ export class _OrbitFramePainter implements CustomPainter {
 }
 
 /**
+ * The whole orbit on one canvas, for a worker that paints it on every frame: the
+ * halo, the constellation, the five rings turned, then the arc, in that order from
+ * the bottom. The halo and the rings are the drawn-once pictures at full strength,
+ * painted at the orbit's strength.
+ */
+export class _OrbitPainter implements CustomPainter {
+  readonly halo = new _OrbitHaloPainter();
+  readonly rings = Array.from({ length: RING_COUNT }, (_, k) => new _OrbitRingPainter(k));
+
+  constructor(
+    readonly constellation: _OrbitConstellationPainter,
+    readonly progress: _OrbitProgressPainter,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const { intensity: I, angle } = this.constellation.read();
+    if (I <= 0) return;
+    const { cx, cy } = square(size);
+    ctx.save();
+    ctx.globalAlpha = I;
+    this.halo.paint(ctx, size);
+    ctx.restore();
+    ctx.save();
+    this.constellation.paint(ctx, size);
+    ctx.restore();
+    for (const ring of this.rings) {
+      ctx.save();
+      ctx.globalAlpha = I;
+      ctx.translate(cx, cy);
+      ctx.rotate(ringAngle(angle, ring.k));
+      ctx.translate(-cx, -cy);
+      ring.paint(ctx, size);
+      ctx.restore();
+    }
+    this.progress.paint(ctx, size);
+  }
+
+  shouldRepaint(old: CustomPainter): boolean {
+    return (
+      !(old instanceof _OrbitPainter) ||
+      this.constellation.shouldRepaint(old.constellation) ||
+      this.progress.shouldRepaint(old.progress)
+    );
+  }
+}
+
+/**
  * How strongly the orbit shows at a point of the charge: in over the first tenth,
  * out over the last 12 %, full strength between, gone once charged.
  */

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/log';
+import { manualCompositor } from '../core/manual_compositor';
 import { manualFrames } from '../core/manual_frames';
 import { ticker } from '../core/ticker';
 import { AnalogBoosterButton, type AnalogBoosterButtonProps, chargeState } from './analog_booster_button';
@@ -82,8 +83,15 @@ function switchOn() {
 const worker = () => FakeWorker.made.filter((w) => !w.terminated).at(-1)!;
 
 describe('the orbit painted by a worker', () => {
+  const compositor = manualCompositor();
+  beforeEach(() => compositor.install());
+  afterEach(() => compositor.uninstall());
+
   it('gets a canvas of its own and the motion only when a run changes, and paints the orbit the page would', () => {
     switchOn();
+    // The page keeps no layers and runs no animations of its own for the orbit.
+    expect(screen.queryAllByTestId('vo-orbit-ring')).toEqual([]);
+    expect(screen.queryByTestId('vo-orbit-halo')).toBeNull();
     const w = worker();
     const [start] = w.messages;
     const orbitBox = screen.getByTestId('vo-booster-orbit');
@@ -105,6 +113,7 @@ describe('the orbit painted by a worker', () => {
     }
     // Frames went by without a word to the worker: it works the orbit out itself.
     expect(w.messages).toHaveLength(1);
+    expect(compositor.made).toEqual([]);
 
     frame(2000);
     expect(screen.getByTestId('vo-booster-button').dataset.state).toBe('charged');

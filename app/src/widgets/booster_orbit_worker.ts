@@ -1,11 +1,12 @@
 /// <reference lib="webworker" />
-// Paints the orbit's moving layers (the constellation and the progress arc) on a
+// Paints the whole charge orbit (halo, constellation, rings and progress arc) on a
 // canvas handed over by the page, on this worker's own frames. The page tells it
 // the orbit's motion only when a run starts, stops or jumps, so the page's thread
-// does no work for the orbit between those moments.
+// does no work for the orbit between those moments: no canvas to raster, and no
+// animations of its own to step on each frame.
 import {
   _OrbitConstellationPainter,
-  _OrbitFramePainter,
+  _OrbitPainter,
   _OrbitProgressPainter,
   type OrbitLane,
   type OrbitMotion,
@@ -32,7 +33,7 @@ let pending: number | null = null;
 const still: OrbitLane = { value: 0, perMs: 0, wraps: false };
 const pageNow = () => (paper ? performance.timeOrigin + performance.now() - paper.pageOrigin : 0);
 const read = () => orbitFrameAt(motion ?? { at: 0, spin: still, load: still }, pageNow());
-const painter = new _OrbitFramePainter(
+const painter = new _OrbitPainter(
   new _OrbitConstellationPainter(read),
   new _OrbitProgressPainter(read, () => paper?.ratio ?? 1),
 );
