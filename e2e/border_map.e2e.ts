@@ -9,7 +9,7 @@ type Rgba = [number, number, number, number];
  */
 function pixel(
   page: Page,
-  layer: 'borders' | 'glow' | 'shade' | 'pin',
+  layer: 'borders' | 'glow' | 'shade' | 'pin' | 'pulse',
   fx: number,
   fy: number,
 ): Promise<Rgba> {
@@ -53,6 +53,11 @@ test('the border map at rest, travelling and in both themes', async ({ page, app
   await settled(page, 'connected');
   // The pin's core is the accent itself and stands in the middle of the map at rest.
   expect(near(await pixel(page, 'pin', 0.5, 0.5), '#3DDC97')).toBe(true);
+  // Around it the pulse, painted by a worker: the accent, faint, on both circles at their centre.
+  const pulse = await pixel(page, 'pulse', 0.5, 0.5);
+  expect(pulse[1]).toBeGreaterThan(pulse[0]);
+  expect(pulse[3]).toBeGreaterThan(60);
+  expect(pulse[3]).toBeLessThan(160);
   // Under it the lands: Honshu in the selected fill, the mainland in the neighbours'.
   expect(near(await pixel(page, 'borders', 0.56, 0.46), '#3A3446')).toBe(true);
   expect(near(await pixel(page, 'borders', 0.2, 0.3), '#2A2633')).toBe(true);

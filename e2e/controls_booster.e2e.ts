@@ -41,7 +41,7 @@ test('the booster charges from its pop-up and switches off again', async ({
     }
   });
   expect(handedOver).toBe(true);
-  expect(lines.filter((line) => line.includes('Orbit worker'))).toEqual([]);
+  expect(lines.filter((line) => line.includes('worker notice'))).toEqual([]);
   // The orbit beside the face takes no taps: no pop-up opens.
   const face = await booster.boundingBox();
   if (!face) throw new Error('the booster is not on screen');

@@ -8,14 +8,9 @@ import { BoosterFaceTones, goldAt, paleGoldAt } from '../theme/home_palette';
 import { FONT_FAMILY } from '../theme/kestrane_atelier';
 import { SkinTokens } from '../theme/skin_tokens';
 import { BoosterOrbit } from './booster_orbit';
-import {
-  clamp,
-  type OrbitFrame,
-  type OrbitLane,
-  type OrbitMotion,
-  orbitIntensity,
-} from './booster_orbit_painters';
+import { clamp, type OrbitFrame, type OrbitMotion, orbitIntensity } from './booster_orbit_painters';
 import { CanvasView, type CustomPainter, type Size } from './canvas_view';
+import { laneOf } from './motion_lane';
 import { VoBoosterModal } from './vo_booster_modal';
 
 // The booster switch floating over the home page. It holds no booster state of its
@@ -313,13 +308,6 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
     this._spin.dispose();
     super.dispose();
   }
-}
-
-/** A controller's run as a steady lane: its runs here go at one unit per duration. */
-function laneOf(controller: AnimationController, wraps: boolean): OrbitLane {
-  const direction = controller.status === 'reverse' ? -1 : 1;
-  const perMs = controller.isAnimating && controller.durationMs > 0 ? direction / controller.durationMs : 0;
-  return { value: controller.value, perMs, wraps };
 }
 
 /** The orbit's square centred on the face, reaching 0.8 face edges beyond each side. */

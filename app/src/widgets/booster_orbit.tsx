@@ -1,6 +1,5 @@
 import { type CSSProperties, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Listenable } from '../core/change_notifier';
-import { logFailure } from '../core/log';
 import { ticker } from '../core/ticker';
 import {
   _OrbitConstellationPainter,
@@ -14,10 +13,9 @@ import {
   RING_COUNT,
   ringAngle,
 } from './booster_orbit_painters';
-import type { OrbitWorkerMessage } from './booster_orbit_worker_protocol';
 import { CanvasView } from './canvas_view';
 import { follow, frameTime } from './compositor_follow';
-import { devicePixelRatio } from './device_pixel_ratio';
+import { WorkerCanvas, workerCanvasSupported } from './worker_canvas';
 
 // The booster's charge orbit: halo, constellation, five gold rings and the
 // progress arc. Where the browser can, a worker paints all of it on a canvas
@@ -103,12 +101,18 @@ const noneRunning = (): Running => ({ phase: -1, fades: [], rings: [] });
  */
 function BoosterOrbitView(props: BoosterOrbitProps) {
   const [workerFailed, setWorkerFailed] = useState(false);
-  if (props.motion === undefined || workerFailed || !orbitWorkerSupported())
+  if (props.motion === undefined || workerFailed || !workerCanvasSupported())
     return <PageOrbitLayers {...props} />;
   const box = { width: props.side, height: props.side };
   return (
     <div data-testid={props['data-testid']} style={{ ...box, ...props.style }}>
-      <OrbitWorkerLayer side={props.side} motion={props.motion} onFailure={() => setWorkerFailed(true)} />
+      <WorkerCanvas
+        scene="orbit"
+        side={props.side}
+        motion={props.motion}
+        onFailure={() => setWorkerFailed(true)}
+        data-testid="vo-orbit-frame"
+      />
     </div>
   );
 }
@@ -229,86 +233,6 @@ function PageOrbitLayers(props: BoosterOrbitProps) {
     </div>
   );
 }
-
-/** Whether the page can hand a canvas to a worker that paints it on frames of its own. */
-export function orbitWorkerSupported(): boolean {
-  return (
-    typeof Worker !== 'undefined' &&
-    typeof OffscreenCanvas !== 'undefined' &&
-    typeof HTMLCanvasElement !== 'undefined' &&
-    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
-  );
-}
-
-/**
- * The constellation and the arc, painted by a worker. A canvas can be handed over
- * only once, so each worker gets a canvas of its own, made and removed with it.
- * The worker hears of the motion only when it changes, and whether the canvas is
- * on screen; a worker that cannot start hands the layer back to the page.
- */
-function OrbitWorkerLayer(props: {
-  side: number;
-  motion: { read: () => OrbitMotion; changes: Listenable };
-  onFailure: () => void;
-}) {
-  const { side, motion } = props;
-  const hostRef = useRef<HTMLDivElement | null>(null);
-  const onFailure = useRef(props.onFailure);
-  onFailure.current = props.onFailure;
-  useEffect(() => {
-    const host = hostRef.current;
-    if (!host) return;
-    const canvas = document.createElement('canvas');
-    canvas.dataset.testid = 'vo-orbit-frame';
-    Object.assign(canvas.style, { ...frameCanvasStyle, width: `${side}px`, height: `${side}px` });
-    host.appendChild(canvas);
-    let worker: Worker | null = null;
-    let ended = false;
-    const fail = (error: unknown) => {
-      if (ended) return;
-      ended = true;
-      logFailure('[Booster]', 'Orbit worker', error, 'notice');
-      onFailure.current();
-    };
-    try {
-      worker = new Worker(new URL('./booster_orbit_worker.ts', import.meta.url), { type: 'module' });
-      worker.onerror = (event) => fail(event.message || 'failed to start');
-      const offscreen = canvas.transferControlToOffscreen();
-      const start: OrbitWorkerMessage = {
-        kind: 'start',
-        canvas: offscreen,
-        side,
-        ratio: devicePixelRatio(),
-        pageOrigin: performance.timeOrigin,
-        motion: motion.read(),
-      };
-      worker.postMessage(start, [offscreen]);
-    } catch (error) {
-      fail(error);
-    }
-    const post = (message: OrbitWorkerMessage) => worker?.postMessage(message);
-    const send = () => post({ kind: 'motion', motion: motion.read() });
-    motion.changes.addListener(send);
-    const observer =
-      typeof IntersectionObserver === 'undefined'
-        ? null
-        : new IntersectionObserver((entries) => {
-            const last = entries[entries.length - 1];
-            if (last) post({ kind: 'shown', shown: last.isIntersecting });
-          });
-    observer?.observe(canvas);
-    return () => {
-      ended = true;
-      motion.changes.removeListener(send);
-      observer?.disconnect();
-      worker?.terminate();
-      canvas.remove();
-    };
-  }, [side, motion]);
-  return <div ref={hostRef} style={{ ...layer, width: side, height: side }} />;
-}
-
-const frameCanvasStyle = { position: 'absolute', left: '0', top: '0', display: 'block' } as const;
 
 /** Renders again only when its own values change, not with every render of the button. */
 export const BoosterOrbit = memo(BoosterOrbitView);

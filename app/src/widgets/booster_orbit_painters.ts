@@ -1,6 +1,7 @@
 import { goldAt, paleGoldAt } from '../theme/home_palette';
 import type { CustomPainter, Size } from './canvas_view';
 import { devicePixelRatio } from './device_pixel_ratio';
+import { laneAt, type MotionLane } from './motion_lane';
 
 // The booster's charge orbit as pictures and as motion, with no page or React in
 // it: the page paints the drawn-once layers, and the layers that move on every
@@ -254,23 +255,11 @@ export function orbitIntensity(progress: number): number {
   return 1;
 }
 
-/** A value moving at a steady rate (per ms) from where it stood; a wrapping one loops through 0..1. */
-export interface OrbitLane {
-  value: number;
-  perMs: number;
-  wraps: boolean;
-}
-
 /** The orbit's motion as it stood at `at` on the page's clock (ms): the spin and the charge. */
 export interface OrbitMotion {
   at: number;
-  spin: OrbitLane;
-  load: OrbitLane;
-}
-
-export function laneAt(lane: OrbitLane, elapsedMs: number): number {
-  const v = lane.value + lane.perMs * elapsedMs;
-  return lane.wraps ? v - Math.floor(v) : clamp(v, 0, 1);
+  spin: MotionLane;
+  load: MotionLane;
 }
 
 /** Whether the orbit moves from frame to frame. */

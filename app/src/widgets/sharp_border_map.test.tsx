@@ -8,10 +8,18 @@ import { manualVisibility } from '../core/manual_visibility';
 import { ticker } from '../core/ticker';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
+import { laneAt } from './motion_lane';
 import { _SharpBorderMapState, PULSE_MS, SharpBorderMap, type SharpBorderMapProps } from './sharp_border_map';
 import { _normLon } from './sharp_border_map_camera';
-import { _BorderPainter, _GlowPainter, _PinPainter, _ShadePainter } from './sharp_border_map_painters';
+import {
+  _accent,
+  _BorderPainter,
+  _GlowPainter,
+  _PinPainter,
+  _ShadePainter,
+} from './sharp_border_map_painters';
 import { box, RecordingContext } from './sharp_border_map_test_support';
+import { fakeCanvasWorkers, liveWorker } from './worker_canvas_test_support';
 import { loadWorldGeometry, type Ring, setWorldGeometrySourceForTesting } from './world_geometry';
 
 // Manual frames on the shared ticker.
@@ -313,6 +321,44 @@ describe('frames without React renders', () => {
     } finally {
       visibility.uninstall();
       compositor.uninstall();
+    }
+  });
+
+  it('at rest, where the page has canvas workers, hands the pulse to a worker that follows the pulse controller', async () => {
+    const workers = fakeCanvasWorkers();
+    const visibility = manualVisibility();
+    workers.install();
+    visibility.install();
+    try {
+      const { view } = await mounted([]);
+      painted = [];
+      act(() => {
+        frame(16);
+        frame(500);
+      });
+      // The pin's canvas holds what stays; the page paints no pin frames and asks for none.
+      expect(painted).toEqual([]);
+      expect(ticker.isRunning).toBe(false);
+      const w = liveWorker()!;
+      expect(w.messages[0]).toMatchObject({ kind: 'start', scene: 'pulse', side: 88 });
+      expect(w.messages[0].accent).toBe(_accent(MapSignal.connected).value);
+      const pulseAt = () => {
+        const { at, pulse } = w.motions().at(-1)!;
+        return laneAt(pulse, ticker.now() - at);
+      };
+      expect(pulseAt()).toBeCloseTo(516 / PULSE_MS, 6);
+      // Off screen the pulse holds still, and the worker is told so; back on, it goes on.
+      act(() => visibility.set(false));
+      act(() => frame(5000));
+      expect(pulseAt()).toBeCloseTo(516 / PULSE_MS, 6);
+      act(() => visibility.set(true));
+      act(() => frame(100));
+      expect(pulseAt()).toBeCloseTo(616 / PULSE_MS, 6);
+      view.unmount();
+      expect(w.terminated).toBe(true);
+    } finally {
+      visibility.uninstall();
+      workers.uninstall();
     }
   });
 

@@ -4,7 +4,7 @@
 // path that keeps as little of the way as possible over the Pacific. This file
 // holds the map's state and its layers; the camera's maths and the painters have
 // files of their own beside it.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AnimationController } from '../core/animation_controller';
 import { mergeListenables } from '../core/change_notifier';
 import { logFailure } from '../core/log';
@@ -14,7 +14,9 @@ import { useOnScreen } from '../core/use_on_screen';
 import { MapSignal } from '../models/map_signal';
 import { SkinTokens } from '../theme/skin_tokens';
 import { CanvasView, devicePixelRatio, type Size } from './canvas_view';
+import type { PulseMotion } from './canvas_worker_protocol';
 import { canAnimate, follow } from './compositor_follow';
+import { laneOf } from './motion_lane';
 import {
   _collectRings,
   type _Land,
@@ -39,6 +41,7 @@ import {
   _pulseRadius,
   _ShadePainter,
 } from './sharp_border_map_painters';
+import { type MotionSource, WorkerCanvas, workerCanvasSupported } from './worker_canvas';
 import { type GeoPoint, loadWorldGeometry, ringsByCode } from './world_geometry';
 
 export const PULSE_MS = 2200;
@@ -149,23 +152,33 @@ function PinLayer(props: {
   travelling: boolean;
 }) {
   const { state } = props;
-  // At rest the two pulsing circles are pre-drawn discs that the compositor scales
-  // and fades, and the pin's canvas holds only what stays; while travelling, or
-  // where the page cannot run such animations, the canvas paints the whole pin on
-  // every frame.
-  const onCompositor = !props.travelling && canAnimate();
+  // At rest the pin's canvas holds only what stays, and the two pulsing circles are
+  // painted by a worker on frames of its own; where there is no worker they are
+  // pre-drawn discs that the compositor scales and fades. While travelling, or where
+  // the page can do neither, the canvas paints the whole pin on every frame.
+  const [workerFailed, setWorkerFailed] = useState(false);
+  const inWorker = !props.travelling && !workerFailed && workerCanvasSupported();
+  const onCompositor = !props.travelling && !inWorker && canAnimate();
+  const pulseApart = inWorker || onCompositor;
+  const pulseMotion = useMemo(
+    (): MotionSource<PulseMotion> => ({
+      read: () => ({ at: ticker.now(), pulse: laneOf(state._pulse, true) }),
+      changes: state._pulse.runChanges,
+    }),
+    [state],
+  );
   const layerRef = useRef<HTMLDivElement | null>(null);
   const moverRef = useRef<HTMLDivElement | null>(null);
   const discRefs = useRef<(HTMLDivElement | null)[]>([]);
   const pulses = useRef<(Animation | null)[]>([]);
   const mapSize = useRef<Size>({ width: 0, height: 0 });
-  const painter = new _LivePinPainter(state, mapSize, props.lands, props.isoCode, props.signal, onCompositor);
+  const painter = new _LivePinPainter(state, mapSize, props.lands, props.isoCode, props.signal, pulseApart);
   const painterRef = useRef(painter);
   painterRef.current = painter;
   const repaint = useMemo(
     () =>
-      onCompositor ? SkinTokens.instance : mergeListenables(state._pulse, state._travel, SkinTokens.instance),
-    [state, onCompositor],
+      pulseApart ? SkinTokens.instance : mergeListenables(state._pulse, state._travel, SkinTokens.instance),
+    [state, pulseApart],
   );
   const dpr = devicePixelRatio();
 
@@ -241,6 +254,24 @@ function PinLayer(props: {
 
   const side = _pinSide(dpr);
   const accent = _accent(props.signal);
+  const pulseSide = 2 * _pulseRadius(0, 1);
+  const worker = inWorker ? (
+    <div
+      ref={(el) => {
+        discRefs.current[0] = el;
+      }}
+      style={{ position: 'absolute', left: 0, top: 0, width: pulseSide, height: pulseSide }}
+    >
+      <WorkerCanvas
+        scene="pulse"
+        accent={accent.value}
+        side={pulseSide}
+        motion={pulseMotion}
+        onFailure={() => setWorkerFailed(true)}
+        data-testid="border-map-pulse"
+      />
+    </div>
+  ) : null;
   const discs = onCompositor
     ? ([0, 1] as const).map((k) => {
         const d = 2 * _pulseRadius(k, 1);
@@ -272,15 +303,16 @@ function PinLayer(props: {
         ref={moverRef}
         style={{ position: 'absolute', left: 0, top: 0, width: side, height: side, willChange: 'transform' }}
       >
+        {worker}
         {discs}
         <CanvasView
-          key={onCompositor ? 'core' : 'whole'}
+          key={pulseApart ? 'core' : 'whole'}
           painter={painter}
           repaint={repaint}
           width={side}
           height={side}
-          bitmap={onCompositor}
-          style={onCompositor ? { position: 'absolute', left: 0, top: 0 } : undefined}
+          bitmap={pulseApart}
+          style={pulseApart ? { position: 'absolute', left: 0, top: 0 } : undefined}
           data-testid="border-map-pin"
         />
       </div>

@@ -13,6 +13,7 @@ import {
 } from '../theme/world_map_palette';
 import { fillCircle } from './canvas_shapes';
 import { type CustomPainter, devicePixelRatio, type Size } from './canvas_view';
+import { _pulseRadius, _pulseStrength, pulseCircles } from './map_pulse';
 import {
   _boundsHit,
   type _Land,
@@ -227,15 +228,7 @@ export interface PinPainterFields {
   coreOnly?: boolean;
 }
 
-/** The radius of the pin's k-th pulsing circle at pulse strength s (0..1). */
-export function _pulseRadius(k: 0 | 1, s: number): number {
-  return k === 0 ? 26 + 18 * s : 16 + 8 * s;
-}
-
-/** The pulse strength at a point of the pulse (0..1 of its period). */
-export function _pulseStrength(pulse: number): number {
-  return Math.sin(2 * Math.PI * pulse) * 0.5 + 0.5;
-}
+export { _pulseRadius, _pulseStrength };
 
 export class _PinPainter implements CustomPainter, PinPainterFields {
   readonly lands: readonly _Land[];
@@ -259,14 +252,8 @@ export class _PinPainter implements CustomPainter, PinPainterFields {
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     if (this.lands.length === 0 || size.width <= 0 || size.height <= 0) return;
     const { x, y } = _pinPoint(this, size);
-    const s = _pulseStrength(this.pulse);
     const accent = _accent(this.signal);
-    const pulsing: [number, string][] = this.coreOnly
-      ? []
-      : [
-          [_pulseRadius(0, s), accent.withOpacity(0.1 + 0.08 * s).css()],
-          [_pulseRadius(1, s), accent.withOpacity(0.22).css()],
-        ];
+    const pulsing = this.coreOnly ? [] : pulseCircles(accent, this.pulse);
     const circles: [number, string][] = [
       ...pulsing,
       [12, accent.withOpacity(0.38).css()],

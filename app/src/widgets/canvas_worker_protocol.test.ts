@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseOrbitWorkerMessage } from './booster_orbit_worker_protocol';
+import { parseWorkerMessage } from './canvas_worker_protocol';
 
 // The worker paints only what it can read: anything malformed is dropped whole.
 
@@ -14,8 +14,10 @@ afterEach(() => {
 
 const lane = { value: 0.25, perMs: 1 / 6000, wraps: true };
 const motion = { at: 1200.5, spin: lane, load: { value: 0, perMs: 0.0001, wraps: false } };
+const pulse = { at: 3, pulse: { value: 0.5, perMs: 1 / 2200, wraps: true } };
 const start = () => ({
   kind: 'start',
+  scene: 'orbit',
   canvas: new FakeOffscreenCanvas(),
   side: 120,
   ratio: 2.625,
@@ -23,16 +25,28 @@ const start = () => ({
   motion,
 });
 
-describe('orbit worker messages', () => {
-  it('reads the three kinds', () => {
-    expect(parseOrbitWorkerMessage(start())).toMatchObject({
+describe('canvas worker messages', () => {
+  it('reads the three kinds, a motion as the scene the worker paints', () => {
+    expect(parseWorkerMessage(start(), null)).toMatchObject({
       kind: 'start',
       side: 120,
       ratio: 2.625,
       motion,
     });
-    expect(parseOrbitWorkerMessage({ kind: 'motion', motion, extra: 1 })).toEqual({ kind: 'motion', motion });
-    expect(parseOrbitWorkerMessage({ kind: 'shown', shown: false })).toEqual({ kind: 'shown', shown: false });
+    const pulseStart = { ...start(), scene: 'pulse', accent: 0xff10b981, motion: pulse };
+    expect(parseWorkerMessage(pulseStart, null)).toMatchObject({ scene: 'pulse', accent: 0xff10b981 });
+    expect(parseWorkerMessage({ kind: 'motion', motion, extra: 1 }, 'orbit')).toEqual({
+      kind: 'motion',
+      motion,
+    });
+    expect(parseWorkerMessage({ kind: 'motion', motion: pulse }, 'pulse')).toEqual({
+      kind: 'motion',
+      motion: pulse,
+    });
+    expect(parseWorkerMessage({ kind: 'shown', shown: false }, 'orbit')).toEqual({
+      kind: 'shown',
+      shown: false,
+    });
   });
 
   it.each([
@@ -55,7 +69,18 @@ describe('orbit worker messages', () => {
     ['a side too large to allocate', { ...start(), side: 1e9 }],
     ['a ratio of 0', { ...start(), ratio: 0 }],
     ['a time origin that is not a number', { ...start(), pageOrigin: Number.NaN }],
+    ['an unknown scene', { ...start(), scene: 'fireworks' }],
+    ['a pulse without its colour', { ...start(), scene: 'pulse', motion: pulse }],
+    ['a pulse colour that is not 32 bits', { ...start(), scene: 'pulse', accent: 2 ** 32, motion: pulse }],
+    ['a pulse started with an orbit motion', { ...start(), scene: 'pulse', accent: 0, motion }],
   ])('drops %s', (_what, raw) => {
-    expect(parseOrbitWorkerMessage(raw)).toBeNull();
+    expect(parseWorkerMessage(raw, 'orbit')).toBeNull();
+  });
+
+  it.each([
+    ['before any start', { kind: 'motion', motion }, null],
+    ["of another scene's shape", { kind: 'motion', motion }, 'pulse'],
+  ] as const)('drops a motion %s', (_what, raw, scene) => {
+    expect(parseWorkerMessage(raw, scene)).toBeNull();
   });
 });

@@ -6,61 +6,28 @@ import { manualFrames } from '../core/manual_frames';
 import { ticker } from '../core/ticker';
 import { AnalogBoosterButton, type AnalogBoosterButtonProps, chargeState } from './analog_booster_button';
 import { _OrbitConstellationPainter, type OrbitMotion, orbitFrameAt } from './booster_orbit_painters';
+import { FakeOffscreenCanvas, FakeWorker, fakeCanvasWorkers, liveWorker } from './worker_canvas_test_support';
 
 // The page side of the orbit's worker: what it hands over and tells the worker,
-// and what it does when the worker cannot start. The worker stands in as a fake
-// that records its messages.
+// and what it does when the worker cannot start.
 
 const frames = manualFrames();
 const frame = (ms: number) => act(() => frames.frame(ms));
 
-class FakeOffscreenCanvas {
-  getContext(): null {
-    return null;
-  }
-}
-
-class FakeWorker {
-  static made: FakeWorker[] = [];
-  messages: Record<string, unknown>[] = [];
-  transfers: unknown[][] = [];
-  terminated = false;
-  onerror: ((event: { message: string }) => void) | null = null;
-  constructor(readonly url: URL | string) {
-    FakeWorker.made.push(this);
-  }
-  postMessage(message: Record<string, unknown>, transfer: unknown[] = []): void {
-    this.messages.push(message);
-    this.transfers.push(transfer);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  motions(): OrbitMotion[] {
-    return this.messages.filter((m) => m.kind !== 'shown').map((m) => m.motion as OrbitMotion);
-  }
-}
-
-const globals = globalThis as Record<string, unknown>;
-const canvasProto = HTMLCanvasElement.prototype as { transferControlToOffscreen?: () => unknown };
+const workers = fakeCanvasWorkers();
 let lines: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
 
 beforeEach(() => {
   frames.install();
-  FakeWorker.made = [];
-  globals.Worker = FakeWorker;
-  globals.OffscreenCanvas = FakeOffscreenCanvas;
-  canvasProto.transferControlToOffscreen = () => new FakeOffscreenCanvas();
+  workers.install();
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   frames.uninstall();
-  delete globals.Worker;
-  delete globals.OffscreenCanvas;
-  delete canvasProto.transferControlToOffscreen;
+  workers.uninstall();
   setLogSink(restoreLog);
 });
 
@@ -79,8 +46,7 @@ function switchOn() {
   return view;
 }
 
-/** The live worker: StrictMode may have started and ended one before it. */
-const worker = () => FakeWorker.made.filter((w) => !w.terminated).at(-1)!;
+const worker = () => liveWorker()!;
 
 describe('the orbit painted by a worker', () => {
   const compositor = manualCompositor();
@@ -104,7 +70,7 @@ describe('the orbit painted by a worker', () => {
     for (const step of [84, 900, 2000, 3016, 500, 1700, 1100]) {
       frame(step);
       const now = ticker.now();
-      const motion = w.motions().at(-1)!;
+      const motion = w.motions<OrbitMotion>().at(-1)!;
       const shown = orbitFrameAt(motion, now);
       const { intensity, progress } = chargeState(true, now / 10000);
       expect(shown.progress).toBeCloseTo(progress, 6);
@@ -135,7 +101,7 @@ describe('the orbit painted by a worker', () => {
       switchOn();
       act(() => worker().onerror?.({ message: 'script failed to load' }));
       expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
-      expect(lines).toEqual(['[Booster] Orbit worker notice: script failed to load']);
+      expect(lines).toEqual(['[Canvas] orbit worker notice: script failed to load']);
       expect(screen.getAllByTestId('vo-orbit-frame')).toHaveLength(1);
       painted.length = 0;
       frame(484);
