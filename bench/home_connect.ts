@@ -65,6 +65,19 @@ function inputWaits(probe: Probe): number[] {
   return probe.taps.map((tap, i) => probe.handled[i] - tap);
 }
 
+/**
+ * From the moment the page took each tap to its start, less the fixed wait: the flow's
+ * own steps, and how late the browser ends the wait.
+ */
+function afterTaken(probe: Probe): number[] {
+  const times: number[] = [];
+  probe.taps.forEach((tap, i) => {
+    const start = probe.starts.find((s) => s >= tap);
+    if (start !== undefined) times.push(start - probe.handled[i] - TOGGLE_START_WAIT_MS);
+  });
+  return times;
+}
+
 /** The app's own time of each connect: tap to the first start sent after it, less the fixed wait. */
 function ownTimes(probe: Probe): number[] {
   const times: number[] = [];
@@ -122,6 +135,9 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
         `${ms(median(times))} / ${ms(percentile(times, 95))}`;
       figures[`  of which the tap waiting for the main thread, median / p95 (${rate}x CPU)`] =
         `${ms(median(waits))} / ${ms(percentile(waits, 95))}`;
+      const after = afterTaken(probe);
+      figures[`  of which from the page taking the tap to tunnel.start, median / p95 (${rate}x CPU)`] =
+        `${ms(median(after))} / ${ms(percentile(after, 95))}`;
       figures[`connects measured (${rate}x CPU)`] = times.length;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
