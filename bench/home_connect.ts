@@ -3,7 +3,7 @@
 // flow waits before starting, in headless Chromium against the whole local stack
 // (backend, native host, the app's production build) as a guest. Figures only, never
 // pass/fail.
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { enterAsGuest } from '../e2e/auth_helpers.ts';
 import { describeChromium, findChromium } from '../e2e/chromium.ts';
 import { ensureProbeResolver } from '../e2e/probe_resolver.ts';
@@ -51,10 +51,22 @@ const PROBE = `(() => {
   }, true);
 })()`;
 
+/**
+ * The tap on Connect as a finger gives it: the pointer's move, press and release at the
+ * button's centre. Playwright's `click()` sends the same, but also runs its own hit-target
+ * check inside the page's dispatch of the press (a forced style pass and a hit test, about
+ * 1.5 ms at 4x), which no real tap brings and which would count as the page's own time.
+ */
+async function tapOn(page: Page, button: Locator): Promise<void> {
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the connect button is not on screen');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 async function cycle(page: Page): Promise<void> {
   const home = page.getByTestId('shell-slot-0').getByTestId('home-screen');
   const status = (value: string) => page.locator(`[data-testid="home-screen"][data-status="${value}"]`);
-  await home.getByTestId('connect-button').click();
+  await tapOn(page, home.getByTestId('connect-button'));
   await status('connected').waitFor({ timeout: 20_000 });
   await home.getByTestId('connect-button').click();
   await status('disconnected').waitFor({ timeout: 20_000 });
@@ -63,6 +75,19 @@ async function cycle(page: Page): Promise<void> {
 /** How long each tap waited for the page's main thread before its click was handled. */
 function inputWaits(probe: Probe): number[] {
   return probe.taps.map((tap, i) => probe.handled[i] - tap);
+}
+
+/**
+ * From the moment the page took each tap to its start, less the fixed wait: the flow's
+ * own steps, and how late the browser ends the wait.
+ */
+function afterTaken(probe: Probe): number[] {
+  const times: number[] = [];
+  probe.taps.forEach((tap, i) => {
+    const start = probe.starts.find((s) => s >= tap);
+    if (start !== undefined) times.push(start - probe.handled[i] - TOGGLE_START_WAIT_MS);
+  });
+  return times;
 }
 
 /** The app's own time of each connect: tap to the first start sent after it, less the fixed wait. */
@@ -122,6 +147,9 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
         `${ms(median(times))} / ${ms(percentile(times, 95))}`;
       figures[`  of which the tap waiting for the main thread, median / p95 (${rate}x CPU)`] =
         `${ms(median(waits))} / ${ms(percentile(waits, 95))}`;
+      const after = afterTaken(probe);
+      figures[`  of which from the page taking the tap to tunnel.start, median / p95 (${rate}x CPU)`] =
+        `${ms(median(after))} / ${ms(percentile(after, 95))}`;
       figures[`connects measured (${rate}x CPU)`] = times.length;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

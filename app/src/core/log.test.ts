@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LogSink, log, runLogged, setLogSink } from './log';
 
 let lines: string[];
@@ -42,5 +42,37 @@ describe('log', () => {
     runLogged('[MainShell]', 'Engine stop', async () => undefined);
     await settle();
     expect(lines).toEqual([]);
+  });
+});
+
+describe("the app's own sink", () => {
+  let written: unknown[][];
+  beforeEach(() => {
+    setLogSink(previous);
+    written = [];
+    vi.spyOn(console, 'debug').mockImplementation((...args) => void written.push(args));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("writes a task's lines to the console once the task is over, in order, once each", async () => {
+    log('[Kestrane]', 'Server found');
+    log('Starting');
+    expect(written).toEqual([]);
+    await nextTask();
+    expect(written).toEqual([['[Kestrane] Server found'], ['Starting']]);
+    log('later');
+    await nextTask();
+    await nextTask();
+    expect(written).toEqual([['[Kestrane] Server found'], ['Starting'], ['later']]);
+  });
+
+  it('writes what it still holds when the page goes away', async () => {
+    log('before the reload');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(written).toEqual([['before the reload']]);
+    await nextTask();
+    expect(written).toEqual([['before the reload']]);
   });
 });

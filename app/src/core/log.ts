@@ -3,7 +3,29 @@
 
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.debug(line);
+// A console write is not free: with an inspector attached, or in a WebView that hands
+// every console line on to the platform's log, each line can cost close to a millisecond on a
+// slow phone. The lines a task logs are written together once that task is over, in
+// order, so the work that logs them (a connect on its way to the tunnel core) never
+// waits for the console. A page going away writes what is still held.
+const held: string[] = [];
+let writeQueued = false;
+
+function writeHeld(): void {
+  writeQueued = false;
+  for (const line of held.splice(0)) console.debug(line);
+}
+
+function consoleAfterTask(line: string): void {
+  held.push(line);
+  if (writeQueued) return;
+  writeQueued = true;
+  setTimeout(writeHeld, 0);
+}
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', writeHeld);
+
+let sink: LogSink = consoleAfterTask;
 
 export function setLogSink(next: LogSink): LogSink {
   const previous = sink;
