@@ -90,6 +90,38 @@ describe('AnimationController on the shared ticker', () => {
     expect(c.value).toBeCloseTo(0.2);
   });
 
+  it('runs a charge nobody follows without frames and still ends it on time', async () => {
+    const c = new AnimationController({ durationMs: 200 });
+    let runs = 0;
+    let ended = false;
+    c.runChanges.addListener(() => runs++);
+    const done = c.forward().then(() => {
+      ended = true;
+    });
+    expect(ticker.isRunning).toBe(false);
+    frame(150);
+    expect([c.isAnimating, runs]).toEqual([true, 1]);
+    // Only the clock reaching the end wakes it: it completes, tells its runs and settles.
+    frame(60);
+    await done;
+    expect([c.isAnimating, c.status, c.value, runs, ended]).toEqual([false, 'completed', 1, 2, true]);
+    expect(ticker.isRunning).toBe(false);
+  });
+
+  it('starts a new run from the value given, even over a run that is off the ticker', () => {
+    const c = new AnimationController({ durationMs: 200 });
+    void c.forward();
+    frame(100);
+    void c.forward(0);
+    expect(c.value).toBe(0);
+    frame(50);
+    expect(c.value).toBeCloseTo(0.25);
+    c.repeat();
+    frame(50);
+    void c.reverse(1);
+    expect(c.value).toBe(1);
+  });
+
   it('picks a repeat up part-way at its own speed', () => {
     const c = new AnimationController({ durationMs: 100, value: 0.25 });
     c.repeat();

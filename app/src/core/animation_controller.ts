@@ -20,10 +20,12 @@ export class AnimationController extends ChangeNotifier {
   private _runMs = 0;
   private _repeat: { reverse: boolean } | null = null;
   private _running = false;
-  // On the ticker only while someone needs the value on every frame: a repeat that
-  // nobody listens to (its consumers are compositor animations, or it is read only
-  // now and then) is worked out from the clock when read, and costs no frame.
+  // On the ticker only while someone needs the value on every frame: a run that
+  // nobody listens to (its consumers are compositor animations or a worker, or it is
+  // read only now and then) is worked out from the clock when read, and costs no
+  // frame; a run that ends is woken at its end by the clock.
   private _onTicker = false;
+  private _cancelWake: (() => void) | null = null;
   private _statusListeners = new Set<(s: AnimationStatus) => void>();
   private _done: (() => void) | null = null;
   private readonly _runs = new ChangeNotifier();
@@ -104,12 +106,15 @@ export class AnimationController extends ChangeNotifier {
   }
 
   forward(from?: number): Promise<void> {
+    // A run off the ticker is brought up to the clock first, so `from` is not overwritten by it.
+    this._catchUp();
     if (from !== undefined) this._setValue(from);
     this._repeat = null;
     return this._animateTo(1, 'forward', this.durationMs);
   }
 
   reverse(from?: number): Promise<void> {
+    this._catchUp();
     if (from !== undefined) this._setValue(from);
     this._repeat = null;
     return this._animateTo(0, 'reverse', this.reverseDurationMs ?? this.durationMs);
@@ -154,8 +159,8 @@ export class AnimationController extends ChangeNotifier {
     this._tick(nowMs);
   }
 
+  /** Starts a run from the value as it stands; callers bring a running one up to the clock first. */
   private _animateTo(target: number, status: AnimationStatus, durationMs: number): Promise<void> {
-    this._catchUp();
     this._resolve();
     this._from = this._value;
     this._to = target;
@@ -241,11 +246,12 @@ export class AnimationController extends ChangeNotifier {
   }
 
   private _needsFrames(): boolean {
-    return this._running && (this._repeat === null || this.hasListeners || this._statusListeners.size > 0);
+    return this._running && (this.hasListeners || this._statusListeners.size > 0);
   }
 
   private _syncTicker(): void {
     const wanted = this._needsFrames();
+    this._syncWake(!wanted && this._running && this._repeat === null);
     if (wanted === this._onTicker) return;
     // A run picked up by the ticker goes on from where the clock has it (once on the
     // ticker, so that the listeners it tells read the value as it is).
@@ -254,6 +260,19 @@ export class AnimationController extends ChangeNotifier {
     if (wanted) ticker.add(this._tick);
     else ticker.remove(this._tick);
     if (behind) this._advance(ticker.now());
+  }
+
+  /** Wakes a run that is off the ticker at its end, so that it ends on time. */
+  private _syncWake(wanted: boolean): void {
+    this._cancelWake?.();
+    this._cancelWake = null;
+    if (!wanted) return;
+    this._cancelWake = ticker.wakeAt(this._startMs + this._runMs, () => {
+      this._cancelWake = null;
+      this._catchUp();
+      // A clock that woke early leaves the run going: wake it again at its end.
+      if (this._running) this._syncTicker();
+    });
   }
 
   private _resolve(): void {

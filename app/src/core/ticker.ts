@@ -8,6 +8,8 @@ type FrameScheduler = {
   request(cb: (now: number) => void): number;
   cancel(handle: number): void;
   now(): number;
+  /** Runs `cb` once `ms` have passed on this clock; the result cancels it. */
+  after(ms: number, cb: () => void): () => void;
 };
 
 const browserScheduler: FrameScheduler = {
@@ -17,6 +19,10 @@ const browserScheduler: FrameScheduler = {
       : (setTimeout(() => cb(performance.now()), 16) as unknown as number),
   cancel: (h) => (typeof cancelAnimationFrame !== 'undefined' ? cancelAnimationFrame(h) : clearTimeout(h)),
   now: () => performance.now(),
+  after: (ms, cb) => {
+    const timer = setTimeout(cb, Math.max(0, ms));
+    return () => clearTimeout(timer);
+  },
 };
 
 class SharedTicker {
@@ -50,6 +56,14 @@ class SharedTicker {
       this.scheduler.cancel(this.handle);
       this.handle = null;
     }
+  }
+
+  /**
+   * Runs `cb` once the clock reaches `atMs`, without a frame loop: for what only
+   * needs to know when a run ends. The result cancels it.
+   */
+  wakeAt(atMs: number, cb: () => void): () => void {
+    return this.scheduler.after(atMs - this.scheduler.now(), cb);
   }
 
   /**

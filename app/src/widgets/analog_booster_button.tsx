@@ -267,15 +267,14 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
     load: laneOf(this._load, false),
   });
 
-  /** What the button shows in the page: its state and whether the orbit's canvas is there. */
+  /** What the button shows in the page: its state, and with a charge the orbit. */
   get _shown(): string {
-    const { charging, intensity } = this.charge;
-    return `${charging ? 'charging' : this.props.boosted ? 'charged' : 'off'}:${intensity > 0}`;
+    return this.charge.charging ? 'charging' : this.props.boosted ? 'charged' : 'off';
   }
 
   private _rendered = '';
 
-  /** Notes what the last render showed; the charge's frames render again only when that changes. */
+  /** Notes what the last render showed; the charge renders again only when that changes. */
   _didRender(): void {
     this._rendered = this._shown;
   }
@@ -284,8 +283,10 @@ export class AnalogBoosterButtonState extends ScreenState<AnalogBoosterButtonPro
     if (this._shown !== this._rendered) this.setState();
   };
 
+  // The charge's start and end are all a render needs: told by its runs, not its
+  // frames, so a charge whose orbit a worker paints asks the page for no frames.
   override initState(): void {
-    this._load.addListener(this._onLoad);
+    this._load.runChanges.addListener(this._onLoad);
   }
 
   /** After a frame without a charge the spin is no longer needed. */
@@ -336,7 +337,7 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
   );
 
   const size = skin.voSize;
-  const { charging, intensity } = state.charge;
+  const { charging } = state.charge;
   const orbit = size * 2.6;
   const orbitStyle = useMemo(() => orbitPlacement(size), [size]);
   const view = charging ? 'charging' : props.boosted ? 'charged' : 'off';
@@ -362,7 +363,7 @@ export function AnalogBoosterButton(props: AnalogBoosterButtonProps) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {intensity > 0 && (
+      {charging && (
         <BoosterOrbit
           data-testid="vo-booster-orbit"
           side={orbit}

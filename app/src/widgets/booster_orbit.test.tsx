@@ -80,6 +80,8 @@ describe('the orbit painted by a worker', () => {
     // Frames went by without a word to the worker: it works the orbit out itself.
     expect(w.messages).toHaveLength(1);
     expect(compositor.made).toEqual([]);
+    // Nor does the page run frames for the charge: its end comes from the clock.
+    expect(ticker.isRunning).toBe(false);
 
     frame(2000);
     expect(screen.getByTestId('vo-booster-button').dataset.state).toBe('charged');
