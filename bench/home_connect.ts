@@ -78,25 +78,16 @@ function inputWaits(probe: Probe): number[] {
 }
 
 /**
- * From the moment the page took each tap to its start, less the fixed wait: the flow's
- * own steps, and how late the browser ends the wait.
+ * For each tap, from `origin` (the tap itself, or when the page took it) to the first
+ * start sent after the tap, less the fixed wait: the app's own time of each connect, or
+ * the flow's own steps and how late the browser ends the wait.
  */
-function afterTaken(probe: Probe): number[] {
+function untilStart(probe: Probe, origin: (tap: number, i: number) => number): number[] {
   const times: number[] = [];
   probe.taps.forEach((tap, i) => {
     const start = probe.starts.find((s) => s >= tap);
-    if (start !== undefined) times.push(start - probe.handled[i] - TOGGLE_START_WAIT_MS);
+    if (start !== undefined) times.push(start - origin(tap, i) - TOGGLE_START_WAIT_MS);
   });
-  return times;
-}
-
-/** The app's own time of each connect: tap to the first start sent after it, less the fixed wait. */
-function ownTimes(probe: Probe): number[] {
-  const times: number[] = [];
-  for (const tap of probe.taps) {
-    const start = probe.starts.find((s) => s >= tap);
-    if (start !== undefined) times.push(start - tap - TOGGLE_START_WAIT_MS);
-  }
   return times;
 }
 
@@ -141,13 +132,13 @@ export async function benchHomeConnect(): Promise<Record<string, string | number
       });
       for (let i = 0; i < CYCLES; i++) await cycle(page);
       const probe = (await page.evaluate(() => window.__homeConnectBench))!;
-      const times = ownTimes(probe);
+      const times = untilStart(probe, (tap) => tap);
       const waits = inputWaits(probe);
       figures[`tap to tunnel.start beyond the 300 ms wait, median / p95 (${rate}x CPU)`] =
         `${ms(median(times))} / ${ms(percentile(times, 95))}`;
       figures[`  of which the tap waiting for the main thread, median / p95 (${rate}x CPU)`] =
         `${ms(median(waits))} / ${ms(percentile(waits, 95))}`;
-      const after = afterTaken(probe);
+      const after = untilStart(probe, (_tap, i) => probe.handled[i]);
       figures[`  of which from the page taking the tap to tunnel.start, median / p95 (${rate}x CPU)`] =
         `${ms(median(after))} / ${ms(percentile(after, 95))}`;
       figures[`connects measured (${rate}x CPU)`] = times.length;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Listenable } from '../core/change_notifier';
 import { logFailure } from '../core/log';
+import { useOnScreen } from '../core/use_on_screen';
 import type { OrbitMotion } from './booster_orbit_painters';
 import type { PulseMotion, WorkerMessage } from './canvas_worker_protocol';
 import { devicePixelRatio } from './device_pixel_ratio';
@@ -37,7 +38,7 @@ const canvasStyle = { position: 'absolute', left: '0', top: '0', display: 'block
  * A square canvas painted by a worker (`canvas_worker.ts`) on frames of its own. A
  * canvas can be handed over only once, so each worker gets a canvas of its own,
  * made and removed with it. The worker hears of the motion only when it changes,
- * and whether the canvas is on screen.
+ * and whether the picture is on screen.
  */
 export function WorkerCanvas(props: WorkerCanvasProps) {
   const { side, motion, scene } = props;
@@ -46,6 +47,13 @@ export function WorkerCanvas(props: WorkerCanvasProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   const onFailure = useRef(props.onFailure);
   onFailure.current = props.onFailure;
+  // Whether the picture is on screen, told to the worker of the moment.
+  const shown = useRef(true);
+  const post = useRef<(message: WorkerMessage) => void>(() => {});
+  useOnScreen(hostRef, (onScreen) => {
+    shown.current = onScreen;
+    post.current({ kind: 'shown', shown: onScreen });
+  });
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
@@ -80,21 +88,14 @@ export function WorkerCanvas(props: WorkerCanvasProps) {
     } catch (error) {
       fail(error);
     }
-    const post = (message: WorkerMessage) => worker?.postMessage(message);
-    const send = () => post({ kind: 'motion', motion: motion.read() });
+    post.current = (message) => worker?.postMessage(message);
+    if (!shown.current) post.current({ kind: 'shown', shown: false });
+    const send = () => post.current({ kind: 'motion', motion: motion.read() });
     motion.changes.addListener(send);
-    const observer =
-      typeof IntersectionObserver === 'undefined'
-        ? null
-        : new IntersectionObserver((entries) => {
-            const last = entries[entries.length - 1];
-            if (last) post({ kind: 'shown', shown: last.isIntersecting });
-          });
-    observer?.observe(canvas);
     return () => {
       ended = true;
       motion.changes.removeListener(send);
-      observer?.disconnect();
+      post.current = () => {};
       worker?.terminate();
       canvas.remove();
     };
