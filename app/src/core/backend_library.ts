@@ -14,11 +14,39 @@ export function sessionStorageKey(baseUrl: string): string {
   return `sb-${host.split('.')[0]}-auth-token`;
 }
 
-function secureStorage(store: SecureStore): SupportedStorage {
+/**
+ * The secure store under the client's storage interface, with a copy of each entry in
+ * memory. The client reads its session before every request; the copy spares each of
+ * those reads a round trip to the native side. Every write of the client's passes here,
+ * so the copy is always what the store holds; after a failed write the next read asks
+ * the store again.
+ */
+export function secureStorage(store: SecureStore): SupportedStorage {
+  const copies = new Map<string, string | null>();
+  let writes = 0;
+  const change = async (key: string, write: () => Promise<void>, after: string | null) => {
+    writes += 1;
+    copies.delete(key);
+    try {
+      await write();
+    } catch (error) {
+      copies.delete(key);
+      throw error;
+    }
+    copies.set(key, after);
+  };
   return {
-    getItem: (key) => store.read(key),
-    setItem: (key, value) => store.write(key, value),
-    removeItem: (key) => store.delete(key),
+    getItem: async (key) => {
+      const known = copies.get(key);
+      if (known !== undefined) return known;
+      const before = writes;
+      const value = await store.read(key);
+      // A write that began while this read was on its way holds the newer value.
+      if (writes === before) copies.set(key, value);
+      return value;
+    },
+    setItem: (key, value) => change(key, () => store.write(key, value), value),
+    removeItem: (key) => change(key, () => store.delete(key), null),
   };
 }
 

@@ -15,10 +15,13 @@ import {
 } from './storage_service';
 
 /** A native side with nothing but an in-memory file system. */
-function fileBridge(files: Map<string, string>): BridgeApi {
+function fileBridge(
+  files: Map<string, string>,
+  env: () => Promise<string | null> = async () => null,
+): BridgeApi {
   const key = (r: FileRef) => `${r.folder}:${r.path}`;
   const api = {
-    device: { env: async () => null },
+    device: { env },
     files: {
       exists: async (r: FileRef) => files.has(key(r)),
       readText: async (r: FileRef) => {
@@ -87,6 +90,32 @@ describe('version reconciliation at start-up', () => {
     await saveDeviceInstalledVersion(' 1.2.3 ');
     expect(await getDeviceInstalledVersion()).toBe('1.2.3');
     expect((await Preferences.getInstance()).getString('installed_app_version')).toBe('1.2.3');
+  });
+});
+
+describe('the application-data folder', () => {
+  beforeEach(() => resetStorageCachesForTesting());
+  afterEach(() => setBridge(null));
+
+  it('asks the native side for it once, and again only after a failed answer', async () => {
+    const files = new Map([['data:Kestrane/version.txt', '2.5.0']]);
+    const answers: (string | Error)[] = [new Error('host restarting'), 'C:\\Users\\a\\AppData\\Local'];
+    let asked = 0;
+    setBridge(
+      fileBridge(files, async () => {
+        asked += 1;
+        const next = answers.shift() ?? 'unexpected';
+        if (next instanceof Error) throw next;
+        return next;
+      }),
+    );
+
+    // The failed answer reads as "not set": the temporary folder, which holds no file.
+    expect(await getDeviceInstalledVersion()).toBe('1.0.0');
+    expect(await getDeviceInstalledVersion()).toBe('2.5.0');
+    expect(await getDeviceInstalledVersion()).toBe('2.5.0');
+    expect(await getLastHandledPushId()).toBe('');
+    expect(asked).toBe(2);
   });
 });
 

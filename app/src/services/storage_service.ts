@@ -22,10 +22,20 @@ const DEFAULT_VERSION = '1.0.0';
 let _cachedVersion = DEFAULT_VERSION;
 let _cachedPushId = '';
 
+// The native side's environment does not change while it runs: it is asked once per bridge.
+const appDataOf = new WeakMap<BridgeApi, Promise<string | null>>();
+
 async function kestraneFile(bridge: BridgeApi, name: string): Promise<FileRef> {
   let appData: string | null = null;
   try {
-    appData = await bridge.device.env({ name: 'LOCALAPPDATA' });
+    let asked = appDataOf.get(bridge);
+    if (!asked) {
+      asked = bridge.device.env({ name: 'LOCALAPPDATA' });
+      appDataOf.set(bridge, asked);
+      // A failed answer is not kept: the next file asks again.
+      asked.catch(() => appDataOf.delete(bridge));
+    }
+    appData = await asked;
   } catch {
     appData = null;
   }
