@@ -68,6 +68,23 @@ describe("the app's own sink", () => {
     expect(written).toEqual([['[Kestrane] Server found'], ['Starting'], ['later']]);
   });
 
+  it('waits for the page to be idle, at most half a second, where the page can say when it is', () => {
+    const idle: { run: () => void; timeout?: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void, options?: { timeout?: number }) => {
+      idle.push({ run, timeout: options?.timeout });
+      return idle.length;
+    });
+    try {
+      log('[Kestrane-Android]', 'VLESS State: CONNECTED');
+      log('second');
+      expect([written, idle.map((i) => i.timeout)]).toEqual([[], [500]]);
+      idle[0].run();
+      expect(written).toEqual([['[Kestrane-Android] VLESS State: CONNECTED'], ['second']]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('writes what it still holds when the page goes away', async () => {
     log('before the reload');
     window.dispatchEvent(new Event('pagehide'));

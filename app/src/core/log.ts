@@ -4,12 +4,15 @@
 export type LogSink = (line: string) => void;
 
 // A console write is not free: with an inspector attached, or in a WebView that hands
-// every console line on to the platform's log, each line can cost close to a millisecond on a
-// slow phone. The lines a task logs are written together once that task is over, in
-// order, so the work that logs them (a connect on its way to the tunnel core) never
-// waits for the console. A page going away writes what is still held.
+// every console line on to the platform's log, each line can cost a millisecond or more on
+// a slow phone. The lines are held and written together, in order, once the page is idle
+// (at most half a second later), so neither the work that logs them (a connect on its way
+// to the tunnel core) nor the frame it runs in waits for the console. Without idle
+// callbacks they are written once the task is over. A page going away writes what is
+// still held.
 const held: string[] = [];
 let writeQueued = false;
+const IDLE_WRITE_WITHIN_MS = 500;
 
 function writeHeld(): void {
   writeQueued = false;
@@ -20,7 +23,9 @@ function consoleAfterTask(line: string): void {
   held.push(line);
   if (writeQueued) return;
   writeQueued = true;
-  setTimeout(writeHeld, 0);
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(writeHeld, { timeout: IDLE_WRITE_WITHIN_MS });
+  else setTimeout(writeHeld, 0);
 }
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', writeHeld);
