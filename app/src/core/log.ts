@@ -19,7 +19,7 @@ function writeHeld(): void {
   for (const line of held.splice(0)) console.debug(line);
 }
 
-function consoleAfterTask(line: string): void {
+function consoleWhenIdle(line: string): void {
   held.push(line);
   if (writeQueued) return;
   writeQueued = true;
@@ -30,7 +30,7 @@ function consoleAfterTask(line: string): void {
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', writeHeld);
 
-let sink: LogSink = consoleAfterTask;
+let sink: LogSink = consoleWhenIdle;
 
 export function setLogSink(next: LogSink): LogSink {
   const previous = sink;
